@@ -1,0 +1,75 @@
+#!/usr/bin/env node
+// First-run setup, dependency-free so it works straight after `git clone`:
+// installs the npm packages from the lock file when they are missing or stale,
+// and makes sure a Chromium is available for the desktop host and the browser tests.
+import { existsSync, statSync, accessSync, constants } from 'node:fs';
+import { execFileSync, spawnSync } from 'node:child_process';
+import { delimiter, join, dirname } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const lock = join(root, 'package-lock.json');
+const installed = join(root, 'node_modules', '.package-lock.json');
+
+function log(message) {
+  console.log(`[setup] ${message}`);
+}
+
+function dependenciesStale() {
+  if (!existsSync(installed)) return true;
+  return statSync(installed).mtimeMs < statSync(lock).mtimeMs;
+}
+
+function isExecutable(file) {
+  try {
+    accessSync(file, constants.X_OK);
+    return statSync(file).isFile();
+  } catch {
+    return false;
+  }
+}
+
+export function findChromium(env = process.env) {
+  if (env.KELMAR_CHROMIUM) return isExecutable(env.KELMAR_CHROMIUM) ? env.KELMAR_CHROMIUM : null;
+  for (const dir of (env.PATH ?? '').split(delimiter)) {
+    if (!dir) continue;
+    for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+      const candidate = join(dir, name);
+      if (isExecutable(candidate)) return candidate;
+    }
+  }
+  return null;
+}
+
+function main() {
+  if (dependenciesStale()) {
+    log('installing npm packages from the lock file (npm ci)…');
+    const result = spawnSync('npm', ['ci', '--no-audit', '--no-fund'], { cwd: root, stdio: 'inherit', shell: process.platform === 'win32' });
+    if (result.status !== 0) {
+      console.error('[setup] npm ci failed; see the output above.');
+      process.exit(result.status ?? 1);
+    }
+  }
+
+  if (process.env.KELMAR_CHROMIUM && !findChromium()) {
+    console.error(`[setup] KELMAR_CHROMIUM is set to "${process.env.KELMAR_CHROMIUM}", which is not an executable file.`);
+    process.exit(1);
+  }
+  if (!findChromium()) {
+    const isRoot = typeof process.getuid === 'function' && process.getuid() === 0;
+    if (process.platform === 'linux' && isRoot && existsSync('/usr/bin/apt-get')) {
+      log('Chromium not found: installing Debian packages chromium and xvfb…');
+      execFileSync('apt-get', ['update', '-qq'], { stdio: 'inherit' });
+      execFileSync('apt-get', ['install', '-y', '-qq', 'chromium', 'xvfb'], { stdio: 'inherit', env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' } });
+    }
+    if (!findChromium()) {
+      console.error(
+        '[setup] Chromium was not found on PATH. Install it (Debian: `sudo apt-get install chromium xvfb`)\n' +
+          '        or point KELMAR_CHROMIUM at a Chromium or Chrome executable.',
+      );
+      process.exit(1);
+    }
+  }
+}
+
+if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) main();
