@@ -1,0 +1,12 @@
+// Limits and timers of sending and of the timeline, named once.
+export const DRAFT_TEXT_LIMIT = 2000;
+export const REPLY_BAR_PREVIEW = 90;
+export const OFFLINE_QUEUE_LIMIT = 100;
+export const TIMELINE_LIMIT = 300;
+export const MENTION_LIMIT = 6;
+/** A typing mark lives this long after the last change of the draft. */
+export const TYPING_MS = 2400;
+/** Rows drawn above and below the visible part of the message list. */
+export const VIRTUAL_OVERSCAN_PX = 600;
+/** Height assumed for a row that has not been measured yet. */
+export const ESTIMATED_ROW_PX = 72;

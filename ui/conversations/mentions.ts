@@ -1,0 +1,33 @@
+// Mention suggestions of the composer: a trailing "@query" offers matching members of the conversation.
+import { MENTION_LIMIT } from './limits';
+import { turkishLower } from './text';
+
+export interface MentionCandidate {
+  uid: string;
+  username: string;
+  displayName: string;
+  photoURL?: string;
+}
+
+const TRAILING_MENTION = /(^|\s)@([^\s@]*)$/;
+
+/** The text after a final "@" that starts the text or follows whitespace; null when the text does not end so. */
+export function mentionQuery(text: string): string | null {
+  const m = TRAILING_MENTION.exec(text);
+  return m ? m[2] : null;
+}
+
+/** At most six candidates, never the user, whose "{username} {displayName}" contains the query (Turkish case rules). */
+export function mentionMatches(candidates: readonly MentionCandidate[], query: string, myUid: string): MentionCandidate[] {
+  const q = turkishLower(query);
+  return candidates
+    .filter((c) => c.uid !== myUid && turkishLower(`${c.username} ${c.displayName}`).includes(q))
+    .slice(0, MENTION_LIMIT);
+}
+
+/** Replaces the trailing "@query" by "@{username} "; the whitespace before it stays. */
+export function applyMention(text: string, username: string): string {
+  const m = TRAILING_MENTION.exec(text);
+  if (!m) return text;
+  return `${text.slice(0, m.index + m[1].length)}@${username} `;
+}

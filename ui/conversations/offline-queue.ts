@@ -1,0 +1,64 @@
+// The stored offline queue: messages written while the page had no connection, oldest first.
+import { isConversationPath, isQueueableMessageId, type ChatMessage, type QueuedMessage } from '../data/conversations';
+import { OFFLINE_QUEUE_LIMIT } from './limits';
+
+/** The local preference store (localStorage in the page). */
+export interface KeyValueStore {
+  getItem(key: string): string | null;
+  setItem(key: string, value: string): void;
+  removeItem(key: string): void;
+}
+
+export const QUEUE_FULL_TEXT = 'Çevrimdışı mesaj kuyruğu dolu. İnternet bağlantısı gelince önce kuyruğu gönder.';
+
+export const offlineQueueKey = (uid: string): string => `vesk.offlineMessages.${uid}`;
+
+const isObj = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
+
+/** The valid entries of the user's queue, in order. Anything malformed, or of another account, is left out. */
+export function readOfflineQueue(store: KeyValueStore, uid: string): QueuedMessage[] {
+  let parsed: unknown;
+  try {
+    const raw = store.getItem(offlineQueueKey(uid));
+    parsed = raw === null ? [] : JSON.parse(raw);
+  } catch {
+    return [];
+  }
+  if (!Array.isArray(parsed)) return [];
+  const out: QueuedMessage[] = [];
+  for (const e of parsed) {
+    if (!isObj(e) || !isQueueableMessageId(e.id) || !isConversationPath(e.path)) continue;
+    if (!isObj(e.message) || e.message.uid !== uid) continue;
+    out.push({ id: e.id, path: e.path, message: e.message as unknown as ChatMessage });
+  }
+  return out;
+}
+
+export function writeOfflineQueue(store: KeyValueStore, uid: string, entries: QueuedMessage[]): void {
+  store.setItem(offlineQueueKey(uid), JSON.stringify(entries));
+}
+
+/** Appends one entry; throws the queue-full text when 100 valid entries are already stored. */
+export function enqueueOfflineMessage(store: KeyValueStore, uid: string, path: string, id: string, message: ChatMessage): void {
+  const entries = readOfflineQueue(store, uid);
+  if (entries.length >= OFFLINE_QUEUE_LIMIT) throw new Error(QUEUE_FULL_TEXT);
+  entries.push({ id, path, message });
+  writeOfflineQueue(store, uid, entries);
+}
+
+/** Removes every entry with this id; a failing store is ignored (the entry is then sent again, and refused as a duplicate). */
+export function dropQueuedMessage(store: KeyValueStore, uid: string, id: string): void {
+  try {
+    writeOfflineQueue(store, uid, readOfflineQueue(store, uid).filter((e) => e.id !== id));
+  } catch {}
+}
+
+export function memoryStore(initial: Record<string, string> = {}): KeyValueStore & { data: Map<string, string> } {
+  const data = new Map(Object.entries(initial));
+  return {
+    data,
+    getItem: (k) => data.get(k) ?? null,
+    setItem: (k, v) => void data.set(k, v),
+    removeItem: (k) => void data.delete(k),
+  };
+}

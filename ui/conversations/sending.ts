@@ -1,0 +1,548 @@
+// The road of a typed message into the database: drafts per conversation, the optimistic pending entry,
+// the failed state and retry, and the stored offline queue. Effects (database, connectivity, storage,
+// clock, toast, tone) are injected so the behaviour runs the same under a fake clock in tests.
+import {
+  DELETED_MESSAGE_TEXT,
+  MESSAGE_TEXT_LIMIT,
+  REPLY_TEXT_LIMIT,
+  directConversationPath,
+  groupMessagesPath,
+  messagePath,
+  storedRecord,
+  type ChatMessage,
+  type PendingMessage,
+} from '../data/conversations';
+import { DRAFT_TEXT_LIMIT } from './limits';
+import { applyMention, mentionMatches, mentionQuery, type MentionCandidate } from './mentions';
+import {
+  dropQueuedMessage,
+  enqueueOfflineMessage,
+  readOfflineQueue,
+  type KeyValueStore,
+} from './offline-queue';
+
+export const NO_CONVERSATION_TEXT = 'Önce bir sohbet seç.';
+export const NO_MESSAGE_ID_TEXT = 'Mesaj kimliği oluşturulamadı.';
+export const SEND_FAILED_TEXT = 'Mesaj gönderilemedi. Mesaj soluk görünür; tekrar deneyebilirsin.';
+export const SEND_FAILED_DRAFT_KEPT_TEXT = 'Mesaj gönderilemedi. Taslağın bu cihazda saklandı.';
+export const RETRY_FAILED_TEXT = 'Mesaj gönderilemedi. Tekrar deneyebilirsin.';
+export const QUEUED_TEXT = 'İnternet yok. Mesaj kuyruğa alındı; bağlantı gelince gönderilecek.';
+export const FLUSH_DEFERRED_LOG = 'Çevrimdışı mesaj gönderimi ertelendi:';
+export const DRAFT_STORE_FAILED_LOG = 'Taslak yerel olarak saklanamadı:';
+export const EDIT_FAILED_TEXT = 'Mesaj düzenlenemedi.';
+export const DELETE_FAILED_TEXT = 'Mesaj silinemedi.';
+export const REACTION_FAILED_TEXT = 'Tepki eklenemedi. Firebase reactions kurallarını güncelle.';
+export const PIN_FAILED_TEXT = 'Mesaj sabitlenemedi.';
+export const flushedText = (count: number): string => `${count} çevrimdışı mesaj gönderildi.`;
+
+/** The database writes sending needs. */
+export interface MessageDatabase {
+  /** A push key under the path, generated locally; null when none results. */
+  newKey(path: string): string | null;
+  set(path: string, value: unknown): Promise<void>;
+  update(path: string, patch: Record<string, unknown>): Promise<void>;
+}
+
+/** Whether a write can reach the database now: the page is online and the database connection is up. */
+export interface Connectivity {
+  canWrite(): boolean;
+}
+
+export interface SenderProfile {
+  uid: string;
+  displayName: string;
+  username: string;
+  photoURL?: string;
+}
+
+export type OpenConversation =
+  | { kind: 'dm'; peerUid: string; name: string; peer?: MentionCandidate }
+  | { kind: 'group'; groupId: string; name: string; members: MentionCandidate[] };
+
+export interface GifChoice {
+  label: string;
+  url: string;
+}
+
+export interface SendingEffects {
+  db: MessageDatabase;
+  connectivity: Connectivity;
+  store: KeyValueStore;
+  now(): number;
+  notice(text: string): void;
+  /** The "send" tone; a no-op until the tones exist. */
+  playTone?(tone: 'send'): void;
+  debug?(message: string, error?: unknown): void;
+  /** Sends the pending attachment with a caption; resolves true on success. */
+  sendAttachment?(file: unknown, caption: string): Promise<boolean>;
+  /** Every change of the composer text, for the typing mark. */
+  onComposerText?(conversation: OpenConversation, text: string): void;
+}
+
+export interface EditTarget {
+  message: ChatMessage & { id: string };
+  /** The conversation that holds the message: an edit writes only there. */
+  path: string;
+}
+
+export interface SendingState {
+  pending: PendingMessage[];
+  draft: string;
+  replyTo: (ChatMessage & { id: string }) | null;
+  editTarget: EditTarget | null;
+  attachment: unknown | null;
+  mentionQuery: string | null;
+  mentions: MentionCandidate[];
+  emojiOpen: boolean;
+  gifOpen: boolean;
+}
+
+export function conversationPathOf(me: string, c: OpenConversation): string {
+  return c.kind === 'dm' ? directConversationPath(me, c.peerUid) : groupMessagesPath(c.groupId);
+}
+
+export function draftKey(uid: string, c: OpenConversation): string {
+  return c.kind === 'dm' ? `vesk.draft.${uid}.dm.${c.peerUid}` : `vesk.draft.${uid}.group.${c.groupId}`;
+}
+
+function errorText(error: unknown): string {
+  if (error instanceof Error && error.message) return error.message;
+  if (typeof error === 'string' && error) return error;
+  return '';
+}
+
+function isRefusal(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === 'string' && code.toUpperCase() === 'PERMISSION_DENIED';
+}
+
+const isPending = (m: ChatMessage): m is PendingMessage => 'deliveryStatus' in m && 'pendingPath' in m;
+
+export class SendingManager {
+  private state: SendingState = {
+    pending: [],
+    draft: '',
+    replyTo: null,
+    editTarget: null,
+    attachment: null,
+    mentionQuery: null,
+    mentions: [],
+    emojiOpen: false,
+    gifOpen: false,
+  };
+  private listeners = new Set<() => void>();
+  private user: SenderProfile | null = null;
+  private profileLoaded = false;
+  private conversation: OpenConversation | null = null;
+  /** Ids whose write has been issued and not yet settled: the SDK shows them before the server confirms. */
+  private inFlight = new Set<string>();
+  /** The ids the open conversation's subscription delivered last, per path. */
+  private delivered = new Map<string, Set<string>>();
+  private flushing = false;
+
+  constructor(private readonly fx: SendingEffects) {}
+
+  // ----- store protocol for useSyncExternalStore -----
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+  getState = (): SendingState => this.state;
+  private patch(p: Partial<SendingState>): void {
+    this.state = { ...this.state, ...p };
+    for (const l of [...this.listeners]) l();
+  }
+
+  get openConversation(): OpenConversation | null {
+    return this.conversation;
+  }
+  get openPath(): string | null {
+    return this.user && this.conversation ? conversationPathOf(this.user.uid, this.conversation) : null;
+  }
+
+  /** The signed-in user and whether the own record is loaded; null at sign-out. */
+  setSession(user: SenderProfile | null, profileLoaded = user !== null): void {
+    const changed = this.user?.uid !== user?.uid;
+    this.user = user;
+    this.profileLoaded = profileLoaded;
+    if (changed) {
+      this.inFlight.clear();
+      this.patch({ pending: [], replyTo: null, editTarget: null, attachment: null });
+      this.loadDraft();
+      this.showQueued();
+    }
+  }
+
+  /** Opens a conversation (or none): loads its draft and shows its queued messages as pending. */
+  openConversationWith(c: OpenConversation | null): void {
+    const before = this.conversation;
+    this.conversation = c;
+    const same =
+      before && c && before.kind === c.kind &&
+      (c.kind === 'dm' ? before.kind === 'dm' && before.peerUid === c.peerUid : before.kind === 'group' && before.groupId === c.groupId);
+    if (same) {
+      this.conversation = c; // fresher names or members
+      this.recomputeMentions(this.state.draft);
+      return;
+    }
+    // An edit or reply belongs to the conversation it was started in.
+    this.patch({ editTarget: null, replyTo: null, emojiOpen: false, gifOpen: false });
+    this.loadDraft();
+    this.showQueued();
+  }
+
+  private loadDraft(): void {
+    let text = '';
+    if (this.user && this.conversation) {
+      try {
+        text = this.fx.store.getItem(draftKey(this.user.uid, this.conversation)) ?? '';
+      } catch {
+        text = '';
+      }
+    }
+    this.patch({ draft: text });
+    this.recomputeMentions(text);
+    if (this.conversation) this.fx.onComposerText?.(this.conversation, text);
+  }
+
+  private showQueued(): void {
+    const path = this.openPath;
+    if (!this.user || !path) return;
+    const have = new Set(this.state.pending.map((p) => p.id));
+    const add: PendingMessage[] = [];
+    for (const q of readOfflineQueue(this.fx.store, this.user.uid)) {
+      if (q.path !== path || have.has(q.id)) continue;
+      have.add(q.id);
+      add.push({ ...q.message, id: q.id, pendingPath: path, deliveryStatus: 'pending' });
+    }
+    if (add.length) this.patch({ pending: [...this.state.pending, ...add] });
+  }
+
+  // ----- composer -----
+  setDraft = (next: string | ((current: string) => string)): void => {
+    const raw = typeof next === 'function' ? next(this.state.draft) : next;
+    const text = raw.slice(0, DRAFT_TEXT_LIMIT);
+    this.patch({ draft: text });
+    this.recomputeMentions(text);
+    if (this.user && this.conversation) {
+      const key = draftKey(this.user.uid, this.conversation);
+      try {
+        if (text === '') this.fx.store.removeItem(key);
+        else this.fx.store.setItem(key, text);
+      } catch (error) {
+        this.fx.debug?.(DRAFT_STORE_FAILED_LOG, error);
+      }
+      this.fx.onComposerText?.(this.conversation, text);
+    }
+  };
+
+  private recomputeMentions(text: string): void {
+    const q = mentionQuery(text);
+    const c = this.conversation;
+    const candidates = !c ? [] : c.kind === 'group' ? c.members : c.peer ? [c.peer] : [];
+    const mentions = q === null || !this.user ? [] : mentionMatches(candidates, q, this.user.uid);
+    if (q !== this.state.mentionQuery || mentions.length !== this.state.mentions.length || mentions.some((m, i) => m !== this.state.mentions[i])) {
+      this.patch({ mentionQuery: q, mentions });
+    }
+  }
+
+  chooseMention(candidate: MentionCandidate): void {
+    this.setDraft(applyMention(this.state.draft, candidate.username));
+    this.patch({ mentionQuery: null, mentions: [] });
+  }
+
+  /** Escape in the composer. */
+  closePopups(): void {
+    this.patch({ emojiOpen: false, gifOpen: false, mentionQuery: null, mentions: [] });
+  }
+  toggleEmoji(): void {
+    this.patch({ emojiOpen: !this.state.emojiOpen, gifOpen: false });
+  }
+  toggleGif(): void {
+    this.patch({ gifOpen: !this.state.gifOpen, emojiOpen: false });
+  }
+  closePickers(): void {
+    this.patch({ emojiOpen: false, gifOpen: false });
+  }
+  setAttachment(file: unknown | null): void {
+    this.patch({ attachment: file });
+  }
+  setReplyTarget(message: (ChatMessage & { id: string }) | null): void {
+    this.patch({ replyTo: message });
+  }
+  /** "Düzenle": the message's text becomes the composer text and the stored draft. */
+  startEdit(message: ChatMessage & { id: string }): void {
+    const path = this.openPath;
+    if (!this.user || !path || message.uid !== this.user.uid || message.deleted || isPending(message)) return;
+    this.patch({ editTarget: { message: { ...storedRecord(message), id: message.id }, path } });
+    this.setDraft(message.text);
+  }
+  /** The edit bar's close button. */
+  cancelEdit(): void {
+    this.patch({ editTarget: null });
+    this.setDraft('');
+  }
+
+  // ----- sending -----
+  sendMessage = async (event?: { preventDefault(): void }, gif?: GifChoice): Promise<void> => {
+    event?.preventDefault();
+    const user = this.user;
+    const conversation = this.conversation;
+    if (!user || !this.profileLoaded || !conversation) {
+      if (!conversation) this.fx.notice(NO_CONVERSATION_TEXT);
+      return;
+    }
+    const text = gif ? gif.label : this.state.draft.trim();
+    if (!text && !this.state.attachment) return;
+
+    if (this.state.editTarget) {
+      if (text) await this.editMessage(this.state.editTarget.message, text);
+      return;
+    }
+
+    if (this.state.attachment) {
+      const ok = (await this.fx.sendAttachment?.(this.state.attachment, text)) ?? false;
+      if (ok) {
+        this.patch({ attachment: null, replyTo: null, emojiOpen: false, gifOpen: false });
+        this.setDraft('');
+        this.fx.playTone?.('send');
+      }
+      return;
+    }
+
+    let pendingAdded: string | null = null;
+    try {
+      const record: ChatMessage = {
+        uid: user.uid,
+        displayName: user.displayName,
+        username: user.username,
+        photoURL: user.photoURL ?? '',
+        text: text.slice(0, MESSAGE_TEXT_LIMIT),
+        kind: gif ? 'gif' : 'text',
+        createdAt: this.fx.now(),
+      };
+      if (gif) record.mediaUrl = gif.url;
+      const reply = this.state.replyTo;
+      if (reply) record.replyTo = { id: reply.id, displayName: reply.displayName, text: reply.text.slice(0, REPLY_TEXT_LIMIT) };
+
+      const path = conversationPathOf(user.uid, conversation);
+      const id = this.fx.db.newKey(path);
+      if (!id) {
+        this.fx.notice(NO_MESSAGE_ID_TEXT);
+        return;
+      }
+
+      const entry: PendingMessage = { ...record, id, pendingPath: path, deliveryStatus: 'pending' };
+      this.patch({
+        pending: [...this.state.pending.filter((p) => p.id !== id), entry],
+        replyTo: null,
+        emojiOpen: false,
+        gifOpen: false,
+      });
+      pendingAdded = id;
+      this.setDraft('');
+
+      if (this.fx.connectivity.canWrite()) {
+        const ok = await this.write(path, id, record);
+        if (!ok.written) {
+          if (ok.refusedButStored) return;
+          this.markFailed(id);
+          this.fx.notice(errorText(ok.error) || SEND_FAILED_TEXT);
+          return;
+        }
+      } else {
+        try {
+          enqueueOfflineMessage(this.fx.store, user.uid, path, id, record);
+        } catch (error) {
+          this.removePending(id);
+          this.fx.notice(errorText(error) || SEND_FAILED_DRAFT_KEPT_TEXT);
+          return;
+        }
+        this.fx.notice(QUEUED_TEXT);
+      }
+      this.fx.playTone?.('send');
+    } catch (error) {
+      if (pendingAdded) this.markFailed(pendingAdded);
+      this.fx.notice(errorText(error) || SEND_FAILED_DRAFT_KEPT_TEXT);
+    }
+  };
+
+  /** Sends a failed entry again under the same id. */
+  retryMessage = async (entry: PendingMessage): Promise<void> => {
+    const user = this.user;
+    if (!user || !entry.pendingPath || entry.uid !== user.uid) return;
+    this.setStatus(entry.id, 'pending', entry);
+    const record = storedRecord(entry);
+    if (!this.fx.connectivity.canWrite()) {
+      try {
+        enqueueOfflineMessage(this.fx.store, user.uid, entry.pendingPath, entry.id, record);
+      } catch (error) {
+        this.markFailed(entry.id);
+        this.fx.notice(errorText(error) || RETRY_FAILED_TEXT);
+      }
+      return;
+    }
+    const result = await this.write(entry.pendingPath, entry.id, record);
+    if (!result.written && !result.refusedButStored) {
+      this.markFailed(entry.id);
+      this.fx.notice(errorText(result.error) || RETRY_FAILED_TEXT);
+    }
+  };
+
+  /** Writes queued messages in order until done or offline. A refused entry turns failed and the rest go on. */
+  flushOfflineQueue = async (): Promise<void> => {
+    const user = this.user;
+    if (!user || this.flushing || !this.fx.connectivity.canWrite()) return;
+    this.flushing = true;
+    let count = 0;
+    try {
+      for (const q of readOfflineQueue(this.fx.store, user.uid)) {
+        if (this.user?.uid !== user.uid || !this.fx.connectivity.canWrite()) break;
+        const result = await this.write(q.path, q.id, q.message);
+        if (result.written) {
+          dropQueuedMessage(this.fx.store, user.uid, q.id);
+          count += 1;
+          continue;
+        }
+        if (result.refusedButStored) {
+          dropQueuedMessage(this.fx.store, user.uid, q.id);
+          continue;
+        }
+        if (isRefusal(result.error)) {
+          // Refused for good (for example the conversation is no longer open to the user): keep it visible
+          // and retryable instead of holding back every later message.
+          dropQueuedMessage(this.fx.store, user.uid, q.id);
+          this.setStatus(q.id, 'failed', { ...q.message, id: q.id, pendingPath: q.path, deliveryStatus: 'failed' });
+          continue;
+        }
+        this.fx.debug?.(FLUSH_DEFERRED_LOG, result.error);
+        break;
+      }
+    } finally {
+      this.flushing = false;
+    }
+    if (count > 0) this.fx.notice(flushedText(count));
+  };
+
+  get isFlushing(): boolean {
+    return this.flushing;
+  }
+
+  /**
+   * One set of a message record. Settles as written, refused-but-stored (the record already exists, so
+   * the server turned down an overwrite) or failed.
+   */
+  private async write(path: string, id: string, record: ChatMessage): Promise<{ written: boolean; refusedButStored?: boolean; error?: unknown }> {
+    this.inFlight.add(id);
+    try {
+      await this.fx.db.set(messagePath(path, id), storedRecord(record));
+      return { written: true };
+    } catch (error) {
+      // The SDK has reverted its local copy before it reports the refusal: what is delivered now is the server's.
+      const stored = this.delivered.get(path)?.has(id) ?? false;
+      return { written: false, refusedButStored: stored && isRefusal(error), error };
+    } finally {
+      this.inFlight.delete(id);
+      this.sweep(path);
+    }
+  }
+
+  // ----- delivery -----
+  /** The open conversation's subscription delivered these ids. */
+  deliveredIds(path: string, ids: Iterable<string>): void {
+    this.delivered.set(path, new Set(ids));
+    this.sweep(path);
+  }
+  /** The subscription of a path ended. */
+  subscriptionClosed(path: string): void {
+    this.delivered.delete(path);
+  }
+
+  /** A pending entry leaves once its id is delivered and no write of it is waiting for the server. */
+  private sweep(path: string): void {
+    const ids = this.delivered.get(path);
+    if (!ids) return;
+    const keep = this.state.pending.filter((p) => p.pendingPath !== path || !ids.has(p.id) || this.inFlight.has(p.id));
+    if (keep.length !== this.state.pending.length) this.patch({ pending: keep });
+  }
+
+  private removePending(id: string): void {
+    this.patch({ pending: this.state.pending.filter((p) => p.id !== id) });
+  }
+  private setStatus(id: string, status: PendingMessage['deliveryStatus'], fallback?: PendingMessage): void {
+    const found = this.state.pending.some((p) => p.id === id);
+    const pending = found
+      ? this.state.pending.map((p) => (p.id === id ? { ...p, deliveryStatus: status } : p))
+      : fallback
+        ? [...this.state.pending, { ...fallback, deliveryStatus: status }]
+        : this.state.pending;
+    this.patch({ pending });
+  }
+  private markFailed(id: string): void {
+    this.setStatus(id, 'failed');
+  }
+
+  // ----- message actions -----
+  /** Writes an edit of an own message, only in the conversation that holds it. */
+  editMessage = async (message: ChatMessage & { id: string }, text: string): Promise<void> => {
+    const user = this.user;
+    const target = this.state.editTarget?.message.id === message.id ? this.state.editTarget : null;
+    const path = target?.path ?? this.openPath;
+    const trimmed = text.trim();
+    if (!user || !path || !this.conversation || message.uid !== user.uid || !trimmed) return;
+    try {
+      await this.fx.db.update(messagePath(path, message.id), {
+        text: trimmed.slice(0, MESSAGE_TEXT_LIMIT),
+        kind: 'text',
+        mediaUrl: null,
+        editedAt: this.fx.now(),
+      });
+      this.patch({ editTarget: null });
+      this.setDraft('');
+    } catch {
+      this.fx.notice(EDIT_FAILED_TEXT);
+    }
+  };
+
+  deleteMessage = async (message: ChatMessage & { id: string }): Promise<void> => {
+    const user = this.user;
+    const path = this.openPath;
+    if (!user || !path || message.uid !== user.uid || isPending(message)) return;
+    try {
+      await this.fx.db.update(messagePath(path, message.id), {
+        text: DELETED_MESSAGE_TEXT,
+        kind: 'text',
+        mediaUrl: null,
+        deleted: true,
+        editedAt: this.fx.now(),
+      });
+    } catch {
+      this.fx.notice(DELETE_FAILED_TEXT);
+    }
+  };
+
+  /** Adds or withdraws the user's reaction. An entry not yet stored is left alone, so no partial record appears. */
+  toggleReaction = async (message: ChatMessage & { id: string }, emoji: string): Promise<void> => {
+    const user = this.user;
+    const path = this.openPath;
+    if (!user || !path || isPending(message)) return;
+    const on = message.reactions?.[emoji]?.[user.uid] === true;
+    try {
+      await this.fx.db.set(`${messagePath(path, message.id)}/reactions/${emoji}/${user.uid}`, on ? null : true);
+    } catch {
+      this.fx.notice(REACTION_FAILED_TEXT);
+    }
+  };
+
+  togglePin = async (message: ChatMessage & { id: string }): Promise<void> => {
+    const user = this.user;
+    const path = this.openPath;
+    if (!user || !path || isPending(message)) return;
+    const on = message.pinnedBy?.[user.uid] === true;
+    try {
+      await this.fx.db.set(`${messagePath(path, message.id)}/pinnedBy/${user.uid}`, on ? null : true);
+    } catch {
+      this.fx.notice(PIN_FAILED_TEXT);
+    }
+  };
+}

@@ -1,0 +1,340 @@
+// Conversation records of the realtime database: direct and group messages, group meta, the per-user
+// group index, invitations, join requests and typing marks. The tree is shared with every peer and with
+// the companion service, so readers are tolerant: a missing or mistyped field takes its fallback and a
+// record is never rejected.
+
+export type MessageKind = 'text' | 'gif' | 'image' | 'file' | 'poll' | 'game';
+export const MESSAGE_KINDS: readonly MessageKind[] = ['text', 'gif', 'image', 'file', 'poll', 'game'];
+
+export type GameType = 'rps' | 'dice' | 'connect4';
+
+export interface ReplyRef {
+  id: string;
+  displayName: string;
+  text: string;
+}
+
+export interface ConnectFourState {
+  board: string;
+  playerOneUid: string;
+  playerTwoUid: string;
+  turnUid: string;
+  status: 'playing' | 'won' | 'draw';
+  winnerUid?: string;
+}
+
+export interface ChatMessage {
+  /** The record's key; never written. */
+  id?: string;
+  uid: string;
+  displayName: string;
+  username: string;
+  photoURL: string;
+  text: string;
+  kind: MessageKind;
+  createdAt: number;
+  mediaUrl?: string;
+  fileName?: string;
+  fileSize?: number;
+  replyTo?: ReplyRef;
+  editedAt?: number;
+  deleted?: boolean;
+  deletedReason?: string;
+  reactions?: Record<string, Record<string, true>>;
+  pinnedBy?: Record<string, boolean>;
+  pollQuestion?: string;
+  pollOptions?: Record<string, string>;
+  pollVotes?: Record<string, string>;
+  gameType?: GameType;
+  targetUid?: string;
+  gameChoices?: Record<string, string>;
+  gameState?: ConnectFourState;
+}
+
+export type DeliveryStatus = 'pending' | 'failed';
+
+/** A message being sent: held in memory only. */
+export interface PendingMessage extends ChatMessage {
+  id: string;
+  pendingPath: string;
+  deliveryStatus: DeliveryStatus;
+}
+
+/** An entry of the stored offline queue. */
+export interface QueuedMessage {
+  id: string;
+  path: string;
+  message: ChatMessage;
+}
+
+export interface GroupMeta {
+  id?: string;
+  name: string;
+  members: Record<string, true>;
+  admins: Record<string, true>;
+  ownerUid: string;
+  callLocked: boolean;
+  photoURL: string;
+  photoAssetId?: string;
+}
+
+export interface GroupInvite {
+  code: string;
+  groupId: string;
+  createdBy: string;
+  createdAt: number;
+  expiresAt: number;
+}
+
+export interface GroupJoinRequest {
+  uid: string;
+  username: string;
+  displayName: string;
+  photoURL: string;
+  inviteCode: string;
+  requestedAt: number;
+}
+
+export interface TypingEntry {
+  at: number;
+}
+
+export const MESSAGE_TEXT_LIMIT = 2000;
+export const REPLY_TEXT_LIMIT = 160;
+export const FILE_NAME_LIMIT = 180;
+export const GROUP_NAME_LIMIT = 48;
+export const GROUP_MEMBER_LIMIT = 10;
+export const INVITE_LIFETIME_MS = 10080 * 60 * 1000;
+export const DELETED_MESSAGE_TEXT = 'Bu mesaj silindi.';
+
+// Texts shown once when the database refuses a subscription of this family.
+export const MESSAGES_REFUSED_TEXT = 'Mesajlar açılamadı. Firebase mesaj ve grup kurallarını kontrol et.';
+export const GROUPS_REFUSED_TEXT = 'Grup mesajları açılamadı. Firebase grup kurallarını yayımla.';
+export const JOIN_REQUESTS_REFUSED_TEXT = 'Grup katılma istekleri açılamadı. Firebase kurallarını güncelle.';
+
+// ---------- paths ----------
+
+/** The two uids in ascending ordinal (code unit) order; both users of a pair compute the same result. */
+export function sortedPair(a: string, b: string): [string, string] {
+  return a < b ? [a, b] : [b, a];
+}
+
+export function directConversationPath(a: string, b: string): string {
+  const [low, high] = sortedPair(a, b);
+  return `directMessages/${low}/${high}`;
+}
+
+export function groupMessagesPath(groupId: string): string {
+  return `groupDMs/${groupId}/messages`;
+}
+
+export function typingPairPath(a: string, b: string): string {
+  const [low, high] = sortedPair(a, b);
+  return `typing/${low}/${high}`;
+}
+
+export function typingEntryPath(me: string, peer: string): string {
+  return `${typingPairPath(me, peer)}/${me}`;
+}
+
+export const groupMetaPath = (groupId: string): string => `groupDMs/${groupId}/meta`;
+export const userGroupsPath = (uid: string): string => `userGroupDMs/${uid}`;
+export const groupInvitePath = (code: string): string => `groupDMInvites/${code}`;
+export const joinRequestsPath = (groupId: string): string => `groupDMJoinRequests/${groupId}`;
+export const joinRequestPath = (groupId: string, uid: string): string => `groupDMJoinRequests/${groupId}/${uid}`;
+export const messagePath = (conversationPath: string, messageId: string): string => `${conversationPath}/${messageId}`;
+
+const KEY_SAFE = /^[A-Za-z0-9_-]+$/;
+const MESSAGE_ID = /^[A-Za-z0-9_-]{16,32}$/;
+
+/** A message id acceptable to the offline queue (push keys satisfy it). */
+export function isQueueableMessageId(id: unknown): id is string {
+  return typeof id === 'string' && MESSAGE_ID.test(id);
+}
+
+/** `directMessages/{a}/{b}` or `groupDMs/{groupId}/messages`, every segment key-safe. */
+export function isConversationPath(path: unknown): path is string {
+  if (typeof path !== 'string') return false;
+  const parts = path.split('/');
+  if (parts.length === 3 && parts[0] === 'directMessages') return KEY_SAFE.test(parts[1]) && KEY_SAFE.test(parts[2]);
+  if (parts.length === 3 && parts[0] === 'groupDMs' && parts[2] === 'messages') return KEY_SAFE.test(parts[1]);
+  return false;
+}
+
+// ---------- tolerant readers ----------
+
+type Obj = Record<string, unknown>;
+const isObj = (v: unknown): v is Obj => typeof v === 'object' && v !== null && !Array.isArray(v);
+const str = (v: unknown, fallback = ''): string => (typeof v === 'string' ? v : fallback);
+const num = (v: unknown, fallback = 0): number => (typeof v === 'number' && Number.isFinite(v) ? v : fallback);
+const optStr = (v: unknown): string | undefined => (typeof v === 'string' ? v : undefined);
+const optNum = (v: unknown): number | undefined => (typeof v === 'number' && Number.isFinite(v) ? v : undefined);
+
+function trueSet(v: unknown): Record<string, true> {
+  const out: Record<string, true> = {};
+  if (isObj(v)) for (const [k, x] of Object.entries(v)) if (x === true) out[k] = true;
+  return out;
+}
+
+function stringMap(v: unknown): Record<string, string> | undefined {
+  if (!isObj(v)) return undefined;
+  const out: Record<string, string> = {};
+  for (const [k, x] of Object.entries(v)) if (typeof x === 'string') out[k] = x;
+  return out;
+}
+
+function readReactions(v: unknown): Record<string, Record<string, true>> | undefined {
+  if (!isObj(v)) return undefined;
+  const out: Record<string, Record<string, true>> = {};
+  for (const [emoji, users] of Object.entries(v)) {
+    const set = trueSet(users);
+    if (Object.keys(set).length > 0) out[emoji] = set;
+  }
+  return out;
+}
+
+export function readConnectFourState(v: unknown): ConnectFourState | undefined {
+  if (!isObj(v)) return undefined;
+  const board = str(v.board);
+  const status = v.status === 'won' || v.status === 'draw' ? v.status : 'playing';
+  const state: ConnectFourState = {
+    board: /^[012]{42}$/.test(board) ? board : '0'.repeat(42),
+    playerOneUid: str(v.playerOneUid),
+    playerTwoUid: str(v.playerTwoUid),
+    turnUid: str(v.turnUid),
+    status,
+  };
+  if (status === 'won' && typeof v.winnerUid === 'string') state.winnerUid = v.winnerUid;
+  return state;
+}
+
+/** Reads one message record; `id` is the record's key. */
+export function readChatMessage(value: unknown, id?: string): ChatMessage {
+  const v = isObj(value) ? value : {};
+  const kind = MESSAGE_KINDS.includes(v.kind as MessageKind) ? (v.kind as MessageKind) : 'text';
+  const m: ChatMessage = {
+    uid: str(v.uid),
+    displayName: str(v.displayName),
+    username: str(v.username),
+    photoURL: str(v.photoURL),
+    text: str(v.text),
+    kind,
+    createdAt: num(v.createdAt),
+  };
+  if (id !== undefined) m.id = id;
+  const mediaUrl = optStr(v.mediaUrl);
+  if (mediaUrl !== undefined) m.mediaUrl = mediaUrl;
+  const fileName = optStr(v.fileName);
+  if (fileName !== undefined) m.fileName = fileName;
+  const fileSize = optNum(v.fileSize);
+  if (fileSize !== undefined) m.fileSize = fileSize;
+  if (isObj(v.replyTo)) {
+    m.replyTo = { id: str(v.replyTo.id), displayName: str(v.replyTo.displayName), text: str(v.replyTo.text) };
+  }
+  const editedAt = optNum(v.editedAt);
+  if (editedAt !== undefined) m.editedAt = editedAt;
+  if (v.deleted === true) m.deleted = true;
+  const deletedReason = optStr(v.deletedReason);
+  if (deletedReason !== undefined) m.deletedReason = deletedReason;
+  const reactions = readReactions(v.reactions);
+  if (reactions) m.reactions = reactions;
+  if (isObj(v.pinnedBy)) m.pinnedBy = trueSet(v.pinnedBy);
+  const pollQuestion = optStr(v.pollQuestion);
+  if (pollQuestion !== undefined) m.pollQuestion = pollQuestion;
+  const pollOptions = stringMap(v.pollOptions);
+  if (pollOptions) m.pollOptions = pollOptions;
+  const pollVotes = stringMap(v.pollVotes);
+  if (pollVotes) m.pollVotes = pollVotes;
+  if (v.gameType === 'rps' || v.gameType === 'dice' || v.gameType === 'connect4') m.gameType = v.gameType;
+  const targetUid = optStr(v.targetUid);
+  if (targetUid !== undefined) m.targetUid = targetUid;
+  const gameChoices = stringMap(v.gameChoices);
+  if (gameChoices) m.gameChoices = gameChoices;
+  const gameState = readConnectFourState(v.gameState);
+  if (gameState) m.gameState = gameState;
+  return m;
+}
+
+/** Every record of a conversation subtree, sorted by `createdAt` (equal times keep key order), newest `limit`. */
+export function readConversation(value: unknown, limit = 300): ChatMessage[] {
+  if (!isObj(value)) return [];
+  const keys = Object.keys(value).sort(compareKeys);
+  const list = keys.map((k, i) => ({ m: readChatMessage(value[k], k), i }));
+  list.sort((a, b) => a.m.createdAt - b.m.createdAt || a.i - b.i);
+  const out = list.map((x) => x.m);
+  return out.length > limit ? out.slice(out.length - limit) : out;
+}
+
+/** The database's key order: integer-like keys first, numerically, then the rest as plain strings. */
+export function compareKeys(a: string, b: string): number {
+  const ia = /^-?(0|[1-9]\d{0,9})$/.test(a);
+  const ib = /^-?(0|[1-9]\d{0,9})$/.test(b);
+  if (ia && ib) return Number(a) - Number(b);
+  if (ia) return -1;
+  if (ib) return 1;
+  return a < b ? -1 : a > b ? 1 : 0;
+}
+
+/** The message record to write: the client-only fields stripped. */
+export function storedRecord(message: ChatMessage | PendingMessage): ChatMessage {
+  const { id: _id, pendingPath: _p, deliveryStatus: _d, ...rest } = message as PendingMessage;
+  return rest as ChatMessage;
+}
+
+export function readGroupMeta(value: unknown, id?: string): GroupMeta {
+  const v = isObj(value) ? value : {};
+  const meta: GroupMeta = {
+    name: str(v.name),
+    members: trueSet(v.members),
+    admins: trueSet(v.admins),
+    ownerUid: str(v.ownerUid),
+    callLocked: v.callLocked === true,
+    photoURL: str(v.photoURL),
+  };
+  if (id !== undefined) meta.id = id;
+  const photoAssetId = optStr(v.photoAssetId);
+  if (photoAssetId !== undefined) meta.photoAssetId = photoAssetId;
+  return meta;
+}
+
+export function readGroupInvite(value: unknown, code?: string): GroupInvite {
+  const v = isObj(value) ? value : {};
+  return {
+    code: str(v.code, code ?? ''),
+    groupId: str(v.groupId),
+    createdBy: str(v.createdBy),
+    createdAt: num(v.createdAt),
+    expiresAt: num(v.expiresAt),
+  };
+}
+
+/** An invite whose `expiresAt` has been reached is refused. */
+export function inviteIsValid(invite: GroupInvite, now: number): boolean {
+  return invite.groupId !== '' && invite.expiresAt > now;
+}
+
+export function readGroupJoinRequest(value: unknown, uid: string): GroupJoinRequest {
+  const v = isObj(value) ? value : {};
+  return {
+    uid,
+    username: str(v.username),
+    displayName: str(v.displayName),
+    photoURL: str(v.photoURL),
+    inviteCode: str(v.inviteCode),
+    requestedAt: num(v.requestedAt),
+  };
+}
+
+/** Join requests sorted by `requestedAt`; each key becomes the request's `uid`. */
+export function readJoinRequests(value: unknown): GroupJoinRequest[] {
+  if (!isObj(value)) return [];
+  return Object.entries(value)
+    .map(([uid, v]) => readGroupJoinRequest(v, uid))
+    .sort((a, b) => a.requestedAt - b.requestedAt);
+}
+
+export function readTypingEntries(value: unknown): Record<string, TypingEntry> {
+  const out: Record<string, TypingEntry> = {};
+  if (isObj(value)) for (const [uid, v] of Object.entries(value)) out[uid] = { at: isObj(v) ? num(v.at) : 0 };
+  return out;
+}
