@@ -1,6 +1,6 @@
 // Mention suggestions of the composer: a trailing "@query" offers matching members of the conversation.
 import { MENTION_LIMIT } from './limits';
-import { turkishLower } from './text';
+import { lowerTr as turkishLower } from '../core/text';
 
 export interface MentionCandidate {
   uid: string;

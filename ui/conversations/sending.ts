@@ -1,12 +1,11 @@
 // The road of a typed message into the database: drafts per conversation, the optimistic pending entry,
 // the failed state and retry, and the stored offline queue. Effects (database, connectivity, storage,
 // clock, toast, tone) are injected so the behaviour runs the same under a fake clock in tests.
+import { directConversationPath, groupMessagesPath } from '../core/shared';
 import {
   DELETED_MESSAGE_TEXT,
   MESSAGE_TEXT_LIMIT,
   REPLY_TEXT_LIMIT,
-  directConversationPath,
-  groupMessagesPath,
   messagePath,
   storedRecord,
   type ChatMessage,

@@ -3,6 +3,8 @@
 // the companion service, so readers are tolerant: a missing or mistyped field takes its fallback and a
 // record is never rejected.
 
+import { sortedPair } from './paths';
+
 export type MessageKind = 'text' | 'gif' | 'image' | 'file' | 'poll' | 'game';
 export const MESSAGE_KINDS: readonly MessageKind[] = ['text', 'gif', 'image', 'file', 'poll', 'game'];
 
@@ -112,21 +114,7 @@ export const MESSAGES_REFUSED_TEXT = 'Mesajlar açılamadı. Firebase mesaj ve g
 export const GROUPS_REFUSED_TEXT = 'Grup mesajları açılamadı. Firebase grup kurallarını yayımla.';
 export const JOIN_REQUESTS_REFUSED_TEXT = 'Grup katılma istekleri açılamadı. Firebase kurallarını güncelle.';
 
-// ---------- paths ----------
-
-/** The two uids in ascending ordinal (code unit) order; both users of a pair compute the same result. */
-export function sortedPair(a: string, b: string): [string, string] {
-  return a < b ? [a, b] : [b, a];
-}
-
-export function directConversationPath(a: string, b: string): string {
-  const [low, high] = sortedPair(a, b);
-  return `directMessages/${low}/${high}`;
-}
-
-export function groupMessagesPath(groupId: string): string {
-  return `groupDMs/${groupId}/messages`;
-}
+// ---------- paths (the pair rule and the conversation paths themselves live in ./paths and ../core/shared) ----------
 
 export function typingPairPath(a: string, b: string): string {
   const [low, high] = sortedPair(a, b);
