@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { enqueueOfflineMessage, memoryStore, offlineQueueKey, readOfflineQueue } from './offline-queue';
+import { memoryStorage } from '../core/preferences';
+import { enqueueOfflineMessage, offlineQueueKey, readOfflineQueue } from './offline-queue';
 
 const msg = (uid: string) => ({ uid, displayName: 'A', username: 'a1234', photoURL: '', text: 'x', kind: 'text', createdAt: 1 });
 const good = { id: '-NabcdefghijklmnopQ', path: 'directMessages/uidA/uidB', message: msg('uidA') };
@@ -15,22 +16,22 @@ describe('readOfflineQueue', () => {
     ['a group path without messages', { ...good, path: 'groupDMs/g1/meta' }],
     ['no message', { id: good.id, path: good.path }],
   ])('leaves out %s', (_name, entry) => {
-    const store = memoryStore({ [offlineQueueKey('uidA')]: JSON.stringify([entry]) });
+    const store = memoryStorage({ [offlineQueueKey('uidA')]: JSON.stringify([entry]) });
     expect(readOfflineQueue(store, 'uidA')).toEqual([]);
   });
 
   it.each([['not JSON', '{oops'], ['not an array', '{"id":1}'], ['null', 'null']])('reads %s as empty', (_n, raw) => {
-    expect(readOfflineQueue(memoryStore({ [offlineQueueKey('uidA')]: raw }), 'uidA')).toEqual([]);
+    expect(readOfflineQueue(memoryStorage({ [offlineQueueKey('uidA')]: raw }), 'uidA')).toEqual([]);
   });
 
   it('keeps valid entries in order, group paths included', () => {
     const second = { ...good, id: 'a'.repeat(32), path: 'groupDMs/g_1-x/messages' };
-    const store = memoryStore({ [offlineQueueKey('uidA')]: JSON.stringify([good, { junk: true }, second]) });
+    const store = memoryStorage({ [offlineQueueKey('uidA')]: JSON.stringify([good, { junk: true }, second]) });
     expect(readOfflineQueue(store, 'uidA').map((e) => e.id)).toEqual([good.id, second.id]);
   });
 
   it('an enqueue after invalid entries stores only the valid ones and the new one', () => {
-    const store = memoryStore({ [offlineQueueKey('uidA')]: JSON.stringify([{ ...good, message: msg('uidB') }, { ...good, id: 'bad' }]) });
+    const store = memoryStorage({ [offlineQueueKey('uidA')]: JSON.stringify([{ ...good, message: msg('uidB') }, { ...good, id: 'bad' }]) });
     enqueueOfflineMessage(store, 'uidA', good.path, good.id, msg('uidA') as never);
     expect(JSON.parse(store.getItem(offlineQueueKey('uidA'))!)).toEqual([good]);
   });

@@ -1,17 +1,14 @@
 // The stored offline queue: messages written while the page had no connection, oldest first.
 import { isConversationPath, isQueueableMessageId, type ChatMessage, type QueuedMessage } from '../data/conversations';
+import { offlineQueueKey, type PreferenceStorage } from '../core/preferences';
 import { OFFLINE_QUEUE_LIMIT } from './limits';
 
 /** The local preference store (localStorage in the page). */
-export interface KeyValueStore {
-  getItem(key: string): string | null;
-  setItem(key: string, value: string): void;
-  removeItem(key: string): void;
-}
+export type KeyValueStore = PreferenceStorage;
 
 export const QUEUE_FULL_TEXT = 'Çevrimdışı mesaj kuyruğu dolu. İnternet bağlantısı gelince önce kuyruğu gönder.';
 
-export const offlineQueueKey = (uid: string): string => `vesk.offlineMessages.${uid}`;
+export { offlineQueueKey };
 
 const isObj = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 
@@ -51,14 +48,4 @@ export function dropQueuedMessage(store: KeyValueStore, uid: string, id: string)
   try {
     writeOfflineQueue(store, uid, readOfflineQueue(store, uid).filter((e) => e.id !== id));
   } catch {}
-}
-
-export function memoryStore(initial: Record<string, string> = {}): KeyValueStore & { data: Map<string, string> } {
-  const data = new Map(Object.entries(initial));
-  return {
-    data,
-    getItem: (k) => data.get(k) ?? null,
-    setItem: (k, v) => void data.set(k, v),
-    removeItem: (k) => void data.delete(k),
-  };
 }

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { readConversation, type ChatMessage, type PendingMessage } from '../data/conversations';
-import { memoryStore, offlineQueueKey, readOfflineQueue, QUEUE_FULL_TEXT } from './offline-queue';
+import { memoryStorage } from '../core/preferences';
+import { offlineQueueKey, readOfflineQueue, QUEUE_FULL_TEXT } from './offline-queue';
 import {
   FLUSH_DEFERRED_LOG,
   NO_CONVERSATION_TEXT,
@@ -41,9 +42,9 @@ function fakeDb() {
   };
 }
 
-function setup(opts: { online?: boolean; store?: ReturnType<typeof memoryStore> } = {}) {
+function setup(opts: { online?: boolean; store?: ReturnType<typeof memoryStorage> } = {}) {
   const db = fakeDb();
-  const store = opts.store ?? memoryStore();
+  const store = opts.store ?? memoryStorage();
   const notices: string[] = [];
   const tones: string[] = [];
   const debug: string[] = [];
@@ -151,7 +152,7 @@ describe('sendMessage', () => {
   });
 
   it('with 100 queued messages shows the queue-full text and leaves no pending entry', async () => {
-    const store = memoryStore();
+    const store = memoryStorage();
     const msg = { uid: 'uidA', text: 'x', kind: 'text', createdAt: 1 };
     const full = Array.from({ length: 100 }, (_, i) => ({ id: `queued${String(i).padStart(12, '0')}`, path: 'directMessages/uidA/uidZ', message: msg }));
     store.setItem(offlineQueueKey('uidA'), JSON.stringify(full));

@@ -1,6 +1,7 @@
 // The road of a typed message into the database: drafts per conversation, the optimistic pending entry,
 // the failed state and retry, and the stored offline queue. Effects (database, connectivity, storage,
 // clock, toast, tone) are injected so the behaviour runs the same under a fake clock in tests.
+import { draftKey } from '../core/preferences';
 import { directConversationPath, groupMessagesPath } from '../core/shared';
 import {
   DELETED_MESSAGE_TEXT,
@@ -100,8 +101,8 @@ export function conversationPathOf(me: string, c: OpenConversation): string {
   return c.kind === 'dm' ? directConversationPath(me, c.peerUid) : groupMessagesPath(c.groupId);
 }
 
-export function draftKey(uid: string, c: OpenConversation): string {
-  return c.kind === 'dm' ? `vesk.draft.${uid}.dm.${c.peerUid}` : `vesk.draft.${uid}.group.${c.groupId}`;
+export function draftKeyOf(uid: string, c: OpenConversation): string {
+  return draftKey(uid, c.kind === 'dm' ? { kind: 'dm', friendUid: c.peerUid } : { kind: 'group', groupId: c.groupId });
 }
 
 function errorText(error: unknown): string {
@@ -194,7 +195,7 @@ export class SendingManager {
     let text = '';
     if (this.user && this.conversation) {
       try {
-        text = this.fx.store.getItem(draftKey(this.user.uid, this.conversation)) ?? '';
+        text = this.fx.store.getItem(draftKeyOf(this.user.uid, this.conversation)) ?? '';
       } catch {
         text = '';
       }
@@ -224,7 +225,7 @@ export class SendingManager {
     this.patch({ draft: text });
     this.recomputeMentions(text);
     if (this.user && this.conversation) {
-      const key = draftKey(this.user.uid, this.conversation);
+      const key = draftKeyOf(this.user.uid, this.conversation);
       try {
         if (text === '') this.fx.store.removeItem(key);
         else this.fx.store.setItem(key, text);

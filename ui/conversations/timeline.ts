@@ -1,0 +1,181 @@
+// What the message list shows: delivered records merged with pending entries, the search filter, the body
+// of each row, reactions and pins, and the window of rows that is actually drawn.
+import { lowerTr } from '../core/text';
+import type { ChatMessage, PendingMessage } from '../data/conversations';
+import { ESTIMATED_ROW_PX, VIRTUAL_OVERSCAN_PX } from './limits';
+
+export type TimelineEntry = (ChatMessage & { id: string }) | PendingMessage;
+
+export const SEARCH_PLACEHOLDER = 'Mesajlarda ara';
+export const NO_SEARCH_RESULT_TEXT = 'Aramana uygun mesaj bulunamadı.';
+export const MEDIA_RESET_TEXT = 'Görsel silindi.';
+export const EDITED_MARK = '(düzenlendi)';
+export const SENDING_TEXT = 'Gönderiliyor…';
+export const SEND_FAILED_ROW_TEXT = 'Gönderilemedi';
+export const RETRY_TEXT = 'Tekrar dene';
+export const typingText = (peerName: string | undefined): string => `${peerName || 'Birisi'} yazıyor…`;
+
+/**
+ * Delivered records, then the pending entries of this path whose id was not delivered; sorted by
+ * `createdAt` with delivered records first on equal times; then the search filter.
+ */
+export function buildTimeline(
+  delivered: readonly (ChatMessage & { id: string })[],
+  pending: readonly PendingMessage[],
+  path: string,
+  search: string,
+): TimelineEntry[] {
+  const ids = new Set(delivered.map((m) => m.id));
+  const rows: Array<{ m: TimelineEntry; rank: number }> = delivered.map((m, i) => ({ m, rank: i }));
+  let rank = delivered.length;
+  for (const p of pending) if (p.pendingPath === path && !ids.has(p.id)) rows.push({ m: p, rank: rank++ });
+  rows.sort((a, b) => a.m.createdAt - b.m.createdAt || a.rank - b.rank);
+  const q = lowerTr(search);
+  const out = rows.map((r) => r.m);
+  return q ? out.filter((m) => lowerTr(m.text ?? '').includes(q) || lowerTr(m.displayName ?? '').includes(q)) : out;
+}
+
+export const isPendingEntry = (m: TimelineEntry): m is PendingMessage => 'deliveryStatus' in m;
+
+// ----- media addresses -----
+
+/** The GIF service's media prefix, the form GIF search returns. */
+export const GIF_MEDIA_PREFIX = 'https://media.giphy.com/media/';
+
+export interface MediaOrigins {
+  /** Host name of the companion service's media host: direct photos live under https://{host}/dm-media/. */
+  mediaHost: string;
+  /** Origins of object-storage download addresses (the hosted one, or the local backend's). */
+  storageOrigins: readonly string[];
+}
+
+function parse(url: string): URL | null {
+  try {
+    return new URL(url);
+  } catch {
+    return null;
+  }
+}
+
+/** Photos and files are shown only from the companion service's media host or a storage download origin. */
+export function isTrustedMediaUrl(url: string | undefined, origins: MediaOrigins): boolean {
+  if (!url) return false;
+  const u = parse(url);
+  if (!u) return false;
+  if (u.protocol === 'https:' && origins.mediaHost && u.hostname === origins.mediaHost.toLowerCase() && u.port === '' && u.pathname.startsWith('/dm-media/')) return true;
+  return origins.storageOrigins.some((o) => {
+    const s = parse(o);
+    return !!s && (s.protocol === 'https:' || s.hostname === '127.0.0.1' || s.hostname === 'localhost') && u.origin === s.origin;
+  });
+}
+
+export type MessageBody =
+  | { type: 'deleted'; text: string }
+  | { type: 'poll' }
+  | { type: 'game' }
+  | { type: 'image'; url: string }
+  | { type: 'file'; url: string }
+  | { type: 'gif'; url: string; alt: string }
+  | { type: 'text'; text: string };
+
+/** The first case that applies; an address that fails its check shows the text instead. */
+export function messageBody(m: ChatMessage, direct: boolean, origins: MediaOrigins): MessageBody {
+  if (m.deleted) return { type: 'deleted', text: m.deletedReason === 'media-reset' ? MEDIA_RESET_TEXT : 'Bu mesaj silindi.' };
+  if (m.kind === 'poll' && m.pollQuestion !== undefined && m.pollOptions) return { type: 'poll' };
+  if (m.kind === 'game' && m.gameType && direct) return { type: 'game' };
+  if (m.kind === 'image' && m.mediaUrl && isTrustedMediaUrl(m.mediaUrl, origins)) return { type: 'image', url: m.mediaUrl };
+  if (m.kind === 'file' && m.mediaUrl && isTrustedMediaUrl(m.mediaUrl, origins)) return { type: 'file', url: m.mediaUrl };
+  if (m.kind === 'gif' && m.mediaUrl?.startsWith(GIF_MEDIA_PREFIX)) return { type: 'gif', url: m.mediaUrl, alt: m.text || 'GIF' };
+  return { type: 'text', text: m.text ?? '' };
+}
+
+// ----- reactions and pins -----
+
+export interface ReactionButton {
+  emoji: string;
+  count: number;
+  mine: boolean;
+}
+
+export function reactionButtons(m: ChatMessage, me: string | undefined): ReactionButton[] {
+  if (!m.reactions) return [];
+  const out: ReactionButton[] = [];
+  for (const [emoji, users] of Object.entries(m.reactions)) {
+    const keys = Object.keys(users ?? {});
+    if (keys.length > 0) out.push({ emoji, count: keys.length, mine: !!me && keys.includes(me) });
+  }
+  return out;
+}
+
+export const isPinned = (m: ChatMessage): boolean => Object.values(m.pinnedBy ?? {}).some((v) => v === true);
+export const pinnedByMe = (m: ChatMessage, me: string | undefined): boolean => !!me && m.pinnedBy?.[me] === true;
+
+/** The pinned records of the timeline, oldest first. */
+export const pinnedMessages = (list: readonly TimelineEntry[]): TimelineEntry[] => list.filter((m) => !isPendingEntry(m) && isPinned(m));
+
+/**
+ * A reply quote shows the quoted record's real name and text when it is in the timeline: the copy in
+ * `replyTo` is written by the sender and could put words in someone else's mouth.
+ */
+export function replyQuote(m: ChatMessage, byId: ReadonlyMap<string, ChatMessage>): { id: string; displayName: string; text: string } | null {
+  if (!m.replyTo) return null;
+  const original = byId.get(m.replyTo.id);
+  if (!original) return m.replyTo;
+  return { id: m.replyTo.id, displayName: original.displayName, text: (original.text ?? '').slice(0, 160) };
+}
+
+// ----- the drawn window -----
+
+export interface VirtualWindow {
+  start: number;
+  end: number; // exclusive
+  padTop: number;
+  padBottom: number;
+  total: number;
+}
+
+/**
+ * Which rows to draw for a scroll position: the visible ones plus an overscan margin. Heights of rows
+ * not measured yet are estimated; the offsets are recomputed from the heights on every call.
+ */
+export function virtualWindow(
+  ids: readonly string[],
+  heights: ReadonlyMap<string, number>,
+  scrollTop: number,
+  viewport: number,
+  overscan = VIRTUAL_OVERSCAN_PX,
+  estimate = ESTIMATED_ROW_PX,
+): VirtualWindow {
+  const from = Math.max(0, scrollTop - overscan);
+  const to = scrollTop + viewport + overscan;
+  let y = 0;
+  let start = ids.length;
+  let end = ids.length;
+  let padTop = 0;
+  for (let i = 0; i < ids.length; i++) {
+    const h = heights.get(ids[i]) ?? estimate;
+    if (start === ids.length && y + h > from) {
+      start = i;
+      padTop = y;
+    }
+    y += h;
+    if (start !== ids.length && y >= to) {
+      end = i + 1;
+      break;
+    }
+  }
+  if (start === ids.length) padTop = y;
+  let rest = 0;
+  for (let i = end; i < ids.length; i++) rest += heights.get(ids[i]) ?? estimate;
+  return { start, end, padTop, padBottom: rest, total: y + rest };
+}
+
+/** The offset of a row from the top of the list, for reply jumps to rows not drawn. */
+export function rowOffset(ids: readonly string[], heights: ReadonlyMap<string, number>, id: string, estimate = ESTIMATED_ROW_PX): number | null {
+  let y = 0;
+  for (const k of ids) {
+    if (k === id) return y;
+    y += heights.get(k) ?? estimate;
+  }
+  return null;
+}
