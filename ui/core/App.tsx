@@ -1,0 +1,23 @@
+// Thin view of the App root: boot screen, sign-in screen or main layout, and the toast.
+import { useEffect } from 'react';
+import type { AppRoot } from './app-root';
+import { BootScreen } from './BootScreen';
+import { MainLayout } from './main-layout-placeholder';
+import { SignInScreen } from './sign-in-placeholder';
+import { useStore } from './store';
+import { Toast } from './Toast';
+
+export function App({ root }: { root: AppRoot }) {
+  const session = useStore(root.session.state);
+
+  useEffect(() => {
+    root.mounted();
+  }, [root]);
+
+  return (
+    <>
+      {session.booting ? <BootScreen /> : session.user ? <MainLayout root={root} /> : <SignInScreen root={root} />}
+      <Toast root={root} />
+    </>
+  );
+}

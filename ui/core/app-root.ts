@@ -1,0 +1,167 @@
+/*
+ * The App root: everything that lives as long as the window, as a composition of managers.
+ *
+ * - Each manager is plain TypeScript: its state in a `Store` (read by views through
+ *   `useSyncExternalStore`), its operations as methods, its effects (database, identity,
+ *   clock, bridge, preference storage, companion service) injected through `AppServices`.
+ * - `subscriptions` is the table of every database subscription and poll of the signed-in
+ *   user. A manager declares its entries in `install(table)` with what each depends on; the
+ *   root re-reads the dependencies after every change of a watched store (session,
+ *   navigation, and whatever a feature passes to `watch`), closing and reopening entries whose
+ *   dependencies changed. At sign-out every user-dependent entry closes.
+ * - Feature areas (conversations, voice, settings, ...) plug in as `FeatureFactory`s: each is
+ *   given the root, creates its own manager, installs its subscriptions, reads the other
+ *   managers it needs, and returns something with `dispose`. Their views read
+ *   `root.feature(name)`.
+ * - React views stay thin: `App.tsx` chooses boot screen, sign-in screen or main layout from
+ *   `session.state` and renders the toast.
+ */
+import type { Clock } from './clock';
+import type { CompanionClient } from './companion';
+import { DesktopManager } from './desktop';
+import type { DatabaseEffects, IdentityEffects } from './effects';
+import type { FirebaseServices } from './firebase-effects';
+import { InviteInbox } from './invites';
+import { applyLanguage, pickTextFor } from './language';
+import type { Logger } from './log';
+import { longTaskMonitor } from './long-tasks';
+import { NavigationManager } from './navigation';
+import { NoticeManager } from './notice';
+import type { PageBridge } from './bridge';
+import { PreferencesManager, UserPreferences, type PreferenceStorage } from './preferences';
+import { PresencePublisher } from './presence';
+import { SessionManager } from './session';
+import { SocialManager } from './social';
+import type { Readable } from './store';
+import { SubscriptionTable } from './subscriptions';
+
+export interface AppServices {
+  database: DatabaseEffects;
+  identity: IdentityEffects;
+  companion: CompanionClient;
+  bridge: PageBridge;
+  storage: PreferenceStorage;
+  clock: Clock;
+  log: Logger;
+  /** the Firebase SDK instances, once the page configuration has been read (absent in unit tests) */
+  firebase?: () => Promise<FirebaseServices>;
+  page: { document?: Document; scope: Record<string, unknown>; search: string };
+  random?: () => number;
+  /** long-task observation; null where the page cannot observe long tasks */
+  longTasks?: Parameters<typeof longTaskMonitor>[2];
+}
+
+export interface Feature {
+  dispose?(): void;
+}
+export type FeatureFactory = (root: AppRoot) => Feature | void;
+
+export class AppRoot {
+  readonly subscriptions: SubscriptionTable;
+  readonly preferences: PreferencesManager;
+  readonly session: SessionManager;
+  readonly navigation = new NavigationManager();
+  readonly notice: NoticeManager;
+  readonly social: SocialManager;
+  readonly presence: PresencePublisher;
+  readonly desktop: DesktopManager;
+  readonly invites: InviteInbox;
+  private features = new Map<string, Feature>();
+  private stops: Array<() => void> = [];
+  private userPrefs: UserPreferences | null = null;
+  private lastUid: string | null = null;
+  private started = false;
+
+  constructor(readonly services: AppServices, features: Record<string, FeatureFactory> = {}) {
+    const { database, identity, log, clock, storage } = services;
+    this.subscriptions = new SubscriptionTable((key, error) => log.error(`Abonelik açılamadı (${key}):`, error));
+    this.preferences = new PreferencesManager(storage);
+    this.session = new SessionManager({ identity, database, log, random: services.random });
+    this.notice = new NoticeManager(clock);
+    this.social = new SocialManager(database, this.session, this.navigation, log);
+    this.presence = new PresencePublisher(database, this.session, log);
+    this.desktop = new DesktopManager(services.bridge, services.page);
+    this.invites = new InviteInbox(this.session);
+    this.navigation.setLookups({ friend: (uid) => this.social.findFriend(uid) });
+
+    this.social.install(this.subscriptions);
+    this.presence.install(this.subscriptions);
+    this.watch(this.session.state);
+    this.watch(this.navigation.state);
+    this.stops.push(this.session.state.subscribe(() => this.sessionChanged()));
+    for (const [name, factory] of Object.entries(features)) {
+      const feature = factory(this);
+      if (feature) this.features.set(name, feature);
+    }
+  }
+
+  /** Re-reads the subscription table's dependencies whenever `store` changes. */
+  watch(store: Readable<unknown>): void {
+    this.stops.push(store.subscribe(() => this.subscriptions.reconcile()));
+  }
+
+  feature<T extends Feature>(name: string): T | undefined {
+    return this.features.get(name) as T | undefined;
+  }
+
+  /** Per-user stored data (drafts, offline queue, missed calls) of the signed-in user. */
+  get userPreferences(): UserPreferences | null {
+    return this.userPrefs;
+  }
+
+  get pickText(): (turkish: string, english: string) => string {
+    return pickTextFor(this.preferences.values.language);
+  }
+
+  notify = (text: string): void => this.notice.notice(text);
+  signOut = (): Promise<void> => this.session.signOut();
+
+  /** Everything that does not need the screen: language, sign-in state, shell messages. */
+  start(): void {
+    if (this.started) return;
+    this.started = true;
+    const { page, clock, log } = this.services;
+    this.applyLanguage();
+    this.stops.push(longTaskMonitor(clock, log, this.services.longTasks));
+    this.desktop.listen(this.navigation, this.invites);
+    this.invites.receiveFromAddress(page.search);
+    this.session.start();
+    void this.desktop.loadLaunchAtStartup();
+  }
+
+  /** The App root's first mount on screen. */
+  mounted(): void {
+    this.desktop.reportUiReady();
+  }
+
+  setLanguage(language: 'tr' | 'en'): void {
+    this.preferences.set('language', language);
+    this.applyLanguage();
+  }
+
+  dispose(): void {
+    this.session.dispose();
+    this.subscriptions.closeAll();
+    for (const stop of this.stops.splice(0)) stop();
+    for (const feature of this.features.values()) feature.dispose?.();
+    this.desktop.dispose();
+    this.notice.dispose();
+  }
+
+  private applyLanguage(): void {
+    const language = this.preferences.values.language;
+    applyLanguage(language, this.services.page.document);
+    // Written once at start too, so the stored value is always one the page understands.
+    this.preferences.set('language', language);
+  }
+
+  private sessionChanged(): void {
+    const uid = this.session.current.user?.uid ?? null;
+    if (uid !== this.lastUid) {
+      this.lastUid = uid;
+      this.userPrefs = uid ? new UserPreferences(this.services.storage, uid) : null;
+      this.navigation.resetForNewUser();
+    }
+    this.invites.deliver();
+  }
+}

@@ -1,0 +1,29 @@
+// The outside world as the managers see it. The page wires these to the Firebase SDK
+// (firebase-effects.ts); unit tests pass small in-memory versions.
+
+export type Unsubscribe = () => void;
+
+export interface DatabaseEffects {
+  /** Value subscription: whole subtree on every change; null when nothing is stored. */
+  subscribe(path: string, onValue: (value: unknown) => void, onError?: (error: Error) => void): Unsubscribe;
+  get(path: string): Promise<unknown>;
+  set(path: string, value: unknown): Promise<void>;
+  update(path: string, patch: Record<string, unknown>): Promise<void>;
+  /** Writes `value` only where nothing is stored (a transaction); answers what stands afterwards. */
+  createIfAbsent(path: string, value: unknown): Promise<{ created: boolean; value: unknown }>;
+  onDisconnectSet(path: string, value: unknown): Promise<void>;
+  onDisconnectCancel(path: string): Promise<void>;
+}
+
+export interface IdentityUser {
+  uid: string;
+  email: string | null;
+  displayName: string | null;
+  photoURL: string | null;
+  getIdToken(forceRefresh?: boolean): Promise<string>;
+}
+
+export interface IdentityEffects {
+  onStateChanged(listener: (user: IdentityUser | null) => void): Unsubscribe;
+  signOut(): Promise<void>;
+}

@@ -1,0 +1,65 @@
+// The Firebase SDKs behind the managers' effect interfaces. Storage is loaded on first use
+// so it stays out of the start-up bundle.
+import { initializeApp, type FirebaseApp } from 'firebase/app';
+import { connectAuthEmulator, getAuth, onAuthStateChanged, signOut, type Auth } from 'firebase/auth';
+import {
+  connectDatabaseEmulator, forceWebSockets, get, getDatabase, onDisconnect, onValue, ref, runTransaction, set, update,
+  type Database,
+} from 'firebase/database';
+import type { FirebaseStorage } from 'firebase/storage';
+import { hostPort, type PageConfig } from './config';
+import type { DatabaseEffects, IdentityEffects } from './effects';
+
+export interface FirebaseServices {
+  config: PageConfig;
+  app: FirebaseApp;
+  auth: Auth;
+  database: Database;
+  storage(): Promise<FirebaseStorage>;
+}
+
+export function connectFirebase(config: PageConfig, name?: string): FirebaseServices {
+  const app = initializeApp(config.firebase, name);
+  const auth = getAuth(app);
+  if (config.emulators?.auth) connectAuthEmulator(auth, config.emulators.auth, { disableWarnings: true });
+  // The local database server speaks WebSocket only; the hosted one is fine with it too.
+  forceWebSockets();
+  const database = getDatabase(app, config.firebase.databaseURL);
+  const databaseEmulator = hostPort(config.emulators?.database ?? '');
+  if (databaseEmulator) connectDatabaseEmulator(database, databaseEmulator.host, databaseEmulator.port);
+  let storage: Promise<FirebaseStorage> | null = null;
+  return {
+    config, app, auth, database,
+    storage: () => (storage ??= import('firebase/storage').then(({ getStorage, connectStorageEmulator }) => {
+      const instance = getStorage(app);
+      const emulator = hostPort(config.emulators?.storage ?? '');
+      if (emulator) connectStorageEmulator(instance, emulator.host, emulator.port);
+      return instance;
+    })),
+  };
+}
+
+export function databaseEffects(database: Database): DatabaseEffects {
+  return {
+    subscribe: (path, onValueChange, onError) =>
+      onValue(ref(database, path), (snapshot) => onValueChange(snapshot.val()), (error) => onError?.(error)),
+    get: async (path) => (await get(ref(database, path))).val(),
+    set: (path, value) => set(ref(database, path), value),
+    update: (path, patch) => update(ref(database, path), patch),
+    createIfAbsent: async (path, value) => {
+      const result = await runTransaction(ref(database, path), (current) => (current === null ? value : undefined), {
+        applyLocally: false,
+      });
+      return { created: result.committed, value: result.snapshot.val() };
+    },
+    onDisconnectSet: (path, value) => onDisconnect(ref(database, path)).set(value),
+    onDisconnectCancel: (path) => onDisconnect(ref(database, path)).cancel(),
+  };
+}
+
+export function identityEffects(auth: Auth): IdentityEffects {
+  return {
+    onStateChanged: (listener) => onAuthStateChanged(auth, (user) => listener(user)),
+    signOut: () => signOut(auth),
+  };
+}

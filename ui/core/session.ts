@@ -1,0 +1,122 @@
+// The sign-in state and the own user record. Booting lasts until the identity service has
+// reported once and, for a signed-in user, the own record has been read or created.
+import { readUserProfile, type UserProfile } from '../data/accounts';
+import { userPath } from '../data/paths';
+import type { DatabaseEffects, IdentityEffects, IdentityUser, Unsubscribe } from './effects';
+import type { Logger } from './log';
+import { emailLocalPart } from './shared';
+import { Store } from './store';
+
+export interface SessionState {
+  booting: boolean;
+  user: IdentityUser | null;
+  profile: UserProfile | null;
+}
+
+export const USERNAME_BASE_MAX = 16;
+
+/** User name base: lower-cased, only a-z, 0-9 and _, at most 16 characters, else "vesk". */
+export function usernameBase(source: string): string {
+  const base = source.toLowerCase().replace(/[^a-z0-9_]/g, '').slice(0, USERNAME_BASE_MAX);
+  return base || 'vesk';
+}
+
+/** base + four digits 1000..9999; `random` is in [0, 1). */
+export function makeUsername(source: string, random: () => number = Math.random): string {
+  return `${usernameBase(source)}${1000 + Math.floor(random() * 9000)}`;
+}
+
+/** The record the sign-in bootstrap writes when the user has none. */
+export function bootstrapRecord(user: IdentityUser, random: () => number = Math.random) {
+  const local = emailLocalPart(user.email);
+  return {
+    uid: user.uid,
+    username: makeUsername(user.displayName || local || 'vesk', random),
+    displayName: user.displayName || local || 'Vesk',
+    email: user.email ?? '',
+  };
+}
+
+export interface SessionOptions {
+  identity: IdentityEffects;
+  database: DatabaseEffects;
+  log: Logger;
+  random?: () => number;
+  /** Runs before the identity service is asked to sign out (the presence publisher goes offline). */
+  beforeSignOut?: () => Promise<void>;
+}
+
+export class SessionManager {
+  readonly state = new Store<SessionState>({ booting: true, user: null, profile: null });
+  private generation = 0;
+  private stop: Unsubscribe | null = null;
+  private signOutHooks: Array<() => Promise<void>> = [];
+
+  constructor(private readonly options: SessionOptions) {
+    if (options.beforeSignOut) this.signOutHooks.push(options.beforeSignOut);
+  }
+
+  get current(): SessionState {
+    return this.state.get();
+  }
+
+  start(): void {
+    if (this.stop) return;
+    this.stop = this.options.identity.onStateChanged((user) => this.handle(user));
+  }
+
+  dispose(): void {
+    this.stop?.();
+    this.stop = null;
+    this.generation++;
+  }
+
+  /** Work that must run while the user is still signed in, before the sign-out itself. */
+  addSignOutHook(hook: () => Promise<void>): void {
+    this.signOutHooks.push(hook);
+  }
+
+  async signOut(): Promise<void> {
+    for (const hook of this.signOutHooks) {
+      try { await hook(); } catch (error) { this.options.log.warn('Çıkış öncesi işlem başarısız:', error); }
+    }
+    await this.options.identity.signOut();
+  }
+
+  /** The own profile changes only through this client's own writes. */
+  patchProfile(patch: Partial<UserProfile>): void {
+    const { profile } = this.current;
+    if (profile) this.state.update({ profile: { ...profile, ...patch } });
+  }
+
+  private handle(user: IdentityUser | null): void {
+    const generation = ++this.generation;
+    if (!user) {
+      this.state.set({ booting: false, user: null, profile: null });
+      return;
+    }
+    const same = this.current.user?.uid === user.uid;
+    this.state.update({ user, profile: same ? this.current.profile : null });
+    if (same && this.current.profile) return;
+    void this.bootstrap(user, generation);
+  }
+
+  private async bootstrap(user: IdentityUser, generation: number): Promise<void> {
+    let profile: UserProfile | null = null;
+    try {
+      const path = userPath(user.uid);
+      let stored = await this.options.database.get(path);
+      if (stored === null || stored === undefined) {
+        // A registration may be writing the full record at this very moment: only create
+        // where nothing stands, so the registration's record is the one that stays.
+        const result = await this.options.database.createIfAbsent(path, bootstrapRecord(user, this.options.random));
+        stored = result.value;
+      }
+      profile = readUserProfile(stored, user.uid);
+    } catch (error) {
+      this.options.log.error('Kullanıcı kaydı okunamadı veya oluşturulamadı:', error);
+    }
+    if (generation !== this.generation) return;
+    this.state.update({ profile, booting: false });
+  }
+}

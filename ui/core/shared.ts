@@ -1,0 +1,83 @@
+// Shared functions of the UI module, used by many screens.
+import type { PresenceMode, UserProfile } from '../data/accounts';
+import { sortedPair } from '../data/paths';
+
+export type EffectivePresence = PresenceMode | 'offline';
+
+type PresenceFields = Pick<UserProfile, 'presenceMode' | 'status'>;
+
+/** What others should see: offline for no record, invisible or an offline status; else the chosen mode. */
+export function effectivePresence(user: PresenceFields | null | undefined): EffectivePresence {
+  if (!user || user.presenceMode === 'invisible' || user.status === 'offline') return 'offline';
+  if (user.presenceMode) return user.presenceMode;
+  if (user.status === 'idle' || user.status === 'dnd' || user.status === 'online') return user.status;
+  return 'online';
+}
+
+const PRESENCE_LABELS: Record<EffectivePresence, string> = {
+  online: 'Çevrimiçi',
+  idle: 'Boşta',
+  dnd: 'Rahatsız Etmeyin',
+  invisible: 'Görünmez',
+  offline: 'Çevrimdışı',
+};
+
+export function presenceLabel(user: PresenceFields | null | undefined): string {
+  return PRESENCE_LABELS[effectivePresence(user)] ?? 'Çevrimiçi';
+}
+
+export function visibleCustomStatus(
+  user: Pick<UserProfile, 'customStatus' | 'customStatusExpiresAt'> | null | undefined,
+  now: number = Date.now(),
+): string {
+  if (!user || !user.customStatus) return '';
+  const expiresAt = user.customStatusExpiresAt;
+  return expiresAt === undefined || expiresAt > now ? user.customStatus : '';
+}
+
+export interface GroupAdminFields {
+  ownerUid?: unknown;
+  admins?: unknown;
+}
+
+/** Owner, or an `admins` entry that is exactly true. */
+export function isGroupAdmin(group: GroupAdminFields | null | undefined, uid: string | null | undefined): boolean {
+  if (!group || !uid) return false;
+  if (group.ownerUid === uid) return true;
+  const admins = group.admins;
+  return admins !== null && typeof admins === 'object' && (admins as Record<string, unknown>)[uid] === true;
+}
+
+export function directConversationPath(a: string, b: string): string {
+  const [low, high] = sortedPair(a, b);
+  return `directMessages/${low}/${high}`;
+}
+
+export const groupMessagesPath = (groupId: string): string => `groupDMs/${groupId}/messages`;
+
+export function sortedPairKey(a: string, b: string): string {
+  return sortedPair(a, b).join('/');
+}
+
+const clockFormat = new Intl.DateTimeFormat('tr-TR', { hour: '2-digit', minute: '2-digit', hour12: false });
+
+export const formatClockTime = (ms: number): string => clockFormat.format(new Date(ms));
+
+export function clampUnitVolume(value: unknown): number {
+  if (typeof value !== 'number' || !Number.isFinite(value)) return 1;
+  return Math.min(1, Math.max(0, value));
+}
+
+/** The name shown for the signed-in user when the profile lacks one. */
+export function ownDisplayName(
+  profile: Pick<UserProfile, 'displayName'> | null,
+  identity: { displayName?: string | null; email?: string | null } | null,
+): string {
+  return profile?.displayName || identity?.displayName || emailLocalPart(identity?.email) || 'Vesk';
+}
+
+export function emailLocalPart(email: string | null | undefined): string {
+  if (!email) return '';
+  const at = email.indexOf('@');
+  return at < 0 ? email : email.slice(0, at);
+}

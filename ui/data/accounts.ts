@@ -1,0 +1,138 @@
+// Records of the accounts and social family: users, friend requests, blocks.
+// The tree is shared with every peer, so readers are tolerant: a missing or mistyped
+// field takes its fallback and a record is never rejected for it.
+
+export type PresenceMode = 'online' | 'idle' | 'dnd' | 'invisible';
+export type PublishedStatus = 'online' | 'idle' | 'dnd' | 'offline';
+
+export const PRESENCE_MODES: readonly PresenceMode[] = ['online', 'idle', 'dnd', 'invisible'];
+export const PUBLISHED_STATUSES: readonly PublishedStatus[] = ['online', 'idle', 'dnd', 'offline'];
+
+/** `users/{uid}`. Absent text fields read as the empty text; absent optional fields stay absent. */
+export interface UserProfile {
+  uid: string;
+  username: string;
+  displayName: string;
+  email: string;
+  about: string;
+  /** absent: the user never chose a presence */
+  presenceMode?: PresenceMode;
+  status?: PublishedStatus;
+  createdAt?: number;
+  customStatus: string;
+  customStatusExpiresAt?: number;
+  activity: string;
+  photoURL: string;
+  photoAssetId: string;
+  bannerURL: string;
+  bannerAssetId: string;
+}
+
+/** `friendRequests/{recipientUid}/{senderUid}`; `uid` is the sender (the key). */
+export interface FriendRequest {
+  uid: string;
+  displayName: string;
+  username: string;
+  photoURL: string;
+  createdAt: number;
+}
+
+/** `blocked/{uid}/{otherUid}`; `uid` is the blocked user (the key). */
+export interface BlockEntry {
+  uid: string;
+  at: number;
+  displayName: string;
+}
+
+/** Limits the profile form and the database rules share. */
+export const ACCOUNT_LIMITS = {
+  usernameBaseMax: 16,
+  displayNameMin: 2,
+  displayNameMax: 32,
+  aboutMax: 120,
+  customStatusMax: 48,
+  activityMax: 48,
+} as const;
+
+type Raw = Record<string, unknown>;
+
+const asObject = (value: unknown): Raw | null =>
+  value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Raw) : null;
+
+export const textField = (record: Raw, key: string): string => {
+  const value = record[key];
+  return typeof value === 'string' ? value : '';
+};
+
+export const timeField = (record: Raw, key: string): number | undefined => {
+  const value = record[key];
+  return typeof value === 'number' && Number.isFinite(value) ? value : undefined;
+};
+
+const oneOf = <T extends string>(value: unknown, allowed: readonly T[]): T | undefined =>
+  typeof value === 'string' && (allowed as readonly string[]).includes(value) ? (value as T) : undefined;
+
+/**
+ * Reads a user record. `key` is the record's key; the `uid` field identifies the user
+ * when present, else the key does. A value that is not an object gives null (no record).
+ */
+export function readUserProfile(value: unknown, key?: string): UserProfile | null {
+  const record = asObject(value);
+  if (!record) return null;
+  const profile: UserProfile = {
+    uid: textField(record, 'uid') || key || '',
+    username: textField(record, 'username'),
+    displayName: textField(record, 'displayName'),
+    email: textField(record, 'email'),
+    about: textField(record, 'about'),
+    customStatus: textField(record, 'customStatus'),
+    activity: textField(record, 'activity'),
+    photoURL: textField(record, 'photoURL'),
+    photoAssetId: textField(record, 'photoAssetId'),
+    bannerURL: textField(record, 'bannerURL'),
+    bannerAssetId: textField(record, 'bannerAssetId'),
+  };
+  const presenceMode = oneOf(record.presenceMode, PRESENCE_MODES);
+  if (presenceMode) profile.presenceMode = presenceMode;
+  const status = oneOf(record.status, PUBLISHED_STATUSES);
+  if (status) profile.status = status;
+  const createdAt = timeField(record, 'createdAt');
+  if (createdAt !== undefined) profile.createdAt = createdAt;
+  const expiresAt = timeField(record, 'customStatusExpiresAt');
+  if (expiresAt !== undefined) profile.customStatusExpiresAt = expiresAt;
+  return profile;
+}
+
+export function readFriendRequest(value: unknown, senderUid: string): FriendRequest | null {
+  const record = asObject(value);
+  if (!record) return null;
+  return {
+    uid: senderUid,
+    displayName: textField(record, 'displayName'),
+    username: textField(record, 'username'),
+    photoURL: textField(record, 'photoURL'),
+    createdAt: timeField(record, 'createdAt') ?? 0,
+  };
+}
+
+export function readBlockEntry(value: unknown, otherUid: string): BlockEntry | null {
+  const record = asObject(value);
+  if (!record) return null;
+  return { uid: otherUid, at: timeField(record, 'at') ?? 0, displayName: textField(record, 'displayName') };
+}
+
+/** The keys of a keyed set such as `friends/{me}` or `blocked/{me}`, in plain string order. */
+export function readKeySet(value: unknown): string[] {
+  const record = asObject(value);
+  return record ? Object.keys(record).sort() : [];
+}
+
+/** Incoming requests of `friendRequests/{me}`, oldest first; entries that are not objects are left out. */
+export function readFriendRequests(value: unknown): FriendRequest[] {
+  const record = asObject(value);
+  if (!record) return [];
+  return Object.entries(record)
+    .map(([sender, entry]) => readFriendRequest(entry, sender))
+    .filter((request): request is FriendRequest => request !== null)
+    .sort((a, b) => a.createdAt - b.createdAt || (a.uid < b.uid ? -1 : 1));
+}

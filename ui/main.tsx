@@ -1,0 +1,58 @@
+// The page's entry: render the App root at once (so the shell hears "UI ready" quickly),
+// while the Firebase settings are read and the SDKs connect in the background.
+import '@fontsource/dm-sans/400.css';
+import '@fontsource/dm-sans/500.css';
+import '@fontsource/dm-sans/700.css';
+import '@fontsource/space-grotesk/500.css';
+import '@fontsource/space-grotesk/700.css';
+import './styles/global.css';
+import { createRoot } from 'react-dom/client';
+import { App } from './core/App';
+import { AppRoot } from './core/app-root';
+import { pageBridge } from './core/bridge';
+import { systemClock } from './core/clock';
+import { browserTransport, CompanionClient, voiceConfigLoader } from './core/companion';
+import { loadPageConfig } from './core/config';
+import { CrashBoundary } from './core/crash-boundary';
+import { deferredDatabase, deferredIdentity } from './core/deferred-effects';
+import { connectFirebase, databaseEffects, identityEffects, type FirebaseServices } from './core/firebase-effects';
+import { consoleLogger } from './core/log';
+import { safeStorage } from './core/preferences';
+
+const log = consoleLogger;
+const firebase: Promise<FirebaseServices> = loadPageConfig({
+  fetch: (url, init) => fetch(url, init),
+  env: import.meta.env,
+  warn: (message) => log.warn(message),
+}).then((config) => connectFirebase(config));
+
+// The companion client reads the signed-in user from the root, created just below.
+const companion = new CompanionClient({
+  currentUser: () => root.session.current.user,
+  loadVoiceConfig: voiceConfigLoader(),
+  transport: browserTransport(),
+});
+
+const root: AppRoot = new AppRoot({
+  database: deferredDatabase(firebase.then((services) => databaseEffects(services.database))),
+  identity: deferredIdentity(firebase.then((services) => identityEffects(services.auth)),
+    (error) => log.error('Firebase başlatılamadı:', error)),
+  companion,
+  bridge: pageBridge(window as never),
+  storage: safeStorage(window.localStorage),
+  clock: systemClock,
+  log,
+  firebase: () => firebase,
+  page: { document, scope: window as unknown as Record<string, unknown>, search: window.location.search },
+});
+root.start();
+window.addEventListener('pagehide', () => root.dispose());
+
+const container = document.getElementById('root');
+if (container) {
+  createRoot(container).render(
+    <CrashBoundary>
+      <App root={root} />
+    </CrashBoundary>,
+  );
+}
