@@ -1,0 +1,62 @@
+// Services whose work lives in their own modules (updates, GIF search, game detection). Until a build
+// supplies them, the defaults answer exactly as an environment without that work does.
+
+import type { BridgeResult, CheckForUpdatesResult, GifSearchAnswer, UpdateState } from '../bridge/contract';
+
+export interface UpdateService {
+  /** Step 12 of start-up. */
+  configure(): Promise<void>;
+  getState(): UpdateState;
+  check(): Promise<CheckForUpdatesResult>;
+  download(): Promise<BridgeResult>;
+  install(): Promise<BridgeResult>;
+  /** Every change of the state; the shell forwards each to every window. */
+  onChange(listener: (state: UpdateState) => void): void;
+}
+
+export interface ShellServices {
+  updates: UpdateService;
+  detectGame(): Promise<string>;
+  searchGifs(query: string): Promise<GifSearchAnswer>;
+}
+
+export const UPDATES_ONLY_INSTALLED = 'Güncelleme kontrolü yalnızca kurulu uygulamada kullanılabilir.';
+export const GIF_SEARCH_UNAVAILABLE = 'GIF araması şu anda kullanılamıyor. İnternet bağlantını kontrol edip tekrar dene.';
+
+/** Updates where none can run (a development run, a build without the update path). */
+export function unsupportedUpdates(currentVersion: string, now: () => number = Date.now): UpdateService {
+  return {
+    configure: async () => {},
+    getState: () => ({
+      status: 'unsupported',
+      currentVersion,
+      updatedAt: now(),
+      message: UPDATES_ONLY_INSTALLED,
+      error: '',
+      version: '',
+      releaseDate: '',
+      notes: '',
+      percent: 0,
+      transferred: 0,
+      total: 0,
+      bytesPerSecond: 0,
+      etaSeconds: null,
+    }),
+    check: async () => ({ ok: false, reason: UPDATES_ONLY_INSTALLED }),
+    download: async () => ({ ok: false, reason: 'Güncelleme indirilemiyor.' }),
+    install: async () => ({ ok: false, reason: 'Kurulmaya hazır bir güncelleme yok.' }),
+    onChange: () => {},
+  };
+}
+
+export function defaultServices(currentVersion: string, warn: (...values: unknown[]) => void): ShellServices {
+  return {
+    updates: unsupportedUpdates(currentVersion),
+    // No process listing here: the answer for a failed listing.
+    detectGame: async () => '',
+    searchGifs: async () => {
+      warn('GIF araması başarısız:', 'GIF search is not part of this build.');
+      return { items: [], error: GIF_SEARCH_UNAVAILABLE };
+    },
+  };
+}
