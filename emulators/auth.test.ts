@@ -1,0 +1,151 @@
+import { spawn } from 'node:child_process';
+import { randomUUID } from 'node:crypto';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { deleteApp, initializeApp } from 'firebase/app';
+import {
+  applyActionCode,
+  connectAuthEmulator,
+  createUserWithEmailAndPassword,
+  getAuth,
+  sendEmailVerification,
+  sendPasswordResetEmail,
+  signInWithEmailAndPassword,
+  signOut,
+  type Auth,
+} from 'firebase/auth';
+import { startAuthEmulator, type AuthEmulator } from './auth';
+import { uniqueEmail, TEST_PASSWORD } from './testing';
+
+const apps: Array<ReturnType<typeof initializeApp>> = [];
+function clientAuth(emulator: AuthEmulator): Auth {
+  const app = initializeApp({ apiKey: 'demo-key', projectId: emulator.projectId, appId: '1:1:web:auth-test' }, randomUUID());
+  apps.push(app);
+  const auth = getAuth(app);
+  connectAuthEmulator(auth, `http://${emulator.host}:${emulator.port}`, { disableWarnings: true });
+  return auth;
+}
+
+const answers = async (port: number) => {
+  try {
+    await fetch(`http://127.0.0.1:${port}/`, { signal: AbortSignal.timeout(1000) });
+    return true;
+  } catch {
+    return false;
+  }
+};
+
+async function waitFor<T>(probe: () => Promise<T | undefined>, timeoutMs = 15_000): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const value = await probe();
+    if (value !== undefined) return value;
+    if (Date.now() > deadline) throw new Error('condition not met in time');
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+afterAll(async () => {
+  await Promise.all(apps.map((app) => deleteApp(app)));
+});
+
+describe('Auth emulator', () => {
+  let emulator: AuthEmulator;
+  const produced: Array<{ email: string; requestType: string; oobLink: string }> = [];
+
+  beforeAll(async () => {
+    emulator = await startAuthEmulator({ onOobCode: (code) => produced.push(code) });
+  });
+  afterAll(async () => {
+    await emulator?.close();
+  });
+
+  it('signs a user up and in with the SDK and issues tokens for the project', async () => {
+    const auth = clientAuth(emulator);
+    const email = uniqueEmail('alice');
+    const created = await createUserWithEmailAndPassword(auth, email, TEST_PASSWORD);
+    await signOut(auth);
+    const signedIn = await signInWithEmailAndPassword(auth, email, TEST_PASSWORD);
+    expect(signedIn.user.uid).toBe(created.user.uid);
+    const token = await signedIn.user.getIdTokenResult();
+    expect(token.claims).toMatchObject({ iss: `https://securetoken.google.com/${emulator.projectId}`, aud: emulator.projectId, sub: created.user.uid });
+    await expect(signInWithEmailAndPassword(auth, email, 'wrong-password')).rejects.toMatchObject({ code: expect.stringMatching(/^auth\/(wrong-password|invalid-credential)$/) });
+  });
+
+  it('makes verification and reset codes readable, and they work', async () => {
+    const auth = clientAuth(emulator);
+    const email = uniqueEmail('bob');
+    const { user } = await createUserWithEmailAndPassword(auth, email, TEST_PASSWORD);
+    await sendEmailVerification(user);
+    await sendPasswordResetEmail(auth, email);
+
+    const codes = await emulator.oobCodes(email);
+    expect(codes.map((code) => code.requestType)).toEqual(['VERIFY_EMAIL', 'PASSWORD_RESET']);
+    expect(await emulator.oobCodes(uniqueEmail('nobody'))).toEqual([]);
+
+    await applyActionCode(auth, codes[0].oobCode);
+    await user.reload();
+    expect(user.emailVerified).toBe(true);
+
+    // The same codes reach the callback, each once, with the link a message would carry.
+    const mine = await waitFor(async () => {
+      const seen = produced.filter((code) => code.email === email);
+      return seen.length >= 2 ? seen : undefined;
+    });
+    expect(mine.map((code) => code.requestType)).toEqual(['VERIFY_EMAIL', 'PASSWORD_RESET']);
+    expect(mine[0].oobLink).toContain(`oobCode=${codes[0].oobCode}`);
+    await new Promise((resolve) => setTimeout(resolve, 1200)); // two more polling rounds
+    expect(produced.filter((code) => code.email === email)).toHaveLength(2);
+  });
+});
+
+describe('Auth emulator lifecycle', () => {
+  it('keeps accounts across a clean restart with a data folder', async () => {
+    const dataDir = await mkdtemp(path.join(tmpdir(), 'kelmar-auth-test-'));
+    try {
+      const email = uniqueEmail('carol');
+      const first = await startAuthEmulator({ dataDir });
+      const uid = (await createUserWithEmailAndPassword(clientAuth(first), email, TEST_PASSWORD)).user.uid;
+      await first.close();
+      expect(await answers(first.port)).toBe(false);
+
+      const second = await startAuthEmulator({ dataDir });
+      try {
+        const signedIn = await signInWithEmailAndPassword(clientAuth(second), email, TEST_PASSWORD);
+        expect(signedIn.user.uid).toBe(uid);
+      } finally {
+        await second.close();
+      }
+    } finally {
+      await rm(dataDir, { recursive: true, force: true });
+    }
+  });
+
+  it('does not outlive a parent that is killed', async () => {
+    const authModule = path.join(path.dirname(fileURLToPath(import.meta.url)), 'auth.ts');
+    const script = `import { startAuthEmulator } from ${JSON.stringify(authModule)};
+      const emulator = await startAuthEmulator();
+      console.log('PORT ' + emulator.port);
+      setInterval(() => {}, 1000);`;
+    const parent = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], { stdio: ['ignore', 'pipe', 'inherit'] });
+    try {
+      const port = await new Promise<number>((resolve, reject) => {
+        let text = '';
+        parent.stdout.on('data', (chunk: Buffer) => {
+          text += chunk.toString();
+          const match = /PORT (\d+)/.exec(text);
+          if (match) resolve(Number(match[1]));
+        });
+        parent.once('exit', () => reject(new Error(`parent exited early: ${text}`)));
+      });
+      expect(await answers(port)).toBe(true);
+      parent.kill('SIGKILL');
+      await waitFor(async () => ((await answers(port)) ? undefined : true), 30_000);
+    } finally {
+      parent.kill('SIGKILL');
+    }
+  }, 60_000);
+});

@@ -1,0 +1,280 @@
+// The official Auth emulator from firebase-tools, run as a child process on free ports.
+//
+// Each instance gets its own temporary folder holding a firebase.json (its own ports for the emulator
+// itself, the emulator hub and the logging emulator, UI off) and the emulator's debug log, so parallel
+// instances never collide. The emulator runs under a small guard process that is the leader of its own
+// process group and watches its stdin: when our process goes away for any reason (even SIGKILL) the pipe
+// closes and the guard stops the emulator, so no emulator outlives the process that started it.
+
+import { spawn } from 'node:child_process';
+import { mkdtemp, mkdir, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { createServer } from 'node:net';
+import { fileURLToPath } from 'node:url';
+
+export const DEFAULT_PROJECT_ID = 'demo-kelmar';
+const HOST = '127.0.0.1';
+const START_TIMEOUT_MS = 60_000;
+/** Time the emulator gets to export its accounts and stop before it is killed. */
+const STOP_TIMEOUT_MS = 20_000;
+const OOB_POLL_MS = 500;
+
+export interface OobCode {
+  email: string;
+  requestType: string;
+  oobCode: string;
+  oobLink: string;
+}
+
+export interface AuthEmulatorOptions {
+  /** 0 or omitted = a free port. */
+  port?: number;
+  /** Persistent accounts: imported on start, exported on a clean stop. Omitted = a fresh, empty emulator. */
+  dataDir?: string;
+  projectId?: string;
+  /** Called once for every e-mail action code (verification, password reset…) the emulator produces. */
+  onOobCode?: (code: { email: string; requestType: string; oobLink: string }) => void;
+  /** Lines the emulator writes (for diagnostics); by default they are kept only for error messages. */
+  onOutput?: (line: string) => void;
+}
+
+export interface AuthEmulator {
+  host: string;
+  port: number;
+  projectId: string;
+  /** The e-mail action codes produced so far, oldest first; only those for `email` when given. */
+  oobCodes(email?: string): Promise<OobCode[]>;
+  close(): Promise<void>;
+}
+
+const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const firebaseCli = path.join(repoRoot, 'node_modules', 'firebase-tools', 'lib', 'bin', 'firebase.js');
+
+// Runs as `node -e GUARD <cli> <args…>` in its own process group. It forwards SIGTERM/SIGINT to the
+// emulator (a clean stop that exports), stops it when its stdin closes (the parent is gone), and exits
+// with the emulator.
+const GUARD = `
+const { spawn } = require('node:child_process');
+const [cli, ...args] = process.argv.slice(1);
+const child = spawn(process.execPath, [cli, ...args], { stdio: ['ignore', 'inherit', 'inherit'] });
+let stopping = false;
+const stop = () => {
+  if (stopping) return;
+  stopping = true;
+  child.kill('SIGTERM');
+  setTimeout(() => child.kill('SIGKILL'), ${STOP_TIMEOUT_MS}).unref();
+};
+process.on('SIGTERM', stop);
+process.on('SIGINT', stop);
+process.stdin.on('end', stop);
+process.stdin.on('error', stop);
+process.stdin.resume();
+child.on('exit', (code, signal) => {
+  // The work folder (config, debug log) is ours to remove, also when our parent died without close().
+  try { require('node:fs').rmSync(process.env.KELMAR_AUTH_WORKDIR, { recursive: true, force: true }); } catch {}
+  process.exit(code ?? (signal ? 1 : 0));
+});
+`;
+
+export async function startAuthEmulator(opts: AuthEmulatorOptions = {}): Promise<AuthEmulator> {
+  const projectId = opts.projectId ?? DEFAULT_PROJECT_ID;
+  // Free ports are picked before the emulator binds them, so another process can take one in between;
+  // with a free port wanted, a failed start is retried on fresh ports.
+  const attempts = opts.port ? 1 : 3;
+  let lastError: unknown;
+  for (let attempt = 0; attempt < attempts; attempt++) {
+    try {
+      return await startOnce(projectId, opts);
+    } catch (error) {
+      lastError = error;
+    }
+  }
+  throw lastError;
+}
+
+async function startOnce(projectId: string, opts: AuthEmulatorOptions): Promise<AuthEmulator> {
+  const port = opts.port || (await freePort(HOST));
+  const hubPort = await freePort(HOST);
+  const loggingPort = await freePort(HOST);
+  const workDir = await mkdtemp(path.join(tmpdir(), 'kelmar-auth-'));
+  const config = {
+    emulators: {
+      auth: { host: HOST, port },
+      hub: { host: HOST, port: hubPort },
+      logging: { host: HOST, port: loggingPort },
+      ui: { enabled: false },
+      singleProjectMode: true,
+    },
+  };
+  await writeFile(path.join(workDir, 'firebase.json'), JSON.stringify(config, null, 2));
+
+  const args = [firebaseCli, 'emulators:start', '--only', 'auth', '--project', projectId, '--config', path.join(workDir, 'firebase.json')];
+  if (opts.dataDir) {
+    const dataDir = path.resolve(opts.dataDir);
+    await mkdir(dataDir, { recursive: true });
+    args.push('--import', dataDir, '--export-on-exit', dataDir);
+  }
+
+  const child = spawn(process.execPath, ['-e', GUARD, ...args], {
+    cwd: workDir,
+    detached: true,
+    stdio: ['pipe', 'pipe', 'pipe'],
+    env: { ...process.env, FORCE_COLOR: '0', NO_COLOR: '1', CI: '1', KELMAR_AUTH_WORKDIR: workDir },
+  });
+  // The guard must not keep our event loop alive, and must not hold us up at exit.
+  child.unref();
+  for (const stream of [child.stdin, child.stdout, child.stderr]) (stream as unknown as { unref?: () => void }).unref?.();
+
+  const output: string[] = [];
+  const onLine = (line: string) => {
+    output.push(line);
+    if (output.length > 200) output.shift();
+    opts.onOutput?.(line);
+  };
+  lineReader(child.stdout!, onLine);
+  lineReader(child.stderr!, onLine);
+
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  let hasExited = false;
+  void exited.then(() => {
+    hasExited = true;
+  });
+  const killGroup = () => {
+    if (hasExited || child.pid === undefined) return;
+    try {
+      process.kill(-child.pid, 'SIGKILL');
+    } catch {}
+  };
+  // Last resort when our process ends without close(): take the whole group down at once.
+  process.once('exit', killGroup);
+
+  const base = `http://${HOST}:${port}`;
+  try {
+    await waitUntilReady(`${base}/emulator/v1/projects/${projectId}/config`, () => hasExited, output);
+  } catch (error) {
+    killGroup();
+    process.removeListener('exit', killGroup);
+    await rm(workDir, { recursive: true, force: true });
+    throw error;
+  }
+
+  const readCodes = () => readOobCodes(base, projectId);
+
+  let poller: NodeJS.Timeout | undefined;
+  if (opts.onOobCode) {
+    const onOobCode = opts.onOobCode;
+    const seen = new Set((await readCodes().catch(() => [])).map((code) => code.oobCode));
+    const poll = async () => {
+      try {
+        for (const code of await readCodes()) {
+          if (seen.has(code.oobCode)) continue;
+          seen.add(code.oobCode);
+          onOobCode({ email: code.email, requestType: code.requestType, oobLink: code.oobLink });
+        }
+      } catch {
+        // The emulator is stopping or briefly busy; the next round tries again.
+      }
+      if (poller) poller = setTimeout(poll, OOB_POLL_MS).unref();
+    };
+    poller = setTimeout(poll, OOB_POLL_MS).unref();
+  }
+
+  let closing: Promise<void> | undefined;
+  const close = () => {
+    closing ??= (async () => {
+      // Keep the process alive until the emulator has exported and stopped.
+      child.ref();
+      if (poller) clearTimeout(poller);
+      poller = undefined;
+      if (!hasExited) {
+        child.kill('SIGTERM');
+        const timer = setTimeout(killGroup, STOP_TIMEOUT_MS + 5_000);
+        await exited;
+        clearTimeout(timer);
+      }
+      process.removeListener('exit', killGroup);
+      await rm(workDir, { recursive: true, force: true });
+    })();
+    return closing;
+  };
+
+  return {
+    host: HOST,
+    port,
+    projectId,
+    async oobCodes(email?: string) {
+      const codes = await readCodes();
+      return email === undefined ? codes : codes.filter((code) => code.email === email);
+    },
+    close,
+  };
+}
+
+/** A handle on an Auth emulator that somebody else started and stops (close() does nothing). */
+export function connectToAuthEmulator(port: number, projectId = DEFAULT_PROJECT_ID, host = HOST): AuthEmulator {
+  const base = `http://${host}:${port}`;
+  return {
+    host,
+    port,
+    projectId,
+    async oobCodes(email?: string) {
+      const codes = await readOobCodes(base, projectId);
+      return email === undefined ? codes : codes.filter((code) => code.email === email);
+    },
+    async close() {},
+  };
+}
+
+async function readOobCodes(base: string, projectId: string): Promise<OobCode[]> {
+  const response = await fetch(`${base}/emulator/v1/projects/${encodeURIComponent(projectId)}/oobCodes`);
+  if (!response.ok) throw new Error(`Auth emulator oobCodes answered HTTP ${response.status}`);
+  const body = (await response.json()) as { oobCodes?: OobCode[] };
+  return body.oobCodes ?? [];
+}
+
+async function waitUntilReady(url: string, hasExited: () => boolean, output: string[]): Promise<void> {
+  const deadline = Date.now() + START_TIMEOUT_MS;
+  let delay = 50;
+  while (Date.now() < deadline) {
+    if (hasExited()) throw new Error(`Auth emulator stopped during start:\n${output.join('\n')}`);
+    try {
+      const response = await fetch(url, { signal: AbortSignal.timeout(2_000) });
+      // Only our emulator answers this address with JSON; anything else on the port is a collision.
+      if (response.ok) {
+        await response.json();
+        if (!hasExited()) return;
+      }
+    } catch {}
+    await new Promise((resolve) => setTimeout(resolve, delay));
+    delay = Math.min(delay * 2, 250);
+  }
+  throw new Error(`Auth emulator did not answer within ${START_TIMEOUT_MS} ms:\n${output.join('\n')}`);
+}
+
+function lineReader(stream: NodeJS.ReadableStream, onLine: (line: string) => void): void {
+  let pending = '';
+  stream.setEncoding('utf8');
+  stream.on('data', (chunk: string) => {
+    pending += chunk;
+    let index: number;
+    while ((index = pending.indexOf('\n')) >= 0) {
+      const line = pending.slice(0, index).replace(/\r$/, '');
+      pending = pending.slice(index + 1);
+      if (line.trim()) onLine(line);
+    }
+  });
+}
+
+/** A port that is free on `host` right now. */
+export function freePort(host = HOST): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.unref();
+    server.once('error', reject);
+    server.listen(0, host, () => {
+      const address = server.address();
+      server.close(() => (typeof address === 'object' && address ? resolve(address.port) : reject(new Error('no port'))));
+    });
+  });
+}
