@@ -1,0 +1,46 @@
+// Starts the companion service: the HTTP interface on the configured address, firebase-admin
+// for identity and database, the media folder for stored pictures.
+import { serve, type ServerType } from '@hono/node-server';
+import type { AddressInfo } from 'node:net';
+import { createCompanionApp } from './app';
+import type { CompanionConfig } from './config';
+import { connectAdmin, type AdminServices } from './firebase';
+import { MediaFolder } from './media';
+
+export interface RunningCompanion {
+  host: string;
+  port: number;
+  /** http://host:port */
+  origin: string;
+  close(): Promise<void>;
+}
+
+export async function startCompanion(
+  config: CompanionConfig,
+  options: { admin?: AdminServices; log?: (event: string, details?: Record<string, unknown>) => void } = {},
+): Promise<RunningCompanion> {
+  const admin = options.admin ?? connectAdmin(config);
+  const app = createCompanionApp({
+    verify: admin.verify,
+    store: admin.store,
+    media: new MediaFolder(config.mediaDir),
+    publicOrigin: config.publicOrigin,
+    allowedOrigins: config.allowedOrigins,
+    livekit: config.livekit,
+    log: options.log,
+  });
+  const server: ServerType = await new Promise((resolve, reject) => {
+    const created = serve({ fetch: app.fetch, hostname: config.host, port: config.port }, () => resolve(created));
+    created.once('error', reject);
+  });
+  const { port } = server.address() as AddressInfo;
+  return {
+    host: config.host,
+    port,
+    origin: `http://${config.host.includes(':') ? `[${config.host}]` : config.host}:${port}`,
+    close: async () => {
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+      await admin.close();
+    },
+  };
+}
