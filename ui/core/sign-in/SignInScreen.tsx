@@ -1,0 +1,164 @@
+// The sign-in screen: shown by the App root whenever nobody is signed in. It never switches screens
+// itself; the App root does once the identity service reports a user.
+import { useState, type FormEvent, type MouseEvent } from 'react';
+import { useStore } from '../store';
+import { GoogleMark } from './GoogleMark';
+import { SignInManager, type BrokerFetch, type SignInIdentity } from './sign-in-manager';
+import { DISPLAY_NAME_MIN, PASSWORD_MIN, SIGN_IN_TEXTS as T } from './texts';
+import './sign-in.css';
+
+export interface SignInServices {
+  identity: SignInIdentity;
+  /** Sets a database value (the new user's record). */
+  setRecord(path: string, value: unknown): Promise<void>;
+}
+
+export interface SignInScreenProps {
+  services?: SignInServices;
+  /** A ready manager instead of services (tests). */
+  manager?: SignInManager;
+}
+
+/** The broker's routes live on the page's own origin. */
+const pageFetch: BrokerFetch = (path, init) => fetch(path, { ...init, credentials: 'same-origin' });
+
+const pageSleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+export function createSignInManager(services: SignInServices): SignInManager {
+  return new SignInManager({
+    identity: services.identity,
+    setRecord: services.setRecord,
+    fetch: pageFetch,
+    now: () => Date.now(),
+    sleep: pageSleep,
+  });
+}
+
+const nowhere = (event: MouseEvent) => event.preventDefault();
+
+export function SignInScreen({ services, manager: given }: SignInScreenProps) {
+  const [manager] = useState(() => {
+    if (given) return given;
+    if (!services) throw new Error('SignInScreen needs services or a manager');
+    return createSignInManager(services);
+  });
+  const s = useStore(manager.state);
+  const register = s.mode === 'register';
+
+  const onSubmit = (event: FormEvent) => {
+    event.preventDefault();
+    void manager.submit();
+  };
+
+  return (
+    <div className="signin">
+      <aside className="signin-art">
+        <div className="signin-brand">
+          <img src="./assets/kelmar-logo.png" alt="" width={40} height={40} />
+          <span>{T.brand}</span>
+        </div>
+        <div className="signin-art-copy">
+          <p className="signin-eyebrow">{T.eyebrow}</p>
+          <h1 className="signin-slogan">
+            {T.sloganLead}
+            <br />
+            <em>{T.sloganEmphasis}</em>
+          </h1>
+          <p className="signin-tagline">{T.tagline}</p>
+        </div>
+        <div className="signin-orbits" aria-hidden="true">
+          <span className="orbit orbit-1" />
+          <span className="orbit orbit-2" />
+          <span className="orbit orbit-3" />
+          <span className="dot dot-1" />
+          <span className="dot dot-2" />
+          <span className="dot dot-3" />
+          <span className="dot dot-4" />
+        </div>
+        <p className="signin-art-footer">{T.footer}</p>
+      </aside>
+
+      <main className="signin-main">
+        <section className="signin-card" aria-labelledby="signin-title">
+          <h2 id="signin-title" className="signin-title">{register ? T.registerTitle : T.signInTitle}</h2>
+          <p className="signin-subtitle">{register ? T.registerSubtitle : T.signInSubtitle}</p>
+
+          <form className="signin-form" onSubmit={onSubmit}>
+            {register && (
+              <label className="signin-field">
+                <span>{T.displayNameLabel}</span>
+                <input
+                  name="displayName"
+                  type="text"
+                  required
+                  minLength={DISPLAY_NAME_MIN}
+                  placeholder={T.displayNamePlaceholder}
+                  autoComplete="nickname"
+                  value={s.displayName}
+                  onChange={(e) => manager.setField('displayName', e.target.value)}
+                />
+              </label>
+            )}
+            <label className="signin-field">
+              <span>{T.emailLabel}</span>
+              <input
+                name="email"
+                type="email"
+                required
+                placeholder={T.emailPlaceholder}
+                autoComplete="email"
+                value={s.email}
+                onChange={(e) => manager.setField('email', e.target.value)}
+              />
+            </label>
+            <label className="signin-field">
+              <span>{T.passwordLabel}</span>
+              <input
+                name="password"
+                type="password"
+                required
+                minLength={PASSWORD_MIN}
+                placeholder={T.passwordPlaceholder}
+                autoComplete={register ? 'new-password' : 'current-password'}
+                value={s.password}
+                onChange={(e) => manager.setField('password', e.target.value)}
+              />
+            </label>
+            {!register && (
+              <button type="button" className="signin-forgot" disabled={s.busy} onClick={() => void manager.forgotPassword()}>
+                {T.forgotPassword}
+              </button>
+            )}
+            {s.error && <div className="signin-message signin-error" role="alert">{s.error}</div>}
+            {s.success && <div className="signin-message signin-success" role="status">{s.success}</div>}
+            <button type="submit" className="signin-submit" disabled={s.busy}>
+              {s.busy ? T.busy : register ? T.registerSubmit : T.signInSubmit}
+            </button>
+          </form>
+
+          <div className="signin-separator"><span>{T.separator}</span></div>
+
+          <button type="button" className="signin-google" disabled={s.busy} onClick={() => void manager.continueWithGoogle()}>
+            <GoogleMark />
+            {T.google}
+          </button>
+
+          <p className="signin-switch">
+            {register ? T.haveAccount : T.noAccount}{' '}
+            <button type="button" onClick={() => manager.toggleMode()}>{register ? T.toSignIn : T.toRegister}</button>
+          </p>
+
+          <p className="signin-terms">
+            {T.termsLead}
+            <a href="#" onClick={nowhere}>{T.terms}</a>
+            {T.termsAnd}
+            <a href="#" onClick={nowhere}>{T.privacy}</a>
+            {T.termsTail}
+          </p>
+        </section>
+      </main>
+    </div>
+  );
+}
+
+export default SignInScreen;
