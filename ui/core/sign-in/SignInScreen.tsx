@@ -1,46 +1,58 @@
 // The sign-in screen: shown by the App root whenever nobody is signed in. It never switches screens
 // itself; the App root does once the identity service reports a user.
 import { useState, type FormEvent, type MouseEvent } from 'react';
+import type { AppRoot } from '../app-root';
 import { useStore } from '../store';
+import { firebaseSignInIdentity } from './firebase-identity';
 import { GoogleMark } from './GoogleMark';
 import { SignInManager, type BrokerFetch, type SignInIdentity } from './sign-in-manager';
 import { DISPLAY_NAME_MIN, PASSWORD_MIN, SIGN_IN_TEXTS as T } from './texts';
 import './sign-in.css';
 
-export interface SignInServices {
-  identity: SignInIdentity;
-  /** Sets a database value (the new user's record). */
-  setRecord(path: string, value: unknown): Promise<void>;
-}
-
 export interface SignInScreenProps {
-  services?: SignInServices;
-  /** A ready manager instead of services (tests). */
+  root?: AppRoot;
+  /** A ready manager instead of the App root's services (tests). */
   manager?: SignInManager;
 }
 
 /** The broker's routes live on the page's own origin. */
 const pageFetch: BrokerFetch = (path, init) => fetch(path, { ...init, credentials: 'same-origin' });
 
-const pageSleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+/** Identity operations that wait until the page's Firebase settings have been read. */
+function deferredIdentity(root: AppRoot): SignInIdentity {
+  const ready = async () => {
+    const services = await root.services.firebase?.();
+    // No code: the screen shows its general text, pointing at the identity settings.
+    if (!services) throw new Error('Firebase is not configured');
+    return firebaseSignInIdentity(services.auth);
+  };
+  return {
+    signInWithPassword: async (email, password) => (await ready()).signInWithPassword(email, password),
+    createAccount: async (email, password) => (await ready()).createAccount(email, password),
+    sendPasswordReset: async (email) => (await ready()).sendPasswordReset(email),
+    signInWithGoogle: async (idToken, accessToken) => (await ready()).signInWithGoogle(idToken, accessToken),
+  };
+}
 
-export function createSignInManager(services: SignInServices): SignInManager {
+export function createSignInManager(root: AppRoot): SignInManager {
+  const { database, clock, random } = root.services;
   return new SignInManager({
-    identity: services.identity,
-    setRecord: services.setRecord,
+    identity: deferredIdentity(root),
+    setRecord: (path, value) => database.set(path, value),
     fetch: pageFetch,
-    now: () => Date.now(),
-    sleep: pageSleep,
+    now: () => clock.now(),
+    sleep: (ms) => new Promise<void>((resolve) => void clock.setTimeout(resolve, ms)),
+    random,
   });
 }
 
 const nowhere = (event: MouseEvent) => event.preventDefault();
 
-export function SignInScreen({ services, manager: given }: SignInScreenProps) {
+export function SignInScreen({ root, manager: given }: SignInScreenProps) {
   const [manager] = useState(() => {
     if (given) return given;
-    if (!services) throw new Error('SignInScreen needs services or a manager');
-    return createSignInManager(services);
+    if (!root) throw new Error('SignInScreen needs the App root or a manager');
+    return createSignInManager(root);
   });
   const s = useStore(manager.state);
   const register = s.mode === 'register';
