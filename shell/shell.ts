@@ -137,6 +137,8 @@ export class Shell {
     host.setName(APP_NAME);
     this.userDataPath = join(host.appDataPath(), this.options.userDataFolder ?? USER_DATA_FOLDER);
     host.setUserDataPath(this.userDataPath);
+    // The engine makes this folder on its own; made here too so the shell's files never wait for it.
+    await mkdir(this.userDataPath, { recursive: true }).catch(() => undefined);
     this.rendererLog = new RendererLog(join(this.userDataPath, LOGS_FOLDER, RENDERER_LOG), this.options.clock ?? systemClock);
     this.launchAtLogin = new LaunchAtLogin({
       host,

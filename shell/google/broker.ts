@@ -24,7 +24,7 @@ import { googleDone } from './result-page';
 /** The shell's direct HTTP client (no system proxy); the global `fetch` fits. */
 export type DirectFetch = (
   url: string,
-  init: { method: 'POST'; headers: Record<string, string>; body: string; signal: AbortSignal },
+  init: { method: 'POST'; redirect: 'error'; headers: Record<string, string>; body: string; signal: AbortSignal },
 ) => Promise<{ status: number; text(): Promise<string> }>;
 
 export interface GoogleBrokerOptions {
@@ -41,8 +41,8 @@ export interface GoogleBrokerOptions {
   /** Settings; Google's published endpoints by default. Both must be HTTPS. */
   authorizationEndpoint?: string;
   tokenEndpoint?: string;
-  /** Data address of the product logo shown on the result page. */
-  logoDataUrl: string;
+  /** Data address of the product logo shown on the result page (read when a page is made). */
+  logoDataUrl: string | (() => string);
   now?: () => number;
   randomBytes?: RandomBytes;
   /** Shell log; never receives a token, code, verifier, state or flow key. */
@@ -138,6 +138,7 @@ export function createGoogleBroker(options: GoogleBrokerOptions): GoogleBroker {
   const log = options.log ?? (() => {});
   const authorizationEndpoint = options.authorizationEndpoint ?? GOOGLE_AUTHORIZATION_ENDPOINT;
   const tokenEndpoint = options.tokenEndpoint ?? GOOGLE_TOKEN_ENDPOINT;
+  const logo = (): string => (typeof options.logoDataUrl === 'function' ? options.logoDataUrl() : options.logoDataUrl);
   const endpointsValid = isHttpsEndpoint(authorizationEndpoint) && isHttpsEndpoint(tokenEndpoint);
   const flows = new Map<string, Flow>();
 
@@ -240,6 +241,7 @@ export function createGoogleBroker(options: GoogleBrokerOptions): GoogleBroker {
     ]).toString();
     const answer = await options.fetch(tokenEndpoint, {
       method: 'POST',
+      redirect: 'error',
       headers: { 'Content-Type': 'application/x-www-form-urlencoded', Accept: 'application/json' },
       body,
       signal: AbortSignal.timeout(TOKEN_EXCHANGE_TIMEOUT_MS),
@@ -290,19 +292,19 @@ export function createGoogleBroker(options: GoogleBrokerOptions): GoogleBroker {
 
   async function callback(request: IncomingMessage, response: ServerResponse): Promise<void> {
     if (!hostAllowed(request)) {
-      sendPage(response, { status: 400, message: TEXTS.pageExpired, ok: false }, options.logoDataUrl);
+      sendPage(response, { status: 400, message: TEXTS.pageExpired, ok: false }, logo());
       return;
     }
     purge();
     const query = new URL(request.url ?? '/', 'http://localhost').searchParams;
     const found = liveFlow(query.get('state'));
     if (!found) {
-      sendPage(response, { status: 400, message: TEXTS.pageExpired, ok: false }, options.logoDataUrl);
+      sendPage(response, { status: 400, message: TEXTS.pageExpired, ok: false }, logo());
       return;
     }
     // Only the first callback of a flow acts; a reload or a duplicate sees the same page.
     found.flow.callback ??= runCallback(found.flow, query);
-    sendPage(response, await found.flow.callback, options.logoDataUrl);
+    sendPage(response, await found.flow.callback, logo());
   }
 
   async function result(request: IncomingMessage, response: ServerResponse): Promise<void> {
