@@ -40,12 +40,13 @@ export class TypingWriter {
   }
 
   /** Before signing out: the removals would be refused once signed out, so they run now. */
-  removeAll(): void {
+  removeAll(): Promise<void> {
     for (const [path, t] of this.timers) {
       this.clock.clearTimeout(t);
       this.remove(path);
     }
     this.timers.clear();
+    return Promise.all([...this.chains.values()]).then(() => {});
   }
 
   get activePaths(): string[] {
