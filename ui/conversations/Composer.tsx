@@ -1,0 +1,104 @@
+// The composer below the message list: reply and edit bars, mention suggestions, the text field and its
+// buttons. Every change goes through setDraft, so each keystroke is stored as the conversation's draft.
+import { useRef, type KeyboardEvent } from 'react';
+import { Avatar } from '../core/Avatar';
+import { useStore } from '../core/store';
+import { EMOJI_SECTIONS } from './emoji';
+import { REPLY_BAR_PREVIEW, DRAFT_TEXT_LIMIT } from './limits';
+import type { SendingManager } from './sending';
+
+export interface ComposerProps {
+  sending: SendingManager;
+  chatName: string;
+  direct: boolean;
+  /** Seams for the poll and game dialogs. */
+  onPoll?(): void;
+  onGame?(): void;
+}
+
+export function Composer({ sending, chatName, direct, onPoll, onGame }: ComposerProps) {
+  const s = useStore({ get: sending.getState, subscribe: sending.subscribe });
+  const fileInput = useRef<HTMLInputElement>(null);
+  const ready = s.draft.trim() !== '' || s.attachment !== null;
+
+  const onKeyDown = (event: KeyboardEvent<HTMLTextAreaElement>) => {
+    if (event.key === 'Escape') {
+      sending.closePopups();
+      return;
+    }
+    if (event.key === 'Enter' && !event.shiftKey && !event.nativeEvent.isComposing) {
+      event.preventDefault();
+      void sending.sendMessage();
+    }
+  };
+
+  return (
+    <div className="vesk-composer">
+      {s.replyTo && (
+        <div className="vesk-composer__bar vesk-composer__reply">
+          <span aria-hidden="true">↩</span> <strong>{s.replyTo.displayName}</strong>
+          {' · '}
+          {s.replyTo.text.slice(0, REPLY_BAR_PREVIEW)}
+          <button type="button" aria-label="Yanıtı kapat" onClick={() => sending.setReplyTarget(null)}>×</button>
+        </div>
+      )}
+      {s.editTarget && (
+        <div className="vesk-composer__bar vesk-composer__edit">
+          Mesaj düzenleniyor
+          <button type="button" aria-label="Düzenlemeyi kapat" onClick={() => sending.cancelEdit()}>×</button>
+        </div>
+      )}
+      {s.mentionQuery !== null && s.mentions.length > 0 && (
+        <ul className="vesk-composer__mentions" role="listbox">
+          {s.mentions.map((c) => (
+            <li key={c.uid} role="option" aria-selected={false}>
+              <button type="button" onClick={() => sending.chooseMention(c)}>
+                <Avatar name={c.displayName} photoURL={c.photoURL} size={24} />
+                <span>{c.displayName}</span> <span className="vesk-composer__mention-user">@{c.username}</span>
+              </button>
+            </li>
+          ))}
+        </ul>
+      )}
+      {s.emojiOpen && (
+        <div className="vesk-composer__emoji" role="dialog">
+          {EMOJI_SECTIONS.map((section) => (
+            <section key={section.title}>
+              <h4>{section.title}</h4>
+              {section.emoji.map((e) => (
+                <button key={e} type="button" title={e} onClick={() => sending.setDraft((t) => t + e)}>{e}</button>
+              ))}
+            </section>
+          ))}
+        </div>
+      )}
+      <form className="vesk-composer__form" onSubmit={(event) => void sending.sendMessage(event)}>
+        <button type="button" title="Dosya veya fotoğraf ekle" onClick={() => fileInput.current?.click()}>＋</button>
+        <input
+          ref={fileInput}
+          type="file"
+          hidden
+          onChange={(event) => {
+            const file = event.target.files?.[0] ?? null;
+            if (file) sending.setAttachment(file);
+            event.target.value = '';
+          }}
+        />
+        <textarea
+          className="vesk-composer__input"
+          rows={1}
+          maxLength={DRAFT_TEXT_LIMIT}
+          placeholder={`${chatName} kişisine mesaj gönder`}
+          value={s.draft}
+          onChange={(event) => sending.setDraft(event.target.value)}
+          onKeyDown={onKeyDown}
+        />
+        <button type="button" title="GIF seç" onClick={() => sending.toggleGif()}>GIF</button>
+        <button type="button" title="Anket oluştur" onClick={() => { sending.closePickers(); onPoll?.(); }}>📊</button>
+        {direct && <button type="button" title="Mini oyun davet et" onClick={() => onGame?.()}>🎮</button>}
+        <button type="button" title="Emoji seç" onClick={() => sending.toggleEmoji()}>☺</button>
+        <button type="submit" title="Gönder" className={ready ? 'vesk-composer__send vesk-composer__send--ready' : 'vesk-composer__send'}>➤</button>
+      </form>
+    </div>
+  );
+}

@@ -1,0 +1,105 @@
+// The message area of the open conversation: search and pinned list, the message list, the typing line
+// and the composer.
+import { useMemo, useRef, useState } from 'react';
+import type { AppRoot } from '../core/app-root';
+import { useStore } from '../core/store';
+import { Composer } from './Composer';
+import { CONVERSATIONS_FEATURE, type ConversationsFeature } from './feature';
+import { MessageList } from './MessageList';
+import type { RowActions } from './MessageRow';
+import { NO_SEARCH_RESULT_TEXT, SEARCH_PLACEHOLDER, buildTimeline, isPendingEntry, pinnedMessages, typingText, type TimelineEntry } from './timeline';
+import './conversations.css';
+
+export const PINNED_LIST_TITLE = 'Sabitlenmiş mesajlar';
+export const NO_PINNED_TEXT = 'Sabitlenmiş mesaj yok.';
+
+export function ConversationView({ root }: { root: AppRoot }) {
+  const feature = root.feature<ConversationsFeature>(CONVERSATIONS_FEATURE);
+  if (!feature) return null;
+  return <ConversationArea feature={feature} root={root} />;
+}
+
+function ConversationArea({ feature, root }: { feature: ConversationsFeature; root: AppRoot }) {
+  const t = useStore(feature.timeline);
+  const s = useStore({ get: feature.sending.getState, subscribe: feature.sending.subscribe });
+  const media = useStore(feature.media);
+  const nav = useStore(root.navigation.state);
+  const { user } = useStore(root.session.state);
+  const [pinsOpen, setPinsOpen] = useState(false);
+  const jump = useRef<((id: string) => void) | null>(null);
+  const sending = feature.sending;
+
+  const entries = useMemo(() => (t.path ? buildTimeline(t.delivered, s.pending, t.path, t.search) : []), [t.delivered, s.pending, t.path, t.search]);
+  const pins = useMemo(() => pinnedMessages(entries), [entries]);
+  const actions: Omit<RowActions, 'jumpTo'> = useMemo(
+    () => ({
+      reply: (m: TimelineEntry) => sending.setReplyTarget(m),
+      toggleReactionMenu: feature.toggleReactionMenu,
+      react: (m: TimelineEntry, emoji: string) => void sending.toggleReaction(m, emoji),
+      pin: (m: TimelineEntry) => void sending.togglePin(m),
+      edit: (m: TimelineEntry) => sending.startEdit(m),
+      remove: (m: TimelineEntry) => void sending.deleteMessage(m),
+      retry: (m: TimelineEntry) => {
+        if (isPendingEntry(m)) void sending.retryMessage(m);
+      },
+    }),
+    [feature, sending],
+  );
+
+  if (!t.path) return null;
+  const chatName = nav.selectedFriend?.displayName ?? (nav.selectedGroup as { name?: string } | null)?.name ?? '';
+
+  const footer = (
+    <>
+      {t.typists.length > 0 && <p className="vesk-typing">{typingText(t.peerName)}</p>}
+      {entries.length === 0 && t.search !== '' && <p className="vesk-empty-search">{NO_SEARCH_RESULT_TEXT}</p>}
+    </>
+  );
+
+  return (
+    <section className="vesk-conversation" data-conversation={t.path}>
+      <div className="vesk-conversation__tools">
+        <input
+          type="search"
+          className="vesk-conversation__search"
+          placeholder={SEARCH_PLACEHOLDER}
+          value={t.search}
+          onChange={(event) => feature.setSearch(event.target.value)}
+        />
+        <button type="button" title={PINNED_LIST_TITLE} aria-expanded={pinsOpen} onClick={() => setPinsOpen((o) => !o)}>
+          📌 {pins.length}
+        </button>
+        {pinsOpen && (
+          <div className="vesk-pins" role="dialog" aria-label={PINNED_LIST_TITLE}>
+            <h4>{PINNED_LIST_TITLE}</h4>
+            {pins.length === 0 ? (
+              <p>{NO_PINNED_TEXT}</p>
+            ) : (
+              <ul>
+                {pins.map((m) => (
+                  <li key={m.id}>
+                    <button type="button" onClick={() => jump.current?.(m.id)}>
+                      <strong>{m.displayName}</strong> {m.text}
+                    </button>
+                  </li>
+                ))}
+              </ul>
+            )}
+          </div>
+        )}
+      </div>
+      <MessageList
+        entries={entries}
+        deliveredVersion={t.delivered}
+        me={user?.uid}
+        direct={t.direct}
+        media={media}
+        reactionMenu={t.reactionMenu}
+        actions={actions}
+        footer={footer}
+        jumpRef={jump}
+      />
+      <Composer sending={sending} chatName={chatName} direct={t.direct} />
+    </section>
+  );
+}

@@ -1,0 +1,162 @@
+// The scrolling message list. Only the rows around the visible part are in the page; the rest is
+// represented by two spacers sized from measured (or estimated) row heights, so long histories stay smooth.
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import type { ChatMessage } from '../data/conversations';
+import { MessageRow, type RowActions } from './MessageRow';
+import { replyQuote, rowOffset, virtualWindow, type MediaOrigins, type TimelineEntry } from './timeline';
+
+export interface MessageListProps {
+  entries: TimelineEntry[];
+  /** Changes whenever a new delivered list arrives: the list then scrolls to its end. */
+  deliveredVersion: unknown;
+  me: string | undefined;
+  direct: boolean;
+  media: MediaOrigins;
+  reactionMenu: string | null;
+  actions: Omit<RowActions, 'jumpTo'>;
+  footer?: ReactNode;
+  /** Lets the view ask for a jump to a row (the pinned list). */
+  jumpRef?: { current: ((id: string) => void) | null };
+}
+
+export function MessageList({ entries, deliveredVersion, me, direct, media, reactionMenu, actions, footer, jumpRef }: MessageListProps) {
+  const scroller = useRef<HTMLDivElement>(null);
+  const heights = useRef(new Map<string, number>());
+  const observers = useRef(new Map<string, { el: HTMLElement; ro?: ResizeObserver }>());
+  const [measureTick, setMeasureTick] = useState(0);
+  const [view, setView] = useState({ top: 0, height: 800 });
+  const stickToEnd = useRef(true);
+  const pendingJump = useRef<string | null>(null);
+
+  const ids = useMemo(() => entries.map((m) => m.id), [entries]);
+  const byId = useMemo(() => {
+    const map = new Map<string, ChatMessage>();
+    for (const m of entries) map.set(m.id, m);
+    return map;
+  }, [entries]);
+  const win = useMemo(
+    () => virtualWindow(ids, heights.current, view.top, view.height),
+    // measureTick: heights changed in place
+    [ids, view, measureTick],
+  );
+
+  const refs = useRef(new Map<string, (el: HTMLDivElement | null) => void>());
+  const measure = useCallback((id: string) => {
+    let cb = refs.current.get(id);
+    if (!cb) {
+      cb = measureInto(id);
+      refs.current.set(id, cb);
+    }
+    return cb;
+  }, []);
+  const measureInto = (id: string) => (el: HTMLDivElement | null) => {
+    const known = observers.current.get(id);
+    if (!el) {
+      known?.ro?.disconnect();
+      observers.current.delete(id);
+      return;
+    }
+    if (known?.el === el) return;
+    known?.ro?.disconnect();
+    const record = () => {
+      const h = el.offsetHeight;
+      if (h > 0 && heights.current.get(id) !== h) {
+        heights.current.set(id, h);
+        setMeasureTick((t) => t + 1);
+      }
+    };
+    const ro = typeof ResizeObserver === 'function' ? new ResizeObserver(record) : undefined;
+    ro?.observe(el);
+    observers.current.set(id, { el, ro });
+    record();
+  };
+
+  const onScroll = useCallback(() => {
+    const el = scroller.current;
+    if (!el) return;
+    stickToEnd.current = el.scrollHeight - el.scrollTop - el.clientHeight < 8;
+    setView((v) => (v.top === el.scrollTop && v.height === el.clientHeight ? v : { top: el.scrollTop, height: el.clientHeight }));
+  }, []);
+
+  useLayoutEffect(() => {
+    const el = scroller.current;
+    if (!el) return;
+    setView({ top: el.scrollTop, height: el.clientHeight || 800 });
+    const ro = typeof ResizeObserver === 'function' ? new ResizeObserver(onScroll) : undefined;
+    ro?.observe(el);
+    return () => ro?.disconnect();
+  }, [onScroll]);
+
+  // Every new delivered list (a message, a reaction, a vote…) scrolls smoothly to the end.
+  useEffect(() => {
+    const el = scroller.current;
+    if (!el) return;
+    stickToEnd.current = true;
+    el.scrollTo({ top: el.scrollHeight, behavior: 'smooth' });
+  }, [deliveredVersion]);
+
+  // While following the end, rows measured after the scroll keep it at the end.
+  useLayoutEffect(() => {
+    const el = scroller.current;
+    if (el && stickToEnd.current && el.scrollHeight - el.scrollTop - el.clientHeight > 8 && pendingJump.current === null) {
+      el.scrollTop = el.scrollHeight;
+    }
+  }, [measureTick, win.total]);
+
+  const jumpTo = useCallback(
+    (id: string) => {
+      // Only rows of the timeline: an id from outside reaches no selector, just an id lookup.
+      if (!byId.has(id)) return;
+      const el = scroller.current;
+      const row = document.getElementById(`message-${id}`);
+      stickToEnd.current = false;
+      if (row) {
+        row.scrollIntoView({ behavior: 'smooth', block: 'center' });
+        return;
+      }
+      const y = rowOffset(ids, heights.current, id);
+      if (el && y !== null) {
+        pendingJump.current = id;
+        el.scrollTop = Math.max(0, y - el.clientHeight / 2);
+        onScroll();
+      }
+    },
+    [byId, ids, onScroll],
+  );
+  if (jumpRef) jumpRef.current = jumpTo;
+
+  // A jump to a row that was not drawn finishes once it is.
+  useEffect(() => {
+    const id = pendingJump.current;
+    if (!id) return;
+    const row = document.getElementById(`message-${id}`);
+    if (row) {
+      pendingJump.current = null;
+      row.scrollIntoView({ behavior: 'smooth', block: 'center' });
+    }
+  });
+
+  const rowActions: RowActions = useMemo(() => ({ ...actions, jumpTo }), [actions, jumpTo]);
+  const visible = entries.slice(win.start, win.end);
+
+  return (
+    <div className="vesk-messages" ref={scroller} onScroll={onScroll} data-rows={entries.length} data-drawn={visible.length}>
+      <div style={{ height: win.padTop }} aria-hidden="true" />
+      {visible.map((m) => (
+        <div key={m.id} ref={measure(m.id)} className="vesk-messages__row">
+          <MessageRow
+            message={m}
+            me={me}
+            direct={direct}
+            media={media}
+            menuOpen={reactionMenu === m.id}
+            quote={replyQuote(m, byId)}
+            actions={rowActions}
+          />
+        </div>
+      ))}
+      <div style={{ height: win.padBottom }} aria-hidden="true" />
+      {footer}
+    </div>
+  );
+}

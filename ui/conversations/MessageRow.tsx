@@ -1,0 +1,134 @@
+// One message row: avatar, meta line, actions, reply quote, body, delivery line and reactions.
+import { memo } from 'react';
+import { Avatar } from '../core/Avatar';
+import { formatClockTime } from '../core/shared';
+import type { ChatMessage } from '../data/conversations';
+import { REACTION_EMOJI } from './emoji';
+import {
+  EDITED_MARK,
+  RETRY_TEXT,
+  SENDING_TEXT,
+  SEND_FAILED_ROW_TEXT,
+  isPendingEntry,
+  isPinned,
+  messageBody,
+  pinnedByMe,
+  reactionButtons,
+  type MediaOrigins,
+  type TimelineEntry,
+} from './timeline';
+
+export interface RowActions {
+  reply(m: TimelineEntry): void;
+  toggleReactionMenu(id: string): void;
+  react(m: TimelineEntry, emoji: string): void;
+  pin(m: TimelineEntry): void;
+  edit(m: TimelineEntry): void;
+  remove(m: TimelineEntry): void;
+  retry(m: TimelineEntry): void;
+  jumpTo(id: string): void;
+}
+
+export interface MessageRowProps {
+  message: TimelineEntry;
+  me: string | undefined;
+  direct: boolean;
+  media: MediaOrigins;
+  menuOpen: boolean;
+  quote: { id: string; displayName: string; text: string } | null;
+  actions: RowActions;
+}
+
+function Body({ m, direct, media }: { m: ChatMessage; direct: boolean; media: MediaOrigins }) {
+  const body = messageBody(m, direct, media);
+  switch (body.type) {
+    case 'deleted':
+      return <p className="vesk-msg__text vesk-msg__text--deleted"><em>{body.text}</em></p>;
+    case 'poll':
+      // The poll card with voting arrives with polls; until then the question and the options as text.
+      return (
+        <div className="vesk-msg__poll">
+          <strong>{m.pollQuestion}</strong>
+          <ul>{Object.entries(m.pollOptions ?? {}).map(([k, v]) => <li key={k}>{v}</li>)}</ul>
+        </div>
+      );
+    case 'game':
+      return <p className="vesk-msg__text">{m.text}</p>;
+    case 'image':
+      return <img className="vesk-msg__image" src={body.url} alt={m.text || m.fileName || ''} loading="lazy" referrerPolicy="no-referrer" />;
+    case 'file':
+      return (
+        <a className="vesk-msg__file" href={body.url} target="_blank" rel="noopener noreferrer">
+          {m.fileName || m.text}
+        </a>
+      );
+    case 'gif':
+      return <img className="vesk-msg__gif" src={body.url} alt={body.alt} loading="lazy" referrerPolicy="no-referrer" />;
+    case 'text':
+      return <p className="vesk-msg__text">{body.text}</p>;
+  }
+}
+
+export const MessageRow = memo(function MessageRow({ message: m, me, direct, media, menuOpen, quote, actions }: MessageRowProps) {
+  const pending = isPendingEntry(m);
+  const own = !!me && m.uid === me;
+  const reactions = reactionButtons(m, me);
+  return (
+    <article id={`message-${m.id}`} className={`vesk-msg${pending ? ' vesk-msg--pending' : ''}`} data-message-id={m.id}>
+      <Avatar name={m.displayName} photoURL={m.photoURL} size={36} />
+      <div className="vesk-msg__main">
+        <header className="vesk-msg__meta">
+          <strong className="vesk-msg__name">{m.displayName}</strong>
+          <span className="vesk-msg__username">@{m.username}</span>
+          <time className="vesk-msg__time">{formatClockTime(m.createdAt)}</time>
+          {m.editedAt !== undefined && <span className="vesk-msg__edited">{EDITED_MARK}</span>}
+          {isPinned(m) && <span className="vesk-msg__pin" aria-label="Sabitlendi">📌</span>}
+          <span className="vesk-msg__actions">
+            <button type="button" title="Yanıtla" onClick={() => actions.reply(m)}>↩</button>
+            <button type="button" title="Tepki ekle" onClick={() => actions.toggleReactionMenu(m.id)}>☺</button>
+            {menuOpen && (
+              <span className="vesk-msg__reaction-menu" role="menu">
+                {REACTION_EMOJI.map((e) => (
+                  <button key={e} type="button" title={e} onClick={() => { actions.react(m, e); actions.toggleReactionMenu(m.id); }}>{e}</button>
+                ))}
+              </span>
+            )}
+            <button type="button" title={pinnedByMe(m, me) ? 'Sabitlemeyi kaldır' : 'Sabitle'} onClick={() => actions.pin(m)}>📌</button>
+            {own && !m.deleted && (
+              <>
+                <button type="button" title="Düzenle" onClick={() => actions.edit(m)}>✎</button>
+                <button type="button" title="Sil" onClick={() => actions.remove(m)}>🗑</button>
+              </>
+            )}
+          </span>
+        </header>
+        {quote && (
+          <button type="button" className="vesk-msg__quote" onClick={() => actions.jumpTo(quote.id)}>
+            <span aria-hidden="true">↩</span> <strong>{quote.displayName}</strong> {quote.text}
+          </button>
+        )}
+        <Body m={m} direct={direct} media={media} />
+        {pending && (
+          <div className="vesk-msg__delivery">
+            {m.deliveryStatus === 'pending' ? (
+              SENDING_TEXT
+            ) : (
+              <>
+                {SEND_FAILED_ROW_TEXT} <button type="button" onClick={() => actions.retry(m)}>{RETRY_TEXT}</button>
+              </>
+            )}
+          </div>
+        )}
+        {reactions.length > 0 && (
+          <div className="vesk-msg__reactions">
+            {reactions.map((r) => (
+              <button key={r.emoji} type="button" className={r.mine ? 'vesk-reaction vesk-reaction--mine' : 'vesk-reaction'} aria-pressed={r.mine} onClick={() => actions.react(m, r.emoji)}>
+                {`${r.emoji} ${r.count}`}
+              </button>
+            ))}
+          </div>
+        )}
+      </div>
+    </article>
+  );
+});
