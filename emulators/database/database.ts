@@ -1,0 +1,300 @@
+// One namespace: its tree, its listens, its journal. Every change goes through `commit`, which applies it,
+// hands it to the journal, revokes listens that lost read access, and pushes the change to the listens it
+// touches. Nothing that reflects a change leaves the server before the change is on disk: every outgoing
+// message carries the write sequence number it depends on and waits until that number is durable.
+import { assignKey, getNode, setNode, type Node, type TreeObject } from './tree';
+import { ListenIndex } from './listen-index';
+import { pathString, wirePath, type Path } from './paths';
+import { evaluateQuery, type Query } from './query';
+import { readDependence, type ReadDependence } from './rules-deps';
+import type { AuthContext, RulesEngine } from './rules';
+import type { Journal, JournalOp } from './standins';
+
+export type Log = (event: string, details?: Record<string, unknown>) => void;
+
+/** What a database needs from a connection. */
+export interface Peer {
+  readonly id: string;
+  readonly admin: boolean;
+  readonly auth: AuthContext;
+  send(message: unknown, minSeq: number): void;
+  flush(): void;
+  revoke(listen: Listen, seq: number): void;
+  terminate(reason: string): void;
+}
+
+export interface Listen {
+  readonly peer: Peer;
+  readonly path: Path;
+  /** Tag of a query listen; null for a listen on all the data at the path. */
+  readonly tag: number | null;
+  readonly query: Query | null;
+  /** For tagged listens: the result last sent, to push only what changed. */
+  last: TreeObject | null;
+  readonly dependence: ReadDependence;
+}
+
+export interface Change {
+  path: Path;
+  value: Node;
+}
+
+export interface DatabaseContext {
+  rules: RulesEngine;
+  rulesJson: object | null;
+  log: Log;
+}
+
+/** Compact after this many journal records, or on the timer when anything was written since. */
+export const COMPACT_EVERY_OPS = 2000;
+export const COMPACT_INTERVAL_MS = 60_000;
+
+export class Database {
+  root: Node = null;
+  appliedSeq = 0;
+  durableSeq = 0;
+  readonly listens = new ListenIndex<Listen>();
+  readonly peers = new Set<Peer>();
+  /** Peers holding messages that wait for durability. */
+  readonly waiting = new Set<Peer>();
+  /** Listens whose read access can change with the data (non-admin peers, data-dependent rules). */
+  private readonly watched = new Set<Listen>();
+  private readonly done = new Set<number>();
+  private durableWaiters: Array<{ seq: number; resolve: () => void }> = [];
+  private opsSinceCompaction = 0;
+  private compacting: Promise<void> | null = null;
+  private compactTimer: NodeJS.Timeout | null = null;
+
+  constructor(
+    readonly name: string,
+    private readonly ctx: DatabaseContext,
+    private readonly journal: Journal | null,
+    initial: Node,
+  ) {
+    this.root = initial;
+    if (journal) {
+      this.compactTimer = setInterval(() => {
+        if (this.opsSinceCompaction > 0) void this.compact();
+      }, COMPACT_INTERVAL_MS);
+      this.compactTimer.unref();
+    }
+  }
+
+  // ---- rules ---------------------------------------------------------------------------------------------
+
+  canRead(peer: Peer, path: Path, root: Node, now: number, query: Query | null = null): boolean {
+    if (peer.admin) return true;
+    try {
+      return this.ctx.rules.canRead(root, pathString(path), peer.auth, now, query ? query.wire : undefined);
+    } catch (err) {
+      this.ctx.log('rules_error', { op: 'read', path: pathString(path), error: String(err) });
+      return false;
+    }
+  }
+
+  canSet(admin: boolean, auth: AuthContext, path: Path, value: Node, now: number): boolean {
+    if (admin) return true;
+    try {
+      return this.ctx.rules.canSet(this.root, pathString(path), value, auth, now);
+    } catch (err) {
+      this.ctx.log('rules_error', { op: 'set', path: pathString(path), error: String(err) });
+      return false;
+    }
+  }
+
+  canUpdate(admin: boolean, auth: AuthContext, path: Path, patch: Record<string, Node>, now: number): boolean {
+    if (admin) return true;
+    try {
+      return this.ctx.rules.canUpdate(this.root, pathString(path), patch, auth, now);
+    } catch (err) {
+      this.ctx.log('rules_error', { op: 'update', path: pathString(path), error: String(err) });
+      return false;
+    }
+  }
+
+  // ---- listens -------------------------------------------------------------------------------------------
+
+  makeListen(peer: Peer, path: Path, tag: number | null, query: Query | null): Listen {
+    const dependence = this.ctx.rulesJson ? readDependence(this.ctx.rulesJson, path) : 'data';
+    return { peer, path, tag, query, last: null, dependence };
+  }
+
+  addListen(listen: Listen): void {
+    this.listens.add(listen);
+    this.rewatch(listen);
+  }
+
+  removeListen(listen: Listen): void {
+    this.listens.remove(listen);
+    this.watched.delete(listen);
+  }
+
+  /** Call when a listen's peer changed its auth. */
+  rewatch(listen: Listen): void {
+    if (!listen.peer.admin && listen.dependence === 'data') this.watched.add(listen);
+    else this.watched.delete(listen);
+  }
+
+  // ---- writes --------------------------------------------------------------------------------------------
+
+  /** Applies changes atomically and returns the sequence number the writer's answer must wait for. */
+  commit(changes: readonly Change[], op: JournalOp, now: number): number {
+    const oldRoot = this.root;
+    let newRoot = oldRoot;
+    for (const c of changes) newRoot = setNode(newRoot, c.path, c.value);
+    if (newRoot === oldRoot) return this.appliedSeq;
+    this.root = newRoot;
+    const seq = ++this.appliedSeq;
+    this.persist(seq, op);
+    try {
+      this.revokeLostReads(seq, now);
+      this.notify(oldRoot, newRoot, changes.map((c) => c.path), seq);
+    } catch (err) {
+      this.ctx.log('notify_error', { error: String(err), stack: (err as Error).stack });
+    }
+    return seq;
+  }
+
+  private persist(seq: number, op: JournalOp): void {
+    if (!this.journal) {
+      this.markDurable(seq);
+      return;
+    }
+    this.opsSinceCompaction++;
+    this.journal.append(op).then(
+      () => this.markDurable(seq),
+      (err: unknown) => {
+        // The change is in memory but not on disk: it must never be acknowledged. Dropping every client
+        // makes them re-send their unacknowledged writes on the next connection.
+        this.ctx.log('journal_append_failed', { ns: this.name, error: String(err) });
+        for (const p of [...this.peers]) p.terminate('journal failure');
+        this.markDurable(seq);
+      },
+    );
+    if (this.opsSinceCompaction >= COMPACT_EVERY_OPS) void this.compact();
+  }
+
+  private markDurable(seq: number): void {
+    this.done.add(seq);
+    while (this.done.has(this.durableSeq + 1)) {
+      this.done.delete(this.durableSeq + 1);
+      this.durableSeq++;
+    }
+    if (this.waiting.size > 0) {
+      const peers = [...this.waiting];
+      this.waiting.clear();
+      for (const p of peers) p.flush();
+    }
+    if (this.durableWaiters.length > 0) {
+      const ready = this.durableWaiters.filter((w) => w.seq <= this.durableSeq);
+      this.durableWaiters = this.durableWaiters.filter((w) => w.seq > this.durableSeq);
+      for (const w of ready) w.resolve();
+    }
+  }
+
+  /** Resolves once every change up to `seq` is durable. */
+  whenDurable(seq = this.appliedSeq): Promise<void> {
+    if (seq <= this.durableSeq) return Promise.resolve();
+    return new Promise((resolve) => this.durableWaiters.push({ seq, resolve }));
+  }
+
+  async compact(): Promise<void> {
+    if (!this.journal) return;
+    if (this.compacting) return this.compacting;
+    const state = this.root;
+    this.opsSinceCompaction = 0;
+    this.compacting = (async () => {
+      try {
+        await this.journal!.compact(state);
+      } catch (err) {
+        this.ctx.log('journal_compact_failed', { ns: this.name, error: String(err) });
+      } finally {
+        this.compacting = null;
+      }
+    })();
+    return this.compacting;
+  }
+
+  async close(): Promise<void> {
+    if (this.compactTimer) clearInterval(this.compactTimer);
+    await this.whenDurable();
+    if (this.journal) {
+      if (this.compacting) await this.compacting;
+      if (this.opsSinceCompaction > 0) await this.compact();
+      await this.journal.close();
+    }
+  }
+
+  // ---- pushes --------------------------------------------------------------------------------------------
+
+  private revokeLostReads(seq: number, now: number): void {
+    if (this.watched.size === 0) return;
+    for (const listen of [...this.watched]) {
+      if (!this.canRead(listen.peer, listen.path, this.root, now, listen.query)) listen.peer.revoke(listen, seq);
+    }
+  }
+
+  /** Re-checks every listen of one peer, after its auth changed. */
+  recheckPeer(peer: Peer, listens: Iterable<Listen>, now: number): void {
+    for (const listen of [...listens]) {
+      this.rewatch(listen);
+      if (!this.canRead(peer, listen.path, this.root, now, listen.query)) peer.revoke(listen, this.appliedSeq);
+    }
+  }
+
+  private notify(oldRoot: Node, newRoot: Node, changed: readonly Path[], seq: number): void {
+    for (const [listen, affected] of this.listens.affectedBy(changed)) {
+      if (listen.tag !== null && listen.query) {
+        const location = getNode(newRoot, listen.path);
+        if (location === getNode(oldRoot, listen.path)) continue;
+        const result = evaluateQuery(location, listen.query);
+        const diff = diffResults(listen.last, result);
+        listen.last = result;
+        if (diff) listen.peer.send(push('m', listen.path, diff, listen.tag), seq);
+        continue;
+      }
+      if (affected.whole) {
+        const after = getNode(newRoot, listen.path);
+        if (after !== getNode(oldRoot, listen.path)) listen.peer.send(push('d', listen.path, after), seq);
+      } else if (affected.below.length === 1) {
+        const p = affected.below[0];
+        const after = getNode(newRoot, p);
+        if (after !== getNode(oldRoot, p)) listen.peer.send(push('d', p, after), seq);
+      } else {
+        const merge: Record<string, Node> = {};
+        for (const p of affected.below) assignKey(merge, p.slice(listen.path.length).join('/'), getNode(newRoot, p));
+        listen.peer.send(push('m', listen.path, merge), seq);
+      }
+    }
+  }
+}
+
+export function push(action: 'd' | 'm', path: Path, data: unknown, tag?: number | null): unknown {
+  const b: Record<string, unknown> = { p: wirePath(path), d: data };
+  if (tag !== null && tag !== undefined) b.t = tag;
+  return { t: 'd', d: { a: action, b } };
+}
+
+/** Children that left (null), entered or changed between two query results; null when nothing changed. */
+function diffResults(before: TreeObject | null, after: TreeObject | null): Record<string, Node> | null {
+  const diff: Record<string, Node> = {};
+  let any = false;
+  if (before) {
+    for (const k of Object.keys(before)) {
+      if (!after || !Object.prototype.hasOwnProperty.call(after, k)) {
+        assignKey(diff, k, null);
+        any = true;
+      }
+    }
+  }
+  if (after) {
+    for (const k of Object.keys(after)) {
+      const old = before && Object.prototype.hasOwnProperty.call(before, k) ? before[k] : undefined;
+      if (old !== after[k]) {
+        assignKey(diff, k, after[k]);
+        any = true;
+      }
+    }
+  }
+  return any ? diff : null;
+}

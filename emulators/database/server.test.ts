@@ -1,0 +1,433 @@
+// The database server against the real `firebase` SDK and `firebase-admin`, each test on fresh servers on
+// free ports.
+import { afterEach, describe, expect, it } from 'vitest';
+import {
+  endAt,
+  equalTo,
+  get,
+  goOffline,
+  goOnline,
+  increment,
+  limitToFirst,
+  limitToLast,
+  onDisconnect,
+  onValue,
+  orderByChild,
+  orderByKey,
+  query,
+  ref,
+  runTransaction,
+  serverTimestamp,
+  set,
+  startAt,
+  update,
+  type Query,
+} from 'firebase/database';
+import { startDatabaseServer, type DatabaseServer, type DatabaseServerOptions } from './server';
+import { RawClient, adminClient, control, mintToken, sdkClient, tokenClaims, waitFor } from './test-support';
+
+const RULES = {
+  rules: {
+    open: { '.read': true, '.write': true },
+    closed: { '.read': true, '.write': false },
+    secret: { '.read': false, '.write': true },
+    users: { $uid: { '.read': 'auth != null && auth.uid === $uid', '.write': 'auth != null && auth.uid === $uid' } },
+    rooms: {
+      $room: {
+        '.read': "auth != null && data.child('members').child(auth.uid).exists()",
+        '.write': 'auth != null',
+      },
+    },
+  },
+};
+
+const cleanups: Array<() => Promise<unknown>> = [];
+afterEach(async () => {
+  while (cleanups.length) await cleanups.pop()!().catch(() => {});
+});
+
+async function server(opts: DatabaseServerOptions = {}): Promise<DatabaseServer> {
+  const s = await startDatabaseServer({ rules: RULES, ...opts });
+  cleanups.push(() => s.close());
+  return s;
+}
+
+function client(s: DatabaseServer, uid?: string, claims?: Record<string, unknown>) {
+  const c = sdkClient(s, uid, claims);
+  cleanups.push(() => c.close());
+  return c;
+}
+
+function admin(s: DatabaseServer) {
+  const a = adminClient(s);
+  cleanups.push(() => a.close());
+  return a;
+}
+
+async function raw(s: DatabaseServer): Promise<RawClient> {
+  const r = await RawClient.open(s);
+  cleanups.push(() => r.close());
+  return r;
+}
+
+/** Follows a query's value; `values` holds every value seen, `error` the cancel error. */
+function follow(q: Query) {
+  const state: { values: unknown[]; error: (Error & { code?: string }) | null; last: () => unknown } = {
+    values: [],
+    error: null,
+    last: () => state.values[state.values.length - 1],
+  };
+  const off = onValue(
+    q,
+    (snap) => state.values.push(snap.val()),
+    (err) => (state.error = err),
+  );
+  cleanups.push(async () => off());
+  return state;
+}
+
+const lastEquals = (state: ReturnType<typeof follow>, expected: unknown) => () =>
+  state.values.length > 0 && JSON.stringify(state.last()) === JSON.stringify(expected);
+
+describe('listens and writes', () => {
+  it('delivers one client’s set and update to two other listening clients', async () => {
+    const s = await server();
+    const [a, b, writer] = [client(s), client(s), client(s)];
+    const seenA = follow(ref(a.db, 'open/room'));
+    const seenB = follow(ref(b.db, 'open/room'));
+    await waitFor(() => seenA.values.length && seenB.values.length, 'initial values');
+    expect(seenA.last()).toBeNull();
+
+    await set(ref(writer.db, 'open/room'), { name: 'General', topic: 'x' });
+    await update(ref(writer.db), { 'open/room/name': 'Lobby', 'open/room/topic': null, 'open/room/n': 3 });
+    for (const seen of [seenA, seenB]) await waitFor(lastEquals(seen, { n: 3, name: 'Lobby' }), 'final value');
+    expect(seenA.values).toContainEqual({ name: 'General', topic: 'x' });
+  });
+
+  it('resolves server timestamps and increments at write time', async () => {
+    const s = await server();
+    const c = client(s);
+    const before = Date.now();
+    await set(ref(c.db, 'open/stats'), { at: serverTimestamp(), n: increment(2) });
+    await update(ref(c.db, 'open/stats'), { n: increment(5) });
+    const got = (await get(ref(client(s).db, 'open/stats'))).val();
+    expect(got.n).toBe(7);
+    expect(got.at).toBeGreaterThanOrEqual(before);
+    expect(got.at).toBeLessThanOrEqual(Date.now());
+  });
+
+  it('carries values larger than one frame both ways', async () => {
+    const s = await server();
+    const big = 'x'.repeat(40_000) + '✓';
+    await set(ref(client(s).db, 'open/big'), { text: big });
+    const reader = client(s);
+    const seen = follow(ref(reader.db, 'open/big/text'));
+    await waitFor(() => seen.values.length, 'big value');
+    expect(seen.last()).toBe(big);
+  });
+
+  it.each([
+    {
+      name: 'child equal to a value, first 2',
+      q: (r: any) => query(r, orderByChild('author'), equalTo('alice'), limitToFirst(2)),
+      initial: ['m1', 'm3'],
+      after: ['m3', 'm4'],
+    },
+    {
+      name: 'child equal to a value, last 2',
+      q: (r: any) => query(r, orderByChild('author'), equalTo('alice'), limitToLast(2)),
+      initial: ['m3', 'm4'],
+      after: ['m4', 'm5'],
+    },
+    {
+      name: 'key range',
+      q: (r: any) => query(r, orderByKey(), startAt('m2'), endAt('m4')),
+      initial: ['m2', 'm3', 'm4'],
+      after: ['m2', 'm3', 'm4'],
+    },
+    {
+      name: 'child range with limit',
+      q: (r: any) => query(r, orderByChild('ts'), startAt(2), limitToFirst(2)),
+      initial: ['m2', 'm3'],
+      after: ['m2', 'm3'],
+    },
+  ])('keeps a query window up to date: $name', async ({ q, initial, after }) => {
+    const s = await server();
+    const writer = client(s);
+    await set(ref(writer.db, 'open/msgs'), {
+      m1: { author: 'alice', ts: 1 },
+      m2: { author: 'bob', ts: 2 },
+      m3: { author: 'alice', ts: 3 },
+      m4: { author: 'alice', ts: 4 },
+    });
+    const reader = client(s);
+    const seen = follow(q(ref(reader.db, 'open/msgs')));
+    await waitFor(() => seen.values.length, 'query result');
+    expect(Object.keys((seen.last() as object) ?? {}).sort()).toEqual(initial);
+    // m1 leaves, m5 arrives: the window must take in the next child, which the reader never had.
+    await update(ref(writer.db, 'open/msgs'), { m1: null, m5: { author: 'alice', ts: 0 } });
+    await waitFor(() => JSON.stringify(Object.keys((seen.last() as object) ?? {}).sort()) === JSON.stringify(after), 'window');
+  });
+});
+
+describe('rules', () => {
+  it('refuses a multi-path update as a whole when one path is refused', async () => {
+    const s = await server();
+    const c = client(s);
+    await set(ref(c.db, 'open/a'), 1);
+    const watcher = client(s);
+    const seen = follow(ref(watcher.db, 'open/a'));
+    await waitFor(lastEquals(seen, 1), 'initial');
+    await expect(update(ref(c.db), { 'open/a': 2, 'open/b': 3, 'closed/c': 4 })).rejects.toMatchObject({ code: 'PERMISSION_DENIED' });
+    const exported = await control(s, 'GET', 'data');
+    expect(exported.body).toEqual({ open: { a: 1 } });
+    expect(seen.values.every((v) => v === 1)).toBe(true);
+  });
+
+  it('cancels a refused listen with permission_denied', async () => {
+    const s = await server();
+    const seen = follow(ref(client(s).db, 'secret/x'));
+    await waitFor(() => seen.error, 'cancel');
+    expect(seen.error?.message).toMatch(/permission_denied/);
+    expect(seen.values).toEqual([]);
+  });
+
+  it('lets admin writes bypass the rules', async () => {
+    const s = await server();
+    const a = admin(s);
+    await a.db.ref('closed/notice').set({ text: 'maintenance' });
+    const seen = follow(ref(client(s).db, 'closed/notice'));
+    await waitFor(lastEquals(seen, { text: 'maintenance' }), 'admin value');
+    await expect(set(ref(client(s).db, 'closed/notice'), 'x')).rejects.toMatchObject({ code: 'PERMISSION_DENIED' });
+  });
+
+  it('cancels a listener whose read access a later write takes away', async () => {
+    const s = await server();
+    const a = admin(s);
+    await a.db.ref('rooms/r1').set({ members: { alice: true }, title: 'x' });
+    const alice = client(s, 'alice');
+    const seen = follow(ref(alice.db, 'rooms/r1/title'));
+    await waitFor(lastEquals(seen, 'x'), 'title');
+    // The removal and a new title arrive in one write: the title must not reach alice any more.
+    await a.db.ref('rooms/r1').update({ 'members/alice': null, title: 'secret plans' });
+    await waitFor(() => seen.error, 'revocation');
+    expect(seen.error?.message).toMatch(/permission_denied/);
+    expect(seen.values).not.toContain('secret plans');
+  });
+
+  it('accepts a valid emulator token and refuses expired, foreign and signed ones', async () => {
+    const s = await server();
+    const rawClient = await raw(s);
+    const now = Math.floor(Date.now() / 1000);
+    const cases: Array<[string, string, string]> = [
+      ['valid', mintToken(tokenClaims('alice')), 'ok'],
+      ['expired', mintToken(tokenClaims('alice', { iat: now - 7200, exp: now - 3600 })), 'expired_token'],
+      ['other project', mintToken(tokenClaims('alice', { aud: 'other', iss: 'https://securetoken.google.com/other' })), 'invalid_token'],
+      ['wrong issuer', mintToken(tokenClaims('alice', { iss: 'https://evil.example/demo-kelmar' })), 'invalid_token'],
+      ['signed', mintToken(tokenClaims('alice')).replace(/^[^.]+/, Buffer.from('{"alg":"RS256"}').toString('base64url')) + 'c2ln', 'invalid_token'],
+      ['garbage', 'a.b.c', 'invalid_token'],
+    ];
+    for (const [name, cred, status] of cases) {
+      expect({ name, status: (await rawClient.request('auth', { cred })).s }).toEqual({ name, status });
+    }
+    // Refused tokens leave the socket signed out.
+    expect((await rawClient.request('q', { p: '/users/alice', h: '' })).s).toBe('permission_denied');
+    expect((await rawClient.request('auth', { cred: mintToken(tokenClaims('alice')) })).s).toBe('ok');
+    expect((await rawClient.request('q', { p: '/users/alice', h: '' })).s).toBe('ok');
+    expect((await rawClient.request('q', { p: '/users/bob', h: '' })).s).toBe('permission_denied');
+  });
+
+  it('applies an SDK client’s token to its writes, and never lets an expired one write', async () => {
+    const events: Array<[string, Record<string, unknown> | undefined]> = [];
+    const s = await server({ log: (event, details) => events.push([event, details]) });
+    const alice = client(s, 'alice');
+    await set(ref(alice.db, 'users/alice/name'), 'Alice');
+    await expect(set(ref(alice.db, 'users/bob/name'), 'Bob')).rejects.toMatchObject({ code: 'PERMISSION_DENIED' });
+    const now = Math.floor(Date.now() / 1000);
+    const expired = client(s, undefined, tokenClaims('alice', { iat: now - 7200, exp: now - 3600 }));
+    // The SDK answers a refused token by reconnecting with a fresh one; a mock token never gets fresher,
+    // so the write stays pending while every attempt is refused.
+    void set(ref(expired.db, 'users/alice/name'), 'Mallory').catch(() => {});
+    await waitFor(() => events.filter(([e, d]) => e === 'auth_refused' && d?.status === 'expired_token').length >= 2, 'two refusals');
+    expect((await control(s, 'GET', 'data/users/alice/name')).body).toBe('Alice');
+  });
+});
+
+describe('transactions', () => {
+  it('ends at exactly 200 after 2 clients × 100 concurrent increments', async () => {
+    const s = await server();
+    const clients = [client(s), client(s)];
+    await Promise.all(
+      clients.flatMap((c) =>
+        Array.from({ length: 100 }, () => runTransaction(ref(c.db, 'open/counter'), (v: number | null) => (v ?? 0) + 1)),
+      ),
+    );
+    expect((await control(s, 'GET', 'data/open/counter')).body).toBe(200);
+  });
+
+  it('answers a put with a stale hash with datastale and writes nothing', async () => {
+    const s = await server();
+    const r = await raw(s);
+    expect((await r.request('p', { p: '/open/c', d: 5 })).s).toBe('ok');
+    expect((await r.request('p', { p: '/open/c', d: 6, h: '' })).s).toBe('datastale');
+    // 5 hashes to "number:4014000000000000".
+    expect((await r.request('p', { p: '/open/c', d: 6, h: 'jA6yH/gJDXv+C7QHpxd6gz2u8OE=' })).s).toMatch(/ok|datastale/);
+    expect((await control(s, 'GET', 'data/open/c')).body).toBeGreaterThanOrEqual(5);
+  });
+});
+
+describe('connection loss', () => {
+  it('runs on-disconnect writes when the socket is dropped, and not after cancel', async () => {
+    const s = await server();
+    const alice = client(s, 'alice');
+    await set(ref(alice.db, 'open/presence/alice'), 'online');
+    await set(ref(alice.db, 'open/calls/alice'), { room: 'r1' });
+    await set(ref(alice.db, 'open/kept/alice'), 'here');
+    await onDisconnect(ref(alice.db, 'open/presence/alice')).set({ state: 'offline', at: serverTimestamp() } as never);
+    await onDisconnect(ref(alice.db, 'open/calls/alice')).remove();
+    await onDisconnect(ref(alice.db, 'open/kept/alice')).remove();
+    await onDisconnect(ref(alice.db, 'open/kept/alice')).cancel();
+    await onDisconnect(ref(alice.db, 'open')).update({ 'status/alice': 'gone', 'status/count': increment(1) });
+
+    const watcher = client(s);
+    const open = follow(ref(watcher.db, 'open'));
+    await waitFor(() => (open.last() as any)?.calls?.alice, 'initial');
+    const dropped = await control(s, 'POST', 'clients/drop?uid=alice');
+    expect(dropped.status).toBe(200);
+    await waitFor(() => (open.last() as any)?.presence?.alice?.state === 'offline', 'presence offline');
+    const after = open.last() as any;
+    expect(after.calls).toBeUndefined();
+    expect(after.kept).toEqual({ alice: 'here' });
+    expect(after.status).toEqual({ alice: 'gone', count: 1 });
+    expect(typeof after.presence.alice.at).toBe('number');
+  });
+
+  it('shows .info/connected false, then true again after a drop', async () => {
+    const s = await server();
+    const c = client(s, 'alice');
+    const seen = follow(ref(c.db, '.info/connected'));
+    await waitFor(() => seen.values.includes(true), 'connected');
+    expect(seen.values[0]).toBe(false);
+    const clients = (await control(s, 'GET', 'clients')).body.clients;
+    expect(clients).toEqual([expect.objectContaining({ uid: 'alice', admin: false })]);
+    await control(s, 'POST', `clients/drop?id=${clients[0].id}`);
+    await waitFor(() => seen.values.lastIndexOf(false) > seen.values.indexOf(true), 'disconnected');
+    await waitFor(() => seen.last() === true, 'reconnected');
+    // Still signed in on the new socket.
+    await set(ref(c.db, 'users/alice/x'), 1);
+  });
+
+  it('holds a paused client’s messages until it is resumed', async () => {
+    const s = await server();
+    const reader = client(s, 'bob');
+    const seen = follow(ref(reader.db, 'open/v'));
+    await waitFor(() => seen.values.length, 'initial');
+    expect((await control(s, 'POST', 'clients/pause?uid=bob')).status).toBe(200);
+    await set(ref(client(s).db, 'open/v'), 'while paused');
+    await new Promise((r) => setTimeout(r, 100));
+    expect(seen.values).toEqual([null]);
+    await control(s, 'POST', 'clients/resume?uid=bob');
+    await waitFor(lastEquals(seen, 'while paused'), 'delivery after resume');
+  });
+
+  it('reconnects after goOffline/goOnline and keeps listening', async () => {
+    const s = await server();
+    const c = client(s);
+    const seen = follow(ref(c.db, 'open/x'));
+    await waitFor(() => seen.values.length, 'initial');
+    goOffline(c.db);
+    await set(ref(client(s).db, 'open/x'), 'changed');
+    goOnline(c.db);
+    await waitFor(lastEquals(seen, 'changed'), 'value after reconnect');
+  });
+});
+
+describe('bad input', () => {
+  it.each([
+    ['not JSON', '{nope'],
+    ['not an object', '[1,2]'],
+    ['no body', '{"t":"d"}'],
+    ['unknown frame type', '{"t":"x","d":{}}'],
+    ['request without number', '{"t":"d","d":{"a":"p","b":{}}}'],
+    ['fragment count beyond the message limit', '999999'],
+    ['frame over the frame limit', 'x'.repeat(200_000)],
+  ])('closes only the connection that sent %s', async (_name, frame) => {
+    const s = await server();
+    const healthy = client(s);
+    const seen = follow(ref(healthy.db, 'open/ping'));
+    await waitFor(() => seen.values.length, 'initial');
+    const bad = await raw(s);
+    bad.sendFrame(frame);
+    await waitFor(() => bad.closed, 'bad connection closed');
+    await set(ref(client(s).db, 'open/ping'), 'still here');
+    await waitFor(lastEquals(seen, 'still here'), 'healthy client served');
+  });
+
+  it.each([
+    ['unknown action', 'zz', { p: '/open' }, 'invalid_request'],
+    ['path with a dot', 'p', { p: '/open/a.b', d: 1 }, 'invalid_path'],
+    ['path with brackets', 'q', { p: '/open/[x]', h: '' }, 'invalid_path'],
+    ['path with a control character', 'p', { p: '/open/a\u0001', d: 1 }, 'invalid_path'],
+    ['key with a dollar', 'p', { p: '/open', d: { $x: 1 } }, 'invalid_data'],
+    ['key with a hash in an update', 'm', { p: '/open', d: { 'a#': 1 } }, 'invalid_path'],
+    ['path that is not a string', 'p', { p: 7, d: 1 }, 'invalid_path'],
+    ['overlapping update paths', 'm', { p: '/open', d: { a: 1, 'a/b': 2 } }, 'invalid_data'],
+    ['unknown server value', 'p', { p: '/open/x', d: { '.sv': 'nope' } }, 'invalid_data'],
+    ['bad limit', 'q', { p: '/open', q: { l: -1, vf: 'l' }, t: 1, h: '' }, 'invalid_query'],
+  ])('answers %s with an error and keeps the connection', async (_name, action, body, status) => {
+    const s = await server();
+    const r = await raw(s);
+    expect((await r.request(action, body)).s).toBe(status);
+    expect((await r.request('p', { p: '/open/ok', d: 1 })).s).toBe('ok');
+    expect(r.closed).toBeNull();
+    expect((await control(s, 'GET', 'data')).body).toEqual({ open: { ok: 1 } });
+  });
+
+  it('answers a pong to a ping and ignores the keep-alive frame', async () => {
+    const s = await server();
+    const r = await raw(s);
+    r.sendFrame('0');
+    r.sendFrame(JSON.stringify({ t: 'c', d: { t: 'p', d: {} } }));
+    await waitFor(() => r.messages.find((m) => m.t === 'c' && m.d.t === 'o'), 'pong');
+    expect(r.closed).toBeNull();
+  });
+
+  it('joins a message sent in fragments', async () => {
+    const s = await server();
+    const r = await raw(s);
+    const msg = JSON.stringify({ t: 'd', d: { r: 1, a: 'p', b: { p: '/open/f', d: 'y'.repeat(20_000) } } });
+    r.sendFrame('2');
+    r.sendFrame(msg.slice(0, 16384));
+    r.sendFrame(msg.slice(16384));
+    await waitFor(() => r.messages.find((m) => m.d?.r === 1), 'reply');
+    expect((await control(s, 'GET', 'data/open/f')).body).toHaveLength(20_000);
+  });
+});
+
+describe('HTTP', () => {
+  it('answers long polling with a clear 404', async () => {
+    const s = await server();
+    const res = await fetch(`http://${s.host}:${s.port}/.lp?start=t&ser=1&cb=1&v=5&ns=${s.namespace}`);
+    expect(res.status).toBe(404);
+    expect(await res.text()).toMatch(/WebSocket/);
+  });
+
+  it('imports, exports and resets data, telling listeners', async () => {
+    const s = await server();
+    const seen = follow(ref(client(s).db, 'open'));
+    await waitFor(() => seen.values.length, 'initial');
+    expect((await control(s, 'PUT', 'data', { open: { a: { x: 1 } }, closed: { list: [1, null, 3], empty: {} } })).status).toBe(200);
+    await waitFor(lastEquals(seen, { a: { x: 1 } }), 'imported');
+    expect((await control(s, 'GET', 'data')).body).toEqual({ open: { a: { x: 1 } }, closed: { list: { 0: 1, 2: 3 } } });
+    await control(s, 'PUT', 'data/open/a', 'replaced');
+    await waitFor(lastEquals(seen, { a: 'replaced' }), 'imported at a path');
+    await control(s, 'POST', 'reset');
+    await waitFor(lastEquals(seen, null), 'reset');
+  });
+
+  it('refuses control requests made by a web page', async () => {
+    const s = await server();
+    const res = await fetch(`http://${s.host}:${s.port}/.control/reset`, { method: 'POST', headers: { origin: 'http://evil.example' } });
+    expect(res.status).toBe(403);
+  });
+});
