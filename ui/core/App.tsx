@@ -2,7 +2,7 @@
 import { useEffect } from 'react';
 import type { AppRoot } from './app-root';
 import { BootScreen } from './BootScreen';
-import { MainLayout } from './main-layout-placeholder';
+import { MainLayout } from './layout/MainLayout';
 import { SignInScreen } from './sign-in/SignInScreen';
 import { useStore } from './store';
 import { Toast } from './Toast';

@@ -43,7 +43,7 @@ class TreeDatabase {
     const paths = Object.keys(patch).map((key) => [base, key].filter(Boolean).join('/'));
     if (paths.some((path) => this.refuse(path))) throw new Error('permission_denied');
     this.writes.push(`update ${paths.join(' ')}`);
-    Object.entries(patch).forEach(([key, value], i) => this.put(paths[i]!, value));
+    Object.values(patch).forEach((value, i) => this.put(paths[i]!, value));
   };
 }
 

@@ -1,0 +1,47 @@
+import { useEffect, useState } from 'react';
+import type { AppRoot } from '../app-root';
+import { LayoutManager } from './layout-state';
+
+const layouts = new WeakMap<AppRoot, LayoutManager>();
+
+/** The layout state of one App root, created on first use. */
+export function layoutOf(root: AppRoot): LayoutManager {
+  let layout = layouts.get(root);
+  if (!layout) {
+    layout = new LayoutManager(root.navigation);
+    layouts.set(root, layout);
+  }
+  return layout;
+}
+
+export interface WindowSize { width: number; height: number }
+
+const readSize = (): WindowSize =>
+  typeof window === 'undefined' ? { width: 1440, height: 900 } : { width: window.innerWidth, height: window.innerHeight };
+
+export function useWindowSize(): WindowSize {
+  const [size, setSize] = useState(readSize);
+  useEffect(() => {
+    const onResize = () => setSize(readSize());
+    window.addEventListener('resize', onResize);
+    return () => window.removeEventListener('resize', onResize);
+  }, []);
+  return size;
+}
+
+/** Escape closes whatever `close` closes while `active`. */
+export function useEscape(active: boolean, close: () => void): void {
+  useEffect(() => {
+    if (!active) return;
+    const onKey = (event: KeyboardEvent) => { if (event.key === 'Escape') close(); };
+    window.addEventListener('keydown', onKey);
+    return () => window.removeEventListener('keydown', onKey);
+  }, [active, close]);
+}
+
+/** Where a context menu opened from the keyboard should appear: beside the focused element. */
+export function pointerOf(event: { clientX: number; clientY: number; currentTarget: Element }): { x: number; y: number } {
+  if (event.clientX || event.clientY) return { x: event.clientX, y: event.clientY };
+  const box = event.currentTarget.getBoundingClientRect();
+  return { x: box.left + box.width / 2, y: box.top + box.height / 2 };
+}

@@ -1,0 +1,108 @@
+// The friend menu, opened at the pointer on a friend row, a friend entry, the opening block of a
+// direct conversation or a call tile.
+import { useEffect, useRef, useState } from 'react';
+import type { AppRoot } from '../core/app-root';
+import { layoutOf, useEscape, useWindowSize } from '../core/layout/hooks';
+import { friendMenuPlacement, type Point } from '../core/layout/positions';
+import { layoutSources } from '../core/layout/slots';
+import { Avatar } from '../core/Avatar';
+import { useStore } from '../core/store';
+import type { UserProfile } from '../data/accounts';
+import { friendsFeature } from './friends-feature';
+
+export function FriendMenu({ root, friend, at }: { root: AppRoot; friend: UserProfile; at: Point }) {
+  const layout = layoutOf(root);
+  const { manager, toggleFavorite } = friendsFeature(root);
+  const prefs = useStore(root.preferences.state);
+  const social = useStore(root.social.state);
+  const size = useWindowSize();
+  const sources = layoutSources();
+  const first = useRef<HTMLButtonElement>(null);
+  const [busy, setBusy] = useState(false);
+  useEffect(() => first.current?.focus(), []);
+  useEscape(true, layout.closeMenus);
+
+  const place = friendMenuPlacement(at, size);
+  const favourite = prefs.favoriteFriends.includes(friend.uid);
+  const muted = prefs.mutedFriends.includes(friend.uid);
+  const chatMuted = prefs.mutedChats.includes(friend.uid);
+  const blocked = social.blockedIds.includes(friend.uid);
+  const volume = prefs.friendVolumes[friend.uid] ?? 100;
+  const close = layout.closeMenus;
+
+  const run = async (action: () => Promise<boolean>) => {
+    setBusy(true);
+    try {
+      if (await action()) close();
+    } finally {
+      setBusy(false);
+    }
+  };
+
+  return (
+    <>
+      <div className="kl-backdrop kl-backdrop--clear" data-testid="menu-backdrop" onClick={close}
+        onContextMenu={(event) => { event.preventDefault(); close(); }} />
+      <div className="kl-popover kl-friend-menu" role="dialog" aria-label={`${friend.displayName} menüsü`}
+        style={{ left: place.x, top: place.y, width: place.width, maxHeight: place.maxHeight }}>
+        {friend.bannerURL && <img className="kl-friend-menu__banner" src={friend.bannerURL} alt="" />}
+        <div className="kl-friend-menu__who">
+          <Avatar name={friend.displayName} photoURL={friend.photoURL} size={44} />
+          <span className="kl-friend__text">
+            <span className="kl-friend__name">{friend.displayName}</span>
+            <span className="kl-friend__sub">@{friend.username}</span>
+          </span>
+        </div>
+        <button ref={first} type="button" className="kl-menu-item" onClick={() => layout.showProfileCard(friend)}>
+          <span className="kl-menu-item__label"> Profili görüntüle</span>
+        </button>
+        <button type="button" className="kl-menu-item" onClick={() => { close(); root.navigation.openDm(friend); }}>
+          <span className="kl-menu-item__label"> Mesaj gönder</span>
+        </button>
+        <button type="button" className="kl-menu-item" onClick={() => {
+          close();
+          root.navigation.openDm(friend);
+          // The call starts once the conversation has opened.
+          setTimeout(() => sources.startDirectCall?.(friend), 0);
+        }}>
+          <span className="kl-menu-item__label"> Bir arama başlat</span>
+        </button>
+        <button type="button" className="kl-menu-item" onClick={() => { toggleFavorite(friend); close(); }}>
+          <span className="kl-menu-item__label">{favourite ? ' Favorilerden çıkar' : ' Arkadaşa favori ekle'}</span>
+        </button>
+        <hr className="kl-rule" />
+        <label className="kl-friend-menu__volume">
+          <span>Kullanıcı ses seviyesi {Math.round(volume)}%</span>
+          <input type="range" min={0} max={100} step={1} value={volume}
+            onChange={(event) => {
+              const value = Number(event.target.value);
+              root.preferences.setFriendVolume(friend.uid, value);
+              sources.setFriendVolume?.(friend.uid, Math.min(100, Math.max(0, value)));
+            }} />
+        </label>
+        <button type="button" className="kl-menu-item" aria-pressed={muted} onClick={() => {
+          root.preferences.toggleMutedFriend(friend.uid);
+          sources.applyFriendMute?.(friend.uid);
+        }}>
+          <span className="kl-menu-item__label">{muted ? ' Kullanıcının sesini aç' : ' Kullanıcıyı sustur'}</span>
+        </button>
+        <button type="button" className="kl-menu-item" aria-pressed={chatMuted} onClick={() => {
+          if (sources.toggleChatMute) sources.toggleChatMute(friend);
+          else root.preferences.setNotificationMode(`dm:${friend.uid}`, chatMuted ? 'all' : 'muted');
+          close();
+        }}>
+          <span className="kl-menu-item__label">{chatMuted ? ' Sohbet bildirimlerini aç' : ' Sohbeti sessize al'}</span>
+        </button>
+        <hr className="kl-rule" />
+        <button type="button" className="kl-menu-item kl-menu-item--danger" disabled={busy}
+          onClick={() => void run(() => manager.removeFriend(friend))}>
+          <span className="kl-menu-item__label">Arkadaşı çıkar</span>
+        </button>
+        <button type="button" className="kl-menu-item kl-menu-item--danger" disabled={busy}
+          onClick={() => void run(() => manager.toggleBlock(friend))}>
+          <span className="kl-menu-item__label">{blocked ? ' Engeli kaldır' : ' Engelle'}</span>
+        </button>
+      </div>
+    </>
+  );
+}
