@@ -8,7 +8,7 @@ import { pathString, wirePath, type Path } from './paths';
 import { evaluateQuery, type Query } from './query';
 import { readDependence, type ReadDependence } from './rules-deps';
 import type { AuthContext, RulesEngine } from './rules';
-import type { Journal, JournalOp } from './standins';
+import type { Journal, JournalOp } from './journal';
 
 export type Log = (event: string, details?: Record<string, unknown>) => void;
 

@@ -23,6 +23,9 @@ import {
   update,
   type Query,
 } from 'firebase/database';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import { startDatabaseServer, type DatabaseServer, type DatabaseServerOptions } from './server';
 import { RawClient, adminClient, control, mintToken, sdkClient, tokenClaims, waitFor } from './test-support';
 
@@ -401,6 +404,29 @@ describe('bad input', () => {
     r.sendFrame(msg.slice(16384));
     await waitFor(() => r.messages.find((m) => m.d?.r === 1), 'reply');
     expect((await control(s, 'GET', 'data/open/f')).body).toHaveLength(20_000);
+  });
+});
+
+describe('persistence', () => {
+  it('keeps every acknowledged write of each namespace across a restart', async () => {
+    const dataDir = await mkdtemp(path.join(tmpdir(), 'kelmar-db-'));
+    cleanups.push(() => rm(dataDir, { recursive: true, force: true }));
+    const first = await startDatabaseServer({ rules: RULES, dataDir });
+    const c = sdkClient(first);
+    await Promise.all(Array.from({ length: 50 }, (_, i) => set(ref(c.db, `open/items/i${i}`), i)));
+    await update(ref(c.db), { 'open/items/i0': null, 'open/meta': { n: 49 } });
+    const other = await RawClient.open(first, 'other-ns');
+    expect((await other.request('p', { p: '/open/x', d: 'elsewhere' })).s).toBe('ok');
+    await other.close();
+    await c.close();
+    await first.close();
+
+    const second = await server({ dataDir });
+    const items = (await control(second, 'GET', 'data/open/items')).body;
+    expect(Object.keys(items)).toHaveLength(49);
+    expect(items.i49).toBe(49);
+    expect((await control(second, 'GET', 'data/open/meta')).body).toEqual({ n: 49 });
+    expect((await control(second, 'GET', 'data?ns=other-ns')).body).toEqual({ open: { x: 'elsewhere' } });
   });
 });
 

@@ -12,7 +12,7 @@ import { handleControl } from './control';
 import { parseRulesText } from './rules-deps';
 import { normalize, type Node } from './tree';
 import { RulesEngine } from './rules';
-import { Journal } from './standins';
+import { Journal } from './journal';
 
 export interface DatabaseServerOptions {
   host?: string;
@@ -77,7 +77,7 @@ export async function startDatabaseServer(options: DatabaseServerOptions = {}): 
         if (dataDir) {
           const dir = path.join(dataDir, ns);
           if (!existsSync(dir)) mkdirSync(dir, { recursive: true });
-          const recovered = await Journal.open(dir);
+          const recovered = await Journal.open(dir, { log });
           journal = recovered.journal;
           initial = normalize(recovered.state, null, { now: Date.now() });
         }
