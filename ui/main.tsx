@@ -18,6 +18,7 @@ import { deferredDatabase, deferredIdentity } from './core/deferred-effects';
 import { connectFirebase, databaseEffects, identityEffects, type FirebaseServices } from './core/firebase-effects';
 import { consoleLogger } from './core/log';
 import { safeStorage } from './core/preferences';
+import { installConversations } from './conversations/install';
 
 const log = consoleLogger;
 const firebase: Promise<FirebaseServices> = loadPageConfig({
@@ -44,7 +45,7 @@ const root: AppRoot = new AppRoot({
   log,
   firebase: () => firebase,
   page: { document, scope: window as unknown as Record<string, unknown>, search: window.location.search },
-});
+}, { ...installConversations() });
 root.start();
 window.addEventListener('pagehide', () => root.dispose());
 

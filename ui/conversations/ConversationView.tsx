@@ -13,14 +13,20 @@ import './conversations.css';
 export const PINNED_LIST_TITLE = 'Sabitlenmiş mesajlar';
 export const NO_PINNED_TEXT = 'Sabitlenmiş mesaj yok.';
 
-export function ConversationView({ root }: { root: AppRoot }) {
-  const feature = root.feature<ConversationsFeature>(CONVERSATIONS_FEATURE);
-  if (!feature) return null;
-  return <ConversationArea feature={feature} root={root} />;
+/** The search text when the top bar owns the search field. */
+export interface ExternalSearch {
+  value: string;
 }
 
-function ConversationArea({ feature, root }: { feature: ConversationsFeature; root: AppRoot }) {
-  const t = useStore(feature.timeline);
+export function ConversationView({ root, search }: { root: AppRoot; search?: ExternalSearch }) {
+  const feature = root.feature<ConversationsFeature>(CONVERSATIONS_FEATURE);
+  if (!feature) return null;
+  return <ConversationArea feature={feature} root={root} search={search} />;
+}
+
+function ConversationArea({ feature, root, search }: { feature: ConversationsFeature; root: AppRoot; search?: ExternalSearch }) {
+  const timeline = useStore(feature.timeline);
+  const t = search ? { ...timeline, search: search.value } : timeline;
   const s = useStore({ get: feature.sending.getState, subscribe: feature.sending.subscribe });
   const media = useStore(feature.media);
   const nav = useStore(root.navigation.state);
@@ -59,13 +65,15 @@ function ConversationArea({ feature, root }: { feature: ConversationsFeature; ro
   return (
     <section className="vesk-conversation" data-conversation={t.path}>
       <div className="vesk-conversation__tools">
-        <input
-          type="search"
-          className="vesk-conversation__search"
-          placeholder={SEARCH_PLACEHOLDER}
-          value={t.search}
-          onChange={(event) => feature.setSearch(event.target.value)}
-        />
+        {!search && (
+          <input
+            type="search"
+            className="vesk-conversation__search"
+            placeholder={SEARCH_PLACEHOLDER}
+            value={t.search}
+            onChange={(event) => feature.setSearch(event.target.value)}
+          />
+        )}
         <button type="button" title={PINNED_LIST_TITLE} aria-expanded={pinsOpen} onClick={() => setPinsOpen((o) => !o)}>
           📌 {pins.length}
         </button>

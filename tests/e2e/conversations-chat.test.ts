@@ -1,0 +1,131 @@
+// Two users in two Chromium contexts talk in a direct conversation: live delivery, replies, reactions, pins,
+// edits, deletes, search, the typing line, the offline queue, a refused write and its retry, and drafts.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { getDatabase as adminDatabase } from 'firebase-admin/database';
+import type { Page } from 'playwright-core';
+import { composer, goOffline, goOnline, makeFriends, openDm, row, send, signIn, startChatApp, type ChatApp, type ChatUser, type SignedInPage } from './conversations-support';
+
+let app: ChatApp;
+let ayse: ChatUser, bora: ChatUser, cem: ChatUser;
+let A: SignedInPage, B: SignedInPage;
+let pair: string;
+
+beforeAll(async () => {
+  app = await startChatApp();
+  [ayse, bora, cem] = await makeFriends(app, ['Ayşe', 'Bora', 'Cem']);
+  pair = `directMessages/${[ayse.uid, bora.uid].sort().join('/')}`;
+  [A, B] = await Promise.all([signIn(app, ayse), signIn(app, bora)]);
+  await Promise.all([openDm(A.page, bora), openDm(B.page, ayse)]);
+}, 180_000);
+
+afterAll(async () => {
+  await app?.close();
+});
+
+const stored = async () => ((await adminDatabase(app.admin).ref(pair).get()).val() ?? {}) as Record<string, { text: string }>;
+
+describe('a direct conversation between two browsers', () => {
+  it('A sends, B sees it live', async () => {
+    await send(A.page, 'Merhaba Bora');
+    await row(B.page, 'Merhaba Bora').waitFor();
+    await expect(composer(A.page).inputValue()).resolves.toBe('');
+    await row(A.page, 'Merhaba Bora').locator('.vesk-msg__delivery').waitFor({ state: 'detached' });
+  });
+
+  it('a reply, reactions and pins show on both sides', async () => {
+    await row(B.page, 'Merhaba Bora').getByTitle('Yanıtla').click();
+    await B.page.locator('.vesk-composer__reply', { hasText: 'Ayşe' }).waitFor();
+    await send(B.page, 'Selam Ayşe');
+    for (const p of [A.page, B.page]) await row(p, 'Selam Ayşe').locator('.vesk-msg__quote', { hasText: 'Merhaba Bora' }).waitFor();
+
+    for (const p of [A.page, B.page]) {
+      await row(p, 'Selam Ayşe').getByTitle('Tepki ekle').click();
+      await row(p, 'Selam Ayşe').locator('.vesk-msg__reaction-menu').getByTitle('🔥', { exact: true }).click();
+    }
+    for (const p of [A.page, B.page]) await row(p, 'Selam Ayşe').getByRole('button', { name: '🔥 2' }).waitFor();
+    await row(A.page, 'Selam Ayşe').getByRole('button', { name: '🔥 2' }).click();
+    await row(B.page, 'Selam Ayşe').getByRole('button', { name: '🔥 1' }).waitFor();
+
+    await row(B.page, 'Merhaba Bora').getByTitle('Sabitle').click();
+    await row(B.page, 'Merhaba Bora').getByTitle('Sabitlemeyi kaldır').waitFor();
+    await row(A.page, 'Merhaba Bora').locator('.vesk-msg__pin').waitFor();
+    await expect(row(A.page, 'Merhaba Bora').getByTitle('Sabitle').count()).resolves.toBe(1);
+    await A.page.getByTitle('Sabitlenmiş mesajlar').click();
+    await A.page.locator('.vesk-pins', { hasText: 'Merhaba Bora' }).waitFor();
+    await A.page.getByTitle('Sabitlenmiş mesajlar').click();
+  });
+
+  it('edits and deletes reach the peer; a deleted message keeps its pins', async () => {
+    await send(A.page, 'yanlış yazdım');
+    await row(B.page, 'yanlış yazdım').waitFor();
+    await row(A.page, 'yanlış yazdım').getByTitle('Düzenle').click();
+    await A.page.locator('.vesk-composer__edit').waitFor();
+    await send(A.page, 'doğru yazdım');
+    await row(B.page, 'doğru yazdım').locator('.vesk-msg__edited').waitFor();
+
+    await row(A.page, 'Merhaba Bora').getByTitle('Sil').click();
+    const deleted = B.page.locator('.vesk-msg', { hasText: 'Bu mesaj silindi.' });
+    await deleted.waitFor();
+    await deleted.locator('.vesk-msg__pin').waitFor();
+    await deleted.locator('.vesk-msg__edited').waitFor();
+    await expect(A.page.locator('.vesk-msg', { hasText: 'Bu mesaj silindi.' }).getByTitle('Düzenle').count()).resolves.toBe(0);
+  });
+
+  it('search finds a message by its text in other letter case', async () => {
+    await B.page.getByPlaceholder('Mesajlarda ara').fill('DOĞRU');
+    await row(B.page, 'doğru yazdım').waitFor();
+    await expect(B.page.locator('.vesk-msg').count()).resolves.toBe(1);
+    await B.page.getByPlaceholder('Mesajlarda ara').fill('hiçbiryerde');
+    await B.page.getByText('Aramana uygun mesaj bulunamadı.').waitFor();
+    await B.page.getByPlaceholder('Mesajlarda ara').fill('');
+  });
+
+  it('the typing line shows while A types and clears at once when A empties the composer', async () => {
+    await composer(A.page).fill('yazıyorum');
+    await B.page.getByText('Ayşe yazıyor…').waitFor();
+    await composer(A.page).fill('');
+    await B.page.getByText('Ayşe yazıyor…').waitFor({ state: 'detached', timeout: 2_000 });
+  });
+
+  it('offline, two messages wait in the queue; back online one toast, B sees both once and in order', async () => {
+    await goOffline(app, A);
+    await send(A.page, 'kuyruk bir');
+    await send(A.page, 'kuyruk iki');
+    await row(A.page, 'kuyruk iki').getByText('Gönderiliyor…').waitFor();
+    await expect(row(A.page, 'kuyruk bir').getByText('Gönderiliyor…').count()).resolves.toBe(1);
+    await goOnline(A);
+    await A.page.getByText('2 çevrimdışı mesaj gönderildi.').waitFor({ timeout: 20_000 });
+    await row(B.page, 'kuyruk iki').waitFor();
+    const texts = await B.page.locator('.vesk-msg__text').allTextContents();
+    expect(texts.filter((t) => t.startsWith('kuyruk'))).toEqual(['kuyruk bir', 'kuyruk iki']);
+    const inDb = Object.values(await stored()).filter((m) => m.text.startsWith('kuyruk'));
+    expect(inDb).toHaveLength(2);
+    await row(A.page, 'kuyruk iki').locator('.vesk-msg__delivery').waitFor({ state: 'detached' });
+  });
+
+  it('a refused write shows the failed row, and its retry delivers it under the same id', async () => {
+    await adminDatabase(app.admin).ref(`blocked/${bora.uid}/${ayse.uid}`).set({ at: Date.now(), displayName: 'Ayşe' });
+    await send(A.page, 'engel varken');
+    const failed = row(A.page, 'engel varken');
+    await failed.getByText('Gönderilemedi').waitFor();
+    const id = await failed.getAttribute('data-message-id');
+    expect(id).toBeTruthy();
+    await adminDatabase(app.admin).ref(`blocked/${bora.uid}/${ayse.uid}`).remove();
+    await failed.getByRole('button', { name: 'Tekrar dene' }).click();
+    await row(B.page, 'engel varken').waitFor();
+    await expect(row(B.page, 'engel varken').getAttribute('data-message-id')).resolves.toBe(id);
+    expect((await stored())[id!]).toMatchObject({ text: 'engel varken' });
+    await failed.locator('.vesk-msg__delivery').waitFor({ state: 'detached' });
+  });
+
+  it('drafts come back per conversation', async () => {
+    await composer(A.page).fill('Bora için taslak');
+    await openDm(A.page, cem);
+    await expect(composer(A.page).inputValue()).resolves.toBe('');
+    await composer(A.page).fill('Cem için taslak');
+    await openDm(A.page, bora);
+    await expect(composer(A.page).inputValue()).resolves.toBe('Bora için taslak');
+    await openDm(A.page, cem);
+    await expect(composer(A.page).inputValue()).resolves.toBe('Cem için taslak');
+  });
+});

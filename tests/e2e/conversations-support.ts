@@ -1,0 +1,121 @@
+// Set-up shared by the conversation browser tests and the latency benchmark: the built page behind the
+// shell's page server, the local backend, Chromium, and users who are friends with each other, each signed
+// in through the sign-in screen in a context of its own.
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { getDatabase as adminDatabase } from 'firebase-admin/database';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { build } from 'vite';
+import { startLocalBackend, type LocalBackend } from '../../emulators/index';
+import { adminApp, signUpUser, TEST_PASSWORD, uniqueEmail } from '../../emulators/testing';
+import { startAppServer, type AppServer } from '../../shell/page-server';
+
+const repo = resolve(import.meta.dirname, '../..');
+
+export interface ChatApp {
+  backend: LocalBackend;
+  admin: ReturnType<typeof adminApp>;
+  server: AppServer;
+  browser: Browser;
+  url: string;
+  close(): Promise<void>;
+}
+
+export interface ChatUser {
+  uid: string;
+  email: string;
+  displayName: string;
+  username: string;
+}
+
+export interface SignedInPage {
+  user: ChatUser;
+  context: BrowserContext;
+  page: Page;
+}
+
+export async function startChatApp(): Promise<ChatApp> {
+  const work = await mkdtemp(join(tmpdir(), 'kelmar-chat-'));
+  const uiDir = join(work, 'dist');
+  const [backend] = await Promise.all([
+    startLocalBackend(),
+    build({ configFile: join(repo, 'vite.config.ts'), root: join(repo, 'ui'), logLevel: 'silent', build: { outDir: uiDir, emptyOutDir: true, sourcemap: false } }),
+  ]);
+  await writeFile(join(uiDir, 'kelmar-config.json'), JSON.stringify({
+    firebase: backend.firebaseConfig,
+    emulators: {
+      auth: `http://${backend.auth.host}:${backend.auth.port}`,
+      database: `${backend.database.host}:${backend.database.port}`,
+      storage: `${backend.storage.host}:${backend.storage.port}`,
+    },
+    mediaHost: '',
+    updateOrigin: '',
+  }));
+  const server = await startAppServer({ uiDir, port: 0 });
+  const browser = await chromium.launch({ executablePath: process.env.KELMAR_CHROMIUM || '/usr/bin/chromium', headless: true });
+  const admin = adminApp(backend);
+  return {
+    backend, admin, server, browser,
+    url: `http://localhost:${server.port}/`,
+    close: async () => {
+      await browser.close().catch(() => {});
+      await server.close();
+      await admin.close();
+      await backend.close();
+      await rm(work, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Accounts with their user records, every one a friend of every other. */
+export async function makeFriends(app: ChatApp, names: string[]): Promise<ChatUser[]> {
+  const users: ChatUser[] = [];
+  for (const [i, displayName] of names.entries()) {
+    const email = uniqueEmail(`chat${i}`);
+    const { uid } = await signUpUser(app.backend.auth, email);
+    users.push({ uid, email, displayName, username: `${displayName.toLocaleLowerCase('tr-TR').replace(/[^a-z]/g, '')}${1000 + i}` });
+  }
+  const patch: Record<string, unknown> = {};
+  for (const u of users) {
+    patch[`users/${u.uid}`] = { uid: u.uid, displayName: u.displayName, username: u.username, email: u.email, about: '', presenceMode: 'online', status: 'online' };
+    for (const v of users) if (v !== u) patch[`friends/${u.uid}/${v.uid}`] = true;
+  }
+  await adminDatabase(app.admin).ref().update(patch);
+  return users;
+}
+
+export async function signIn(app: ChatApp, user: ChatUser): Promise<SignedInPage> {
+  const context = await app.browser.newContext({ viewport: { width: 1280, height: 860 } });
+  const page = await context.newPage();
+  await page.goto(app.url);
+  await page.getByLabel('E-posta').fill(user.email);
+  await page.getByLabel('Şifre').fill(TEST_PASSWORD);
+  await page.getByRole('button', { name: 'Giriş yap', exact: true }).click();
+  await page.locator('[data-screen="signed-in"]').waitFor();
+  return { user, context, page };
+}
+
+export async function openDm(page: Page, friend: ChatUser): Promise<void> {
+  await page.locator(`[data-friend="${friend.uid}"]`).click();
+  await page.locator('.vesk-conversation').waitFor();
+}
+
+/** Cuts the page's database connection the way a lost network does: the browser goes offline and the socket drops. */
+export async function goOffline(app: ChatApp, signedIn: SignedInPage): Promise<void> {
+  await signedIn.context.setOffline(true);
+  const { host, port } = app.backend.database;
+  await fetch(`http://${host}:${port}/.control/clients/drop?uid=${encodeURIComponent(signedIn.user.uid)}`, { method: 'POST' });
+}
+
+export async function goOnline(signedIn: SignedInPage): Promise<void> {
+  await signedIn.context.setOffline(false);
+}
+
+export const composer = (page: Page) => page.locator('.vesk-composer__input');
+export const row = (page: Page, text: string) => page.locator('.vesk-msg', { has: page.locator('.vesk-msg__text', { hasText: text }) });
+
+export async function send(page: Page, text: string): Promise<void> {
+  await composer(page).fill(text);
+  await composer(page).press('Enter');
+}
