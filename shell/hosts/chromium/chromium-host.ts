@@ -1,0 +1,577 @@
+// DesktopHost on Linux: the system Chromium driven by playwright-core. The window is a persistent context on
+// the user-data folder (the page's storage survives restarts); the bridge is a page binding whose source
+// frame gives the sender check. What Linux has no counterpart for is recorded in `logs/host.log`.
+
+import { spawn, spawnSync } from 'node:child_process';
+import { accessSync, constants, existsSync, statSync } from 'node:fs';
+import { homedir } from 'node:os';
+import { delimiter, dirname, join, parse as parsePath } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { build } from 'esbuild';
+import { chromium, type BrowserContext, type CDPSession, type Frame, type Page } from 'playwright-core';
+import sharp from 'sharp';
+import type { Channel, ChannelPayload } from '../../../bridge/contract';
+import type { SenderFrame } from '../../../bridge/sender';
+import type {
+  BridgeRequestHandler,
+  DesktopHost,
+  DisplayMediaAnswer,
+  HostCaptureSource,
+  HostFetch,
+  HostNotification,
+  HostWindow,
+  PermissionRequest,
+  ProcessMetric,
+  SaveDialogOptions,
+  TrayOptions,
+  WindowEvents,
+  WindowOptions,
+} from '../../host';
+import { LogFile } from '../../logs';
+import { createNodeFetch, type NodeFetchOptions } from '../../node-fetch';
+import { InstanceLock } from './instance-lock';
+import { ProcMetrics } from './metrics';
+
+const HERE = dirname(fileURLToPath(import.meta.url));
+
+/** Flags that keep the engine from calling home and from popping up first-run screens. */
+export const CHROMIUM_ARGS = [
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--no-first-run',
+  '--disable-quic',
+  '--disable-gpu',
+  '--autoplay-policy=no-user-gesture-required',
+];
+
+function isExecutable(file: string): boolean {
+  try {
+    accessSync(file, constants.X_OK);
+    return statSync(file).isFile();
+  } catch {
+    return false;
+  }
+}
+
+/** `KELMAR_CHROMIUM`, else the first Chromium or Chrome on PATH. */
+export function findChromium(env: NodeJS.ProcessEnv = process.env): string | undefined {
+  if (env.KELMAR_CHROMIUM) return isExecutable(env.KELMAR_CHROMIUM) ? env.KELMAR_CHROMIUM : undefined;
+  for (const dir of (env.PATH ?? '').split(delimiter)) {
+    for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+      if (dir && isExecutable(join(dir, name))) return join(dir, name);
+    }
+  }
+  return undefined;
+}
+
+function onPath(name: string): boolean {
+  return (process.env.PATH ?? '').split(delimiter).some((dir) => dir !== '' && isExecutable(join(dir, name)));
+}
+
+const NET_ERRORS: Record<string, number> = {
+  'net::ERR_FAILED': -2,
+  'net::ERR_ABORTED': -3,
+  'net::ERR_TIMED_OUT': -7,
+  'net::ERR_CONNECTION_RESET': -101,
+  'net::ERR_CONNECTION_REFUSED': -102,
+  'net::ERR_NAME_NOT_RESOLVED': -105,
+  'net::ERR_INTERNET_DISCONNECTED': -106,
+  'net::ERR_ADDRESS_UNREACHABLE': -109,
+  'net::ERR_CONNECTION_TIMED_OUT': -118,
+};
+
+const CONSOLE_LEVELS: Record<string, number> = { debug: 0, log: 1, info: 1, warning: 2, error: 3 };
+
+let pageScriptText: Promise<string> | undefined;
+/** The page-side bridge, bundled once per process for the init script. */
+export function pageScript(): Promise<string> {
+  pageScriptText ??= build({
+    entryPoints: [join(HERE, 'page-script.ts')],
+    bundle: true,
+    format: 'iife',
+    platform: 'browser',
+    target: 'chrome120',
+    write: false,
+    logLevel: 'silent',
+  }).then((result) => result.outputFiles[0].text);
+  return pageScriptText;
+}
+
+export interface RecordedNotification {
+  notification: HostNotification;
+  click: () => void;
+}
+
+export interface ChromiumHostOptions {
+  executablePath?: string;
+  headless?: boolean;
+  argv?: readonly string[];
+  /** Per-user application-data folder; `$XDG_CONFIG_HOME` or `~/.config` by default. */
+  appDataPath?: string;
+  downloadsPath?: string;
+  /** Extra engine flags (tests add fake media devices). */
+  extraArgs?: string[];
+  /** Host mapping and extra authorities for the shell's HTTP clients. */
+  net?: NodeFetchOptions;
+  /**
+   * Where Linux has a service, it is used (notify-send, xdg-open, zenity); these replace them, and tests
+   * use them to see what the shell asked for.
+   */
+  openExternal?: (url: string) => Promise<void>;
+  openPath?: (path: string) => Promise<string>;
+  saveDialog?: (options: SaveDialogOptions) => Promise<{ canceled: boolean; filePath?: string }>;
+  /** Record notifications instead of sending them to the system (they can then be clicked from a test). */
+  recordNotifications?: boolean;
+  /** Called when the application ends (default: the process exits). */
+  onExit?: (code: number) => void;
+}
+
+export class ChromiumHost implements DesktopHost {
+  readonly platform: NodeJS.Platform = process.platform;
+  readonly systemFetch: HostFetch;
+  readonly directFetch: HostFetch;
+  readonly notifications: RecordedNotification[] = [];
+  context: BrowserContext | undefined;
+  appPage: Page | undefined;
+  private userData = '';
+  private name = '';
+  private hostLog: LogFile | undefined;
+  private early: Array<[string, unknown]> = [];
+  private lock: InstanceLock | undefined;
+  private secondInstance: (argv: string[]) => void = () => {};
+  private loginItem = { openAtLogin: false, enabled: false };
+  private readonly metrics = new ProcMetrics();
+  private bridgeReady: Promise<void> = Promise.resolve();
+  private permissionHandler: ((request: PermissionRequest) => boolean) | undefined;
+  private displayMedia: (() => Promise<DisplayMediaAnswer>) | undefined;
+  private window: ChromiumWindow | undefined;
+  private quitting = false;
+
+  constructor(private readonly options: ChromiumHostOptions = {}) {
+    this.directFetch = createNodeFetch(options.net);
+    // Node has no system proxy settings to follow: both clients connect directly.
+    this.systemFetch = this.directFetch;
+  }
+
+  record(event: string, details: Record<string, unknown> = {}): void {
+    if (this.hostLog) void this.hostLog.write(event, details);
+    else this.early.push([event, details]);
+  }
+
+  appDataPath(): string {
+    if (this.options.appDataPath) return this.options.appDataPath;
+    const config = process.env.XDG_CONFIG_HOME;
+    return config && parsePath(config).root ? config : join(homedir(), '.config');
+  }
+
+  downloadsPath(): string {
+    return this.options.downloadsPath ?? join(homedir(), 'Downloads');
+  }
+
+  get userDataPath(): string {
+    return this.userData;
+  }
+
+  setName(name: string): void {
+    this.name = name;
+  }
+
+  setUserDataPath(path: string): void {
+    this.userData = path;
+    this.hostLog = new LogFile(join(path, 'logs', 'host.log'), 2400);
+    for (const [event, details] of this.early.splice(0)) void this.hostLog.write(event, details);
+    this.record('app-name', { name: this.name });
+  }
+
+  async requestSingleInstanceLock(): Promise<boolean> {
+    const { mkdir } = await import('node:fs/promises');
+    await mkdir(this.userData, { recursive: true });
+    this.lock = new InstanceLock(this.userData, (argv) => this.secondInstance(argv));
+    return this.lock.acquire(this.options.argv ?? process.argv);
+  }
+
+  onSecondInstance(listener: (argv: string[]) => void): void {
+    this.secondInstance = listener;
+  }
+
+  onOpenUrl(): void {
+    // Linux hands links over as command-line arguments of a new launch.
+  }
+
+  async whenReady(): Promise<void> {
+    const executablePath = this.options.executablePath ?? findChromium();
+    if (!executablePath) throw new Error('Chromium was not found: install it or set KELMAR_CHROMIUM.');
+    const isRoot = typeof process.getuid === 'function' && process.getuid() === 0;
+    this.context = await chromium.launchPersistentContext(this.userData, {
+      executablePath,
+      headless: this.options.headless ?? true,
+      // The engine's sandbox needs user namespaces that root does not get.
+      chromiumSandbox: !isRoot,
+      viewport: null,
+      args: [...CHROMIUM_ARGS, '--window-size=1440,900', ...(this.options.extraArgs ?? [])],
+      acceptDownloads: false,
+    });
+    this.context.on('close', () => {
+      if (!this.quitting) this.quit();
+    });
+    const [first] = this.context.pages();
+    this.appPage = first ?? (await this.context.newPage());
+    this.context.on('page', (page) => void this.onNewPage(page));
+  }
+
+  quit(): void {
+    if (this.quitting) return;
+    this.quitting = true;
+    this.record('quit');
+    const finish = async () => {
+      await this.context?.close().catch(() => undefined);
+      await this.lock?.release().catch(() => undefined);
+      await this.hostLog?.flush();
+      (this.options.onExit ?? ((code) => process.exit(code)))(0);
+    };
+    void finish();
+  }
+
+  setAsDefaultProtocolClient(scheme: string): void {
+    this.record('protocol-client-not-registered', { scheme, reason: 'links arrive as command-line arguments on Linux' });
+  }
+
+  setAppUserModelId(id: string): void {
+    this.record('app-user-model-id-not-applicable', { id });
+  }
+
+  setToastActivator(clsid: string): void {
+    this.record('toast-activator-not-applicable', { clsid });
+  }
+
+  removeApplicationMenu(): void {
+    this.record('application-menu-removed');
+  }
+
+  getLoginItemOpenAtLogin(): boolean {
+    return this.loginItem.openAtLogin;
+  }
+
+  setLoginItem(settings: { openAtLogin: boolean; enabled: boolean }): void {
+    this.loginItem = { ...settings };
+    this.record('login-item-not-applicable', settings);
+  }
+
+  getAppMetrics(): Promise<ProcessMetric[]> {
+    return this.metrics.sample();
+  }
+
+  registerBridge(handler: BridgeRequestHandler): void {
+    const context = this.requireContext();
+    this.bridgeReady = (async () => {
+      await context.exposeBinding('__kelmarBridgeInvoke', (source, operation: unknown, args: unknown) =>
+        handler(operation, Array.isArray(args) ? args : [], this.frameInfo(source.page, source.frame)),
+      );
+      await context.exposeBinding('__kelmarDisplayMedia', async (source) => {
+        // Capture requests are answered for the application's own page only.
+        const frame = this.frameInfo(source.page, source.frame);
+        if (!frame.isAppWindow || !this.displayMedia) return {};
+        const answer = await this.displayMedia();
+        return answer.video ? { video: { id: answer.video.id }, audio: answer.audio } : {};
+      });
+      await context.addInitScript({ content: await pageScript() });
+    })();
+  }
+
+  private frameInfo(page: Page, frame: Frame): SenderFrame {
+    let url: string | undefined;
+    try {
+      url = frame.url();
+    } catch {
+      url = undefined;
+    }
+    return { url, isMainFrame: frame === page.mainFrame(), isAppWindow: page === this.appPage };
+  }
+
+  setDisplayMediaRequestHandler(handler: () => Promise<DisplayMediaAnswer>): void {
+    this.displayMedia = handler;
+  }
+
+  setPermissionHandler(handler: (request: PermissionRequest) => boolean): void {
+    this.permissionHandler = handler;
+  }
+
+  /** Grants up front what the shell's handler allows for the page's origin; other origins get nothing. */
+  async grantPermissionsFor(url: string): Promise<void> {
+    const context = this.requireContext();
+    await context.clearPermissions();
+    if (!this.permissionHandler) return;
+    let origin: string;
+    try {
+      origin = new URL(url).origin;
+    } catch {
+      return;
+    }
+    const names: string[] = [];
+    if (this.permissionHandler({ permission: 'media', requestingUrl: url, isAppWindow: true })) names.push('microphone', 'camera');
+    if (this.permissionHandler({ permission: 'notifications', requestingUrl: url, isAppWindow: true })) names.push('notifications');
+    if (names.length > 0) await context.grantPermissions(names, { origin });
+  }
+
+  async listCaptureSources(thumbnail: { width: number; height: number }): Promise<HostCaptureSource[]> {
+    const page = this.appPage;
+    let picture = '';
+    if (page && !page.isClosed()) {
+      const shot = await page.screenshot({ type: 'png' });
+      const small = await sharp(shot).resize({ width: thumbnail.width, height: thumbnail.height, fit: 'inside' }).png().toBuffer();
+      picture = `data:image/png;base64,${small.toString('base64')}`;
+    }
+    // The display the engine shares from; window capture has no separate sources here.
+    return [{ id: 'screen:0:0', name: 'Entire screen', thumbnail: picture }];
+  }
+
+  createWindow(options: WindowOptions, events: WindowEvents): HostWindow {
+    const context = this.requireContext();
+    const page = this.appPage!;
+    this.record('window-created', { width: options.width, height: options.height, title: options.title });
+    const window = new ChromiumWindow(this, context, page, events);
+    this.window = window;
+    return window;
+  }
+
+  /** A page opened by the application's page: the shell decides whether it may stay. */
+  private async onNewPage(page: Page): Promise<void> {
+    if (page === this.appPage || !this.window || this.window.page === page) return;
+    let url = page.url();
+    if (url === '' || url === 'about:blank') {
+      const request = await page
+        .waitForEvent('request', { predicate: (entry) => entry.isNavigationRequest() && entry.frame() === page.mainFrame(), timeout: 5000 })
+        .catch(() => undefined);
+      url = request?.url() ?? page.url();
+    }
+    const decision = this.window.events.windowOpen(url);
+    if (decision.action === 'deny') {
+      await page.close().catch(() => undefined);
+      return;
+    }
+    await setWindowBounds(this.requireContext(), page, { width: decision.width, height: decision.height }).catch(() => undefined);
+  }
+
+  createTray(options: TrayOptions): void {
+    this.record('tray-not-available', { tooltip: options.tooltip, menu: options.menu.map((item) => item.label) });
+  }
+
+  notificationsSupported(): boolean {
+    return this.options.recordNotifications === true || onPath('notify-send');
+  }
+
+  showNotification(notification: HostNotification, onClick: () => void): void {
+    if (this.options.recordNotifications || !onPath('notify-send')) {
+      this.notifications.push({ notification, click: onClick });
+      this.record('notification', { title: notification.title, bodyLength: notification.body.length });
+      return;
+    }
+    const icon = notification.iconPath.replace(/\.ico$/, '-logo.png');
+    const child = spawn(
+      'notify-send',
+      ['--app-name', this.name || 'Kelmar', '--icon', existsSync(icon) ? icon : notification.iconPath, '--action', 'default=Aç', '--wait', notification.title, notification.body],
+      { stdio: ['ignore', 'pipe', 'ignore'] },
+    );
+    let output = '';
+    child.stdout.setEncoding('utf8');
+    child.stdout.on('data', (chunk: string) => (output += chunk));
+    child.on('close', () => {
+      if (output.trim() === 'default') onClick();
+    });
+    child.on('error', () => undefined);
+  }
+
+  async openExternal(url: string): Promise<void> {
+    if (this.options.openExternal) return this.options.openExternal(url);
+    this.record('open-external', { url: new URL(url).origin });
+    await runDetached('xdg-open', [url]);
+  }
+
+  async openPath(path: string): Promise<string> {
+    if (this.options.openPath) return this.options.openPath(path);
+    try {
+      await runDetached('xdg-open', [path]);
+      return '';
+    } catch (error) {
+      return error instanceof Error ? error.message : String(error);
+    }
+  }
+
+  async showSaveDialog(_window: HostWindow | null, options: SaveDialogOptions): Promise<{ canceled: boolean; filePath?: string }> {
+    if (this.options.saveDialog) return this.options.saveDialog(options);
+    if (onPath('zenity')) {
+      const patterns = options.filters.flatMap((filter) => filter.extensions.map((extension) => `*.${extension}`)).join(' ');
+      const result = spawnSync('zenity', ['--file-selection', '--save', '--confirm-overwrite', `--filename=${options.defaultPath}`, `--file-filter=${options.filters[0]?.name ?? ''} | ${patterns}`], {
+        encoding: 'utf8',
+      });
+      const chosen = result.stdout?.trim();
+      return result.status === 0 && chosen ? { canceled: false, filePath: chosen } : { canceled: true };
+    }
+    // No dialog service: the suggested name in the downloads folder, never over an existing file.
+    const { name, ext, dir } = parsePath(options.defaultPath);
+    let candidate = options.defaultPath;
+    for (let n = 1; existsSync(candidate); n += 1) candidate = join(dir, `${name} (${n})${ext}`);
+    const { mkdir } = await import('node:fs/promises');
+    await mkdir(dir, { recursive: true });
+    this.record('save-dialog-not-available', { savedAs: parsePath(candidate).base });
+    return { canceled: false, filePath: candidate };
+  }
+
+  warn(...values: unknown[]): void {
+    console.warn(...values);
+  }
+
+  requireContext(): BrowserContext {
+    if (!this.context) throw new Error('The browser is not running yet.');
+    return this.context;
+  }
+
+  waitForBridge(): Promise<void> {
+    return this.bridgeReady;
+  }
+
+  isQuitting(): boolean {
+    return this.quitting;
+  }
+}
+
+function runDetached(command: string, args: string[]): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(command, args, { stdio: 'ignore', detached: true });
+    child.once('error', reject);
+    child.once('spawn', () => {
+      child.unref();
+      resolve();
+    });
+  });
+}
+
+async function cdpWindow(context: BrowserContext, page: Page): Promise<{ session: CDPSession; windowId: number }> {
+  const session = await context.newCDPSession(page);
+  const { windowId } = (await session.send('Browser.getWindowForTarget')) as { windowId: number };
+  return { session, windowId };
+}
+
+async function setWindowBounds(context: BrowserContext, page: Page, bounds: Record<string, unknown>): Promise<void> {
+  const { session, windowId } = await cdpWindow(context, page);
+  await session.send('Browser.setWindowBounds', { windowId, bounds });
+  await session.detach().catch(() => undefined);
+}
+
+class ChromiumWindow implements HostWindow {
+  private minimized = false;
+  private closedByUs = false;
+  private lastUrl = '';
+  private destroyed = false;
+
+  constructor(
+    private readonly host: ChromiumHost,
+    private readonly context: BrowserContext,
+    public page: Page,
+    readonly events: WindowEvents,
+  ) {
+    this.attach(page);
+  }
+
+  private attach(page: Page): void {
+    page.on('console', (message) => {
+      const location = message.location();
+      this.events.console({
+        level: CONSOLE_LEVELS[message.type()] ?? 1,
+        message: message.text(),
+        line: location.lineNumber ?? 0,
+        source: location.url ?? '',
+      });
+    });
+    page.on('pageerror', (error) => this.events.console({ level: 3, message: `Uncaught ${error.name}: ${error.message}`, line: 0, source: '' }));
+    page.on('requestfailed', (request) => {
+      if (!request.isNavigationRequest()) return;
+      const text = request.failure()?.errorText ?? 'net::ERR_FAILED';
+      this.events.loadFailed({ errorCode: NET_ERRORS[text] ?? -2, errorDescription: text.replace(/^net::/, ''), url: request.url(), isMainFrame: request.frame() === page.mainFrame() });
+    });
+    page.on('crash', () => this.events.processGone({ reason: 'crashed', exitCode: -1 }));
+    page.on('load', () => this.events.loadFinished(page.url()));
+    page.on('close', () => void this.onPageClosed(page));
+  }
+
+  /** The user closed the window: the shell may keep the application running (hidden, as in a tray). */
+  private async onPageClosed(page: Page): Promise<void> {
+    if (page !== this.page || this.closedByUs || this.host.isQuitting()) return;
+    if (this.events.closeRequested()) return;
+    this.destroyed = true;
+    this.events.closed();
+    this.host.quit();
+  }
+
+  async loadURL(url: string): Promise<void> {
+    this.lastUrl = url;
+    await this.host.waitForBridge();
+    await this.host.grantPermissionsFor(url);
+    await this.page.goto(url, { waitUntil: 'load' });
+  }
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+
+  isMinimized(): boolean {
+    return this.minimized || this.page.isClosed();
+  }
+
+  restore(): void {
+    void this.reopenIfClosed().then(() => this.setState('normal'));
+  }
+
+  show(): void {
+    void this.reopenIfClosed().then(() => this.setState('normal'));
+  }
+
+  hide(): void {
+    // No tray here to hide into: a closed window comes back minimised, so a later launch can show it.
+    void this.reopenIfClosed().then(() => this.setState('minimized'));
+  }
+
+  focus(): void {
+    void this.reopenIfClosed().then(() => this.page.bringToFront().catch(() => undefined));
+  }
+
+  toggleDevTools(): void {
+    this.host.record('devtools-toggle-not-available');
+  }
+
+  send<C extends Channel>(channel: C, payload: ChannelPayload[C]): void {
+    if (this.page.isClosed()) return;
+    void this.page
+      .evaluate(([name, value]) => (window as unknown as { __kelmarBridgeDeliver?: (c: unknown, p: unknown) => void }).__kelmarBridgeDeliver?.(name, value), [channel, payload] as const)
+      .catch(() => undefined);
+  }
+
+  close(): void {
+    if (this.events.closeRequested()) return;
+    this.closedByUs = true;
+    this.destroyed = true;
+    void this.page.close().catch(() => undefined);
+    this.events.closed();
+  }
+
+  private reopening: Promise<void> | undefined;
+  private reopenIfClosed(): Promise<void> {
+    if (!this.page.isClosed()) return this.reopening ?? Promise.resolve();
+    this.reopening ??= (async () => {
+      const page = await this.context.newPage();
+      this.page = page;
+      this.host.appPage = page;
+      this.attach(page);
+      if (this.lastUrl) await page.goto(this.lastUrl, { waitUntil: 'load' }).catch(() => undefined);
+    })().finally(() => {
+      this.reopening = undefined;
+    });
+    return this.reopening;
+  }
+
+  private async setState(windowState: 'normal' | 'minimized'): Promise<void> {
+    this.minimized = windowState === 'minimized';
+    await setWindowBounds(this.context, this.page, { windowState }).catch(() => undefined);
+  }
+}

@@ -1,0 +1,93 @@
+// Runs the shell on Linux with the system Chromium. As a program:
+//
+//   node --import tsx shell/hosts/chromium/main.ts [--profile NAME] [--dev] [--headed|--headless]
+//        [--port N] [--app-data DIR] [--ui DIR] [zurerivi://group-invite?code=…]
+
+import { readFileSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { DEFAULT_AUTH_DOMAIN, DEFAULT_MEDIA_HOST } from '../../constants';
+import { googleRoutes } from '../../google';
+import type { PageRoute } from '../../page-server';
+import { argValue, profileLayout } from '../../profile';
+import { Shell, type RouteContext, type ShellMode, type ShellSettings } from '../../shell';
+import { ChromiumHost, type ChromiumHostOptions } from './chromium-host';
+
+const REPO = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..', '..');
+
+export interface ChromiumShellOptions {
+  argv?: readonly string[];
+  mode?: ShellMode;
+  profile?: string;
+  /** Overrides the profile's page port (0 = a free port, for tests and benchmarks). */
+  pagePort?: number;
+  uiDir?: string;
+  assetsDir?: string;
+  settings?: Partial<ShellSettings>;
+  /** Page-server routes beside the Google broker's (the local run's page configuration, for one). */
+  routes?: PageRoute[];
+  host?: ChromiumHostOptions;
+  version?: string;
+}
+
+export function packageVersion(): string {
+  try {
+    return (JSON.parse(readFileSync(join(REPO, 'package.json'), 'utf8')) as { version?: string }).version ?? '0.0.0';
+  } catch {
+    return '0.0.0';
+  }
+}
+
+export async function startChromiumShell(options: ChromiumShellOptions = {}): Promise<{ shell: Shell; host: ChromiumHost; running: boolean }> {
+  const argv = options.argv ?? process.argv;
+  const mode = options.mode ?? 'packaged';
+  const layout = profileLayout(options.profile, mode === 'development');
+  const uiDir = resolve(options.uiDir ?? join(REPO, 'dist'));
+  const host = new ChromiumHost({ argv, ...options.host });
+  const shell = new Shell({
+    host,
+    mode,
+    version: options.version ?? packageVersion(),
+    argv,
+    uiDir,
+    assetsDir: resolve(options.assetsDir ?? join(REPO, 'assets')),
+    userDataFolder: layout.userDataFolder,
+    pagePort: options.pagePort ?? layout.pagePort,
+    settings: {
+      mediaHost: options.settings?.mediaHost ?? process.env.KELMAR_MEDIA_HOST ?? DEFAULT_MEDIA_HOST,
+      identityHost: options.settings?.identityHost ?? process.env.KELMAR_AUTH_DOMAIN ?? DEFAULT_AUTH_DOMAIN,
+    },
+    routes: (context: RouteContext) => [...googleRoutes(context, { configPath: join(uiDir, 'oauth-config.json') }), ...(options.routes ?? [])],
+  });
+  const running = await shell.load();
+  return { shell, host, running };
+}
+
+async function main(): Promise<void> {
+  const args = process.argv.slice(2);
+  const port = argValue(args, '--port');
+  const { shell, running } = await startChromiumShell({
+    mode: args.includes('--dev') ? 'development' : 'packaged',
+    profile: argValue(args, '--profile'),
+    pagePort: port === undefined ? undefined : Number(port),
+    uiDir: argValue(args, '--ui'),
+    host: {
+      headless: args.includes('--headless') || (!args.includes('--headed') && !process.env.DISPLAY),
+      appDataPath: argValue(args, '--app-data') ?? process.env.KELMAR_APP_DATA,
+    },
+  });
+  if (!running) {
+    console.log('Kelmar is already running: handed this launch to it.');
+    return;
+  }
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => shell.quit());
+  await shell.startupDone;
+  console.log(shell.pagePort === undefined ? 'Kelmar: start-up failed; see logs/renderer.log.' : `Kelmar is running: http://localhost:${shell.pagePort}/ (user data ${shell.userDataPath})`);
+}
+
+if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  main().catch((error: unknown) => {
+    console.error(error);
+    process.exit(1);
+  });
+}
