@@ -72,7 +72,11 @@ export class Connection implements Peer {
 
   send(message: unknown, minSeq: number = this.db.appliedSeq): void {
     if (this.closed) return;
-    const text = JSON.stringify(message);
+    this.sendText(JSON.stringify(message), minSeq);
+  }
+
+  sendText(text: string, minSeq: number = this.db.appliedSeq): void {
+    if (this.closed) return;
     if (this.paused || this.queue.length > 0 || minSeq > this.db.durableSeq) {
       this.queue.push({ minSeq, text });
       if (!this.paused) this.db.waiting.add(this);

@@ -18,6 +18,8 @@ export interface Peer {
   readonly admin: boolean;
   readonly auth: AuthContext;
   send(message: unknown, minSeq: number): void;
+  /** Same as send, with the message already serialised (shared by every listen that gets the same push). */
+  sendText(text: string, minSeq: number): void;
   flush(): void;
   revoke(listen: Listen, seq: number): void;
   terminate(reason: string): void;
@@ -243,6 +245,17 @@ export class Database {
   }
 
   private notify(oldRoot: Node, newRoot: Node, changed: readonly Path[], seq: number): void {
+    // Many listens on one path get the same untagged push: serialise it once.
+    const texts = new Map<string, string>();
+    const sendPush = (peer: Peer, path: Path, data: Node) => {
+      const key = wirePath(path);
+      let text = texts.get(key);
+      if (text === undefined) {
+        text = JSON.stringify(push('d', path, data));
+        texts.set(key, text);
+      }
+      peer.sendText(text, seq);
+    };
     for (const [listen, affected] of this.listens.affectedBy(changed)) {
       if (listen.tag !== null && listen.query) {
         const location = getNode(newRoot, listen.path);
@@ -255,11 +268,11 @@ export class Database {
       }
       if (affected.whole) {
         const after = getNode(newRoot, listen.path);
-        if (after !== getNode(oldRoot, listen.path)) listen.peer.send(push('d', listen.path, after), seq);
+        if (after !== getNode(oldRoot, listen.path)) sendPush(listen.peer, listen.path, after);
       } else if (affected.below.length === 1) {
         const p = affected.below[0];
         const after = getNode(newRoot, p);
-        if (after !== getNode(oldRoot, p)) listen.peer.send(push('d', p, after), seq);
+        if (after !== getNode(oldRoot, p)) sendPush(listen.peer, p, after);
       } else {
         const merge: Record<string, Node> = {};
         for (const p of affected.below) assignKey(merge, p.slice(listen.path.length).join('/'), getNode(newRoot, p));
