@@ -100,6 +100,57 @@ describe('Journal', () => {
     await again.journal.close();
   });
 
+  it('recovers the same tree as applyOp for a long random mix of writes', async () => {
+    // Small key space so writes overlap: deletes that prune, writes below leaves, updates across paths.
+    let seed = 7;
+    const rand = (n: number) => {
+      // mulberry32: a small deterministic generator, so a failure replays identically
+      seed = (seed + 0x6d2b79f5) | 0;
+      let t = Math.imul(seed ^ (seed >>> 15), 1 | seed);
+      t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
+      return ((t ^ (t >>> 14)) >>> 0) % n;
+    };
+    const written: string[] = [];
+    const randPath = () => {
+      const p = Array.from({ length: 1 + rand(4) }, () => 'abcdefgh'[rand(8)]).join('/');
+      written.push(p);
+      return p;
+    };
+    const randValue = (): unknown => {
+      switch (rand(5)) {
+        case 0: return null;
+        case 1: return rand(100);
+        case 2: return { x: rand(3) === 0 ? null : 'v', y: { z: rand(9) } };
+        case 3: return { '.value': 'p', '.priority': rand(4) };
+        default: return 'leaf';
+      }
+    };
+    const dir = await tempDir();
+    let expected: unknown = null;
+    randPath();
+    // Several segments, each checked by a fresh recovery (snapshot of the previous one plus its journal).
+    for (let segment = 0; segment < 4; segment++) {
+      const { journal, state } = await open(dir);
+      expect(state).toEqual(expected);
+      const acks: Promise<void>[] = [];
+      for (let i = 0; i < 150; i++) {
+        const kind = rand(150);
+        const op: JournalOp =
+          kind === 0 ? { t: 'reset', v: { a: { b: 1 } } }
+          : kind < 40 ? { t: 'update', p: '/' + randPath(), v: { [randPath()]: randValue(), q: randValue() } }
+          : kind < 80 ? { t: 'set', p: '/' + written[rand(written.length)], v: null } // often leaves parents empty
+          : { t: 'set', p: '/' + randPath(), v: randValue() };
+        expected = applyOp(expected, op);
+        acks.push(journal.append(op));
+      }
+      await Promise.all(acks);
+      await journal.close();
+    }
+    const reopened = await open(dir);
+    expect(reopened.state).toEqual(expected);
+    await reopened.journal.close();
+  });
+
   it('drops a torn last record and keeps every complete one', async () => {
     for (const damage of ['truncate', 'garbage'] as const) {
       const dir = await tempDir();

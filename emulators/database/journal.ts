@@ -19,7 +19,7 @@ export type JournalOp =
   | { t: 'reset'; v: unknown }; // replace the whole tree (import / reset)
 
 export interface JournalOptions {
-  /** Recovery notices (torn tail dropped, damaged record, leftover files). Default: console.warn. */
+  /** Recovery notices: torn tail dropped, damaged record, records recovered. Default: problems to console.warn. */
   log?: (event: string, details?: Record<string, unknown>) => void;
 }
 
@@ -109,6 +109,71 @@ export function applyOp(tree: unknown, op: JournalOp): unknown {
       let out = tree;
       const base = segments(op.p).join('/');
       for (const rel of Object.keys(op.v)) out = setPath(out, `${base}/${rel}`, op.v[rel]);
+      return out;
+    }
+    case 'reset':
+      return pruneValue(op.v);
+    default: {
+      const never: never = op;
+      throw new Error(`unknown journal op ${JSON.stringify(never)}`);
+    }
+  }
+}
+
+// Recovery owns the tree it builds (parsed from disk), so it applies ops in place: replaying many writes
+// into one wide node must not copy that node once per write.
+function withPriorityOf(node: unknown): Record<string, unknown> {
+  return isObject(node) && node[PRIORITY] !== undefined ? { [PRIORITY]: node[PRIORITY] } : {};
+}
+
+function isEmptyNode(node: Record<string, unknown>): boolean {
+  for (const k in node) if (k !== PRIORITY) return false;
+  return true;
+}
+
+function setInPlace(tree: unknown, segs: string[], value: unknown): unknown {
+  if (segs.length === 0) return value;
+  const last = segs[segs.length - 1];
+  if (value === null) {
+    const stack: Record<string, unknown>[] = [];
+    let node: unknown = tree;
+    for (const key of segs) {
+      if (!hasChildren(node) || !Object.prototype.hasOwnProperty.call(node, key)) return tree;
+      stack.push(node);
+      node = node[key];
+    }
+    delete stack[stack.length - 1][last];
+    // Prune parents left empty, bottom-up.
+    for (let i = stack.length - 1; i >= 0 && isEmptyNode(stack[i]); i--) {
+      if (i === 0) return null;
+      delete stack[i - 1][segs[i - 1]];
+    }
+    return tree;
+  }
+  const root = hasChildren(tree) ? tree : withPriorityOf(tree);
+  let node = root;
+  for (let i = 0; i < segs.length - 1; i++) {
+    const key = segs[i];
+    let child = Object.prototype.hasOwnProperty.call(node, key) ? node[key] : null;
+    if (!hasChildren(child)) {
+      child = withPriorityOf(child);
+      setOwn(node, key, child);
+    }
+    node = child as Record<string, unknown>;
+  }
+  setOwn(node, last, value);
+  return root;
+}
+
+/** applyOp for a tree nobody else holds: changes it in place. */
+function replayOp(tree: unknown, op: JournalOp): unknown {
+  switch (op.t) {
+    case 'set':
+      return setInPlace(tree, segments(op.p), pruneValue(op.v));
+    case 'update': {
+      let out = tree;
+      const base = segments(op.p);
+      for (const rel of Object.keys(op.v)) out = setInPlace(out, [...base, ...segments(rel)], pruneValue(op.v[rel]));
       return out;
     }
     case 'reset':
@@ -237,7 +302,11 @@ export class Journal {
    * dropped; a damaged record stops the replay there (earlier records are kept, the file is set aside).
    */
   static async open(dir: string, options: JournalOptions = {}): Promise<{ journal: Journal; state: unknown }> {
-    const log = options.log ?? ((event, details) => console.warn(`[journal] ${event}`, details ?? ''));
+    const log =
+      options.log ??
+      ((event, details) => {
+        if (event !== 'journal recovered') console.warn(`[journal] ${event}`, details ?? '');
+      });
     await fsp.mkdir(dir, { recursive: true });
     await fsp.rm(path.join(dir, SNAPSHOT_TMP), { force: true }); // an unfinished compaction
 
@@ -273,7 +342,7 @@ export class Journal {
           bad = true;
           break;
         }
-        state = applyOp(state, rec);
+        state = replayOp(state, rec);
         replayed++;
       }
       if (bad) {

@@ -357,7 +357,7 @@ export class RulesEngine {
     const segs = pathSegments(path);
     if (!segs) return false;
     try {
-      const options = query === undefined ? { now } : { now, query: rulesQuery(query) };
+      const options = query == null ? { now } : { now, query: rulesQuery(query) };
       return this.database(root, auth, now).read('/' + segs.join('/'), options).allowed;
     } catch (_err) {
       return false; // e.g. a query targaryen cannot represent: refuse rather than guess
