@@ -23,11 +23,13 @@ import {
   update,
   type Query,
 } from 'firebase/database';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { startDatabaseServer, type DatabaseServer, type DatabaseServerOptions } from './server';
 import { RawClient, adminClient, control, mintToken, sdkClient, tokenClaims, waitFor } from './test-support';
+import { startLocalBackend } from '../index';
+import { signUpUser, signedInClient, testAuthEmulator } from '../testing';
 
 const RULES = {
   rules: {
@@ -240,6 +242,81 @@ describe('rules', () => {
     expect((await rawClient.request('q', { p: '/users/bob', h: '' })).s).toBe('permission_denied');
   });
 
+  it('accepts the Auth emulator’s ID tokens and enforces their expiry', async () => {
+    const rulesDir = await mkdtemp(path.join(tmpdir(), 'kelmar-rules-'));
+    cleanups.push(() => rm(rulesDir, { recursive: true, force: true }));
+    const rulesPath = path.join(rulesDir, 'database.rules.json');
+    await writeFile(rulesPath, '// comments are allowed\n' + JSON.stringify(RULES));
+    const authEmulator = await testAuthEmulator();
+    const backend = await startLocalBackend({ auth: authEmulator, rulesPath });
+    cleanups.push(() => backend.close());
+    const user = await signedInClient(backend);
+    cleanups.push(() => user.close());
+    await set(ref(user.db, `users/${user.user.uid}/name`), 'Ada');
+    await expect(set(ref(user.db, 'users/someone-else/name'), 'x')).rejects.toMatchObject({ code: 'PERMISSION_DENIED' });
+    expect((await get(ref(user.db, `users/${user.user.uid}/name`))).val()).toBe('Ada');
+
+    // The same kind of token once its hour is over.
+    const { idToken } = await signUpUser(authEmulator);
+    const [header, payload] = idToken.split('.');
+    const claims = JSON.parse(Buffer.from(payload, 'base64url').toString());
+    const stale = `${header}.${Buffer.from(JSON.stringify({ ...claims, exp: claims.iat - 1 })).toString('base64url')}.`;
+    const r = await RawClient.open(backend.database);
+    cleanups.push(() => r.close());
+    expect((await r.request('auth', { cred: idToken })).s).toBe('ok');
+    expect((await r.request('auth', { cred: stale })).s).toBe('expired_token');
+  });
+
+  it('revokes listens when the socket signs out or its token runs out', async () => {
+    const s = await server();
+    const r = await raw(s);
+    const soon = Math.floor(Date.now() / 1000) + 1;
+    expect((await r.request('auth', { cred: mintToken(tokenClaims('alice')) })).s).toBe('ok');
+    expect((await r.request('q', { p: '/users/alice', h: '' })).s).toBe('ok');
+    expect((await r.request('unauth', {})).s).toBe('ok');
+    await waitFor(() => r.pushes('c').some((b) => b.p === '/users/alice'), 'revocation on sign-out');
+
+    expect((await r.request('auth', { cred: mintToken(tokenClaims('alice', { exp: soon })) })).s).toBe('ok');
+    expect((await r.request('q', { p: '/users/alice', q: { l: 5, vf: 'l' }, t: 7, h: '' })).s).toBe('ok');
+    await waitFor(() => r.pushes('ac').length, 'auth revoked on expiry', 5000);
+    expect(r.pushes('ac')[0]).toEqual({ s: 'expired_token', d: 'Auth token is expired.' });
+    await waitFor(() => r.pushes('c').some((b) => b.p === '/users/alice' && JSON.stringify(b.q) === JSON.stringify([{ l: 5, vf: 'l' }])), 'tagged revocation');
+  });
+
+  it.each([
+    ['owner', { cred: 'owner' }, ['ok', 'ok', 'ok']],
+    ['owner with an auth override', { cred: 'owner', authvar: { uid: 'alice' } }, ['ok', 'permission_denied', 'permission_denied']],
+    ['owner as nobody', { cred: 'owner', noauth: true }, ['permission_denied', 'permission_denied', 'permission_denied']],
+    ['another credential', { cred: 'letmein' }, ['permission_denied', 'permission_denied', 'permission_denied']],
+  ])('treats the admin credential %s as the rules say', async (_name, body, expected) => {
+    const s = await server();
+    const r = await raw(s);
+    await r.request('gauth', body);
+    const answers = [];
+    for (const p of ['/users/alice', '/users/bob', '/secret']) answers.push((await r.request('q', { p, h: '' })).s);
+    expect(answers).toEqual(expected);
+  });
+
+  it('refuses on-disconnect writes the rules refuse, when they are registered', async () => {
+    const s = await server();
+    const c = client(s);
+    await expect(onDisconnect(ref(c.db, 'closed/x')).set(1)).rejects.toMatchObject({ code: 'PERMISSION_DENIED' });
+    await expect(onDisconnect(ref(c.db, '/')).update({ 'open/a': 1, 'closed/b': 2 })).rejects.toMatchObject({ code: 'PERMISSION_DENIED' });
+    await expect(get(ref(c.db, 'secret/x'))).rejects.toThrow(/permission_denied/i);
+  });
+
+  it('cancels a query listener whose read access a later write takes away', async () => {
+    const s = await server();
+    const a = admin(s);
+    await a.db.ref('rooms/r1').set({ members: { alice: true }, msgs: { m1: { ts: 1 }, m2: { ts: 2 } } });
+    const alice = client(s, 'alice');
+    const seen = follow(query(ref(alice.db, 'rooms/r1/msgs'), orderByChild('ts'), limitToLast(1)));
+    await waitFor(lastEquals(seen, { m2: { ts: 2 } }), 'last message');
+    await a.db.ref('rooms/r1/members/alice').remove();
+    await waitFor(() => seen.error, 'revocation');
+    expect(seen.error?.message).toMatch(/permission_denied/);
+  });
+
   it('applies an SDK client’s token to its writes, and never lets an expired one write', async () => {
     const events: Array<[string, Record<string, unknown> | undefined]> = [];
     const s = await server({ log: (event, details) => events.push([event, details]) });
@@ -268,14 +345,26 @@ describe('transactions', () => {
     expect((await control(s, 'GET', 'data/open/counter')).body).toBe(200);
   });
 
-  it('answers a put with a stale hash with datastale and writes nothing', async () => {
+  it('writes a hashed put only when the hash matches the stored value', async () => {
     const s = await server();
     const r = await raw(s);
-    expect((await r.request('p', { p: '/open/c', d: 5 })).s).toBe('ok');
-    expect((await r.request('p', { p: '/open/c', d: 6, h: '' })).s).toBe('datastale');
-    // 5 hashes to "number:4014000000000000".
-    expect((await r.request('p', { p: '/open/c', d: 6, h: 'jA6yH/gJDXv+C7QHpxd6gz2u8OE=' })).s).toMatch(/ok|datastale/);
-    expect((await control(s, 'GET', 'data/open/c')).body).toBeGreaterThanOrEqual(5);
+    const hashOf = { count: 5, label: 'x', on: true, ratio: 0.5 };
+    expect((await r.request('p', { p: '/open/c', d: hashOf })).s).toBe('ok');
+    expect((await r.request('p', { p: '/open/c', d: 1, h: '' })).s).toBe('datastale');
+    expect((await r.request('p', { p: '/open/c', d: 2, h: 'YPVfR2bXt/lcDjiQZ8pOkAd3qkQ=' })).s).toBe('datastale');
+    expect((await control(s, 'GET', 'data/open/c')).body).toEqual(hashOf);
+    expect((await r.request('p', { p: '/open/c', d: 3, h: 'yi22muO0Z5CrfVBz9CYhAAQ8JZc=' })).s).toBe('ok');
+    expect((await control(s, 'GET', 'data/open/c')).body).toBe(3);
+  });
+
+  it('skips the data of a listen whose hash shows the client already has it', async () => {
+    const s = await server();
+    const r = await raw(s);
+    expect((await r.request('p', { p: '/open/x', d: { n: 1 } })).s).toBe('ok');
+    expect((await r.request('q', { p: '/open', h: 'TpgtcLd04eZJkIboFl9gugg6sWI=' })).s).toBe('ok');
+    expect(r.pushes('d')).toEqual([]);
+    expect((await r.request('q', { p: '/open/x', h: '' })).s).toBe('ok');
+    expect(r.pushes('d')).toEqual([{ p: 'open/x', d: { n: 1 } }]);
   });
 });
 
