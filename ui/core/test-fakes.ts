@@ -1,0 +1,165 @@
+// Small in-memory stand-ins for the managers' effects, for unit tests only.
+import type { Clock } from './clock';
+import type { DatabaseEffects, IdentityEffects, IdentityUser } from './effects';
+import type { Logger } from './log';
+
+export class FakeClock implements Clock {
+  private time = 0;
+  private seq = 0;
+  private timers = new Map<number, { at: number; fn: () => void; every?: number }>();
+
+  now = () => this.time;
+  setTimeout = (fn: () => void, ms: number) => this.add(fn, ms);
+  setInterval = (fn: () => void, ms: number) => this.add(fn, ms, ms);
+  clearTimeout = (handle: unknown) => void this.timers.delete(handle as number);
+  clearInterval = (handle: unknown) => void this.timers.delete(handle as number);
+
+  advance(ms: number): void {
+    const end = this.time + ms;
+    for (;;) {
+      const next = [...this.timers.entries()].filter(([, t]) => t.at <= end).sort((a, b) => a[1].at - b[1].at || a[0] - b[0])[0];
+      if (!next) break;
+      const [id, timer] = next;
+      this.time = timer.at;
+      if (timer.every) timer.at += timer.every;
+      else this.timers.delete(id);
+      timer.fn();
+    }
+    this.time = end;
+  }
+
+  private add(fn: () => void, ms: number, every?: number): number {
+    const id = ++this.seq;
+    this.timers.set(id, { at: this.time + ms, fn, every });
+    return id;
+  }
+}
+
+export const recordingLogger = () => {
+  const lines: Array<[string, string, unknown?]> = [];
+  const logger: Logger = {
+    debug: (message, details) => void lines.push(['debug', message, details]),
+    warn: (message, details) => void lines.push(['warn', message, details]),
+    error: (message, details) => void lines.push(['error', message, details]),
+  };
+  return { logger, lines };
+};
+
+const clone = <T>(value: T): T => (value === undefined ? value : structuredClone(value));
+
+/** A tree with value listeners; `ops` records every effect in order. */
+export class FakeDatabase implements DatabaseEffects {
+  tree: Record<string, unknown> = {};
+  ops: string[] = [];
+  connected = false;
+  /** paths whose writes fail */
+  failing = new Set<string>();
+  private listeners = new Map<string, Set<(value: unknown) => void>>();
+  private disconnectWrites = new Map<string, unknown>();
+
+  read(path: string): unknown {
+    if (path === '.info/connected') return this.connected;
+    let node: unknown = this.tree;
+    for (const part of path.split('/').filter(Boolean)) {
+      if (!node || typeof node !== 'object') return null;
+      node = (node as Record<string, unknown>)[part];
+    }
+    return node === undefined ? null : clone(node);
+  }
+
+  write(path: string, value: unknown): void {
+    const parts = path.split('/').filter(Boolean);
+    let node = this.tree as Record<string, unknown>;
+    for (const part of parts.slice(0, -1)) {
+      if (!node[part] || typeof node[part] !== 'object') node[part] = {};
+      node = node[part] as Record<string, unknown>;
+    }
+    const last = parts[parts.length - 1];
+    if (value === null || value === undefined) delete node[last];
+    else node[last] = clone(value);
+    this.emitRelated(path);
+  }
+
+  setConnected(connected: boolean): void {
+    if (!connected && this.connected) {
+      for (const [path, value] of this.disconnectWrites) this.write(path, value);
+      this.disconnectWrites.clear();
+    }
+    this.connected = connected;
+    this.emit('.info/connected');
+  }
+
+  subscribe(path: string, onValue: (value: unknown) => void): () => void {
+    this.ops.push(`subscribe ${path}`);
+    const set = this.listeners.get(path) ?? new Set();
+    this.listeners.set(path, set);
+    set.add(onValue);
+    onValue(this.read(path));
+    return () => { this.ops.push(`unsubscribe ${path}`); set.delete(onValue); };
+  }
+
+  listenerCount(path: string): number {
+    return this.listeners.get(path)?.size ?? 0;
+  }
+
+  async get(path: string) { this.ops.push(`get ${path}`); return this.read(path); }
+
+  async set(path: string, value: unknown) {
+    this.ops.push(`set ${path} ${JSON.stringify(value)}`);
+    if (this.failing.has(path)) throw new Error('permission_denied');
+    this.write(path, value);
+  }
+
+  async update(path: string, patch: Record<string, unknown>) {
+    this.ops.push(`update ${path} ${JSON.stringify(patch)}`);
+    for (const [key, value] of Object.entries(patch)) this.write(`${path}/${key}`, value);
+  }
+
+  async createIfAbsent(path: string, value: unknown) {
+    this.ops.push(`createIfAbsent ${path}`);
+    if (this.failing.has(path)) throw new Error('permission_denied');
+    if (this.read(path) !== null) return { created: false, value: this.read(path) };
+    this.write(path, value);
+    return { created: true, value: this.read(path) };
+  }
+
+  async onDisconnectSet(path: string, value: unknown) {
+    this.ops.push(`onDisconnect ${path} ${JSON.stringify(value)}`);
+    this.disconnectWrites.set(path, value);
+  }
+
+  async onDisconnectCancel(path: string) {
+    this.ops.push(`onDisconnectCancel ${path}`);
+    this.disconnectWrites.delete(path);
+  }
+
+  private emit(path: string) {
+    for (const listener of this.listeners.get(path) ?? []) listener(this.read(path));
+  }
+
+  /** Listeners at, above or below the written path, like the real service. */
+  private emitRelated(written: string) {
+    for (const path of this.listeners.keys()) {
+      if (path === written || path.startsWith(`${written}/`) || written.startsWith(`${path}/`)) this.emit(path);
+    }
+  }
+}
+
+export const fakeUser = (uid: string, fields: Partial<IdentityUser> = {}): IdentityUser => ({
+  uid, email: `${uid}@ornek.com`, displayName: null, photoURL: null,
+  getIdToken: async () => `token-${uid}`,
+  ...fields,
+});
+
+export class FakeIdentity implements IdentityEffects {
+  private listener: ((user: IdentityUser | null) => void) | null = null;
+  signOuts = 0;
+  onStateChanged(listener: (user: IdentityUser | null) => void) {
+    this.listener = listener;
+    return () => { this.listener = null; };
+  }
+  report(user: IdentityUser | null) { this.listener?.(user); }
+  async signOut() { this.signOuts++; this.report(null); }
+}
+
+export const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
