@@ -13,7 +13,8 @@ import { favouritesFirst, friendMatches, type FriendsTab } from './friends';
 import { friendsFeature } from './friends-feature';
 import './friends.css';
 
-const NO_ROOMS: Readable<readonly SidebarVoiceRoom[]> = { get: () => [], subscribe: () => () => {} };
+const NO_ROOM_LIST: readonly SidebarVoiceRoom[] = [];
+const NO_ROOMS: Readable<readonly SidebarVoiceRoom[]> = { get: () => NO_ROOM_LIST, subscribe: () => () => {} };
 
 export function FriendsView({ root }: { root: AppRoot }) {
   const t = root.pickText;
