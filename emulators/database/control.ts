@@ -88,7 +88,13 @@ export async function handleControl(req: IncomingMessage, res: ServerResponse, u
       return json(res, 200, { reset: dbs.map((d) => d.name) });
     }
     if (route === '/data' || route.startsWith('/data/')) {
-      const path = parsePath(decodeURIComponent(route.slice('/data'.length)));
+      let rawPath: string;
+      try {
+        rawPath = decodeURIComponent(route.slice('/data'.length));
+      } catch {
+        return json(res, 400, { error: 'malformed path' });
+      }
+      const path = parsePath(rawPath);
       const db = await state.database(ns ?? state.defaultNamespace);
       if (method === 'GET') return json(res, 200, getNode(db.root, path));
       if (method === 'PUT') {

@@ -45,6 +45,8 @@ export interface DatabaseContext {
   rules: RulesEngine;
   rulesJson: object | null;
   log: Log;
+  /** Journal records between compactions (default COMPACT_EVERY_OPS). */
+  compactEveryOps?: number;
 }
 
 /** Compact after this many journal records, or on the timer when anything was written since. */
@@ -173,7 +175,7 @@ export class Database {
         this.markDurable(seq);
       },
     );
-    if (this.opsSinceCompaction >= COMPACT_EVERY_OPS) void this.compact();
+    if (this.opsSinceCompaction >= (this.ctx.compactEveryOps ?? COMPACT_EVERY_OPS)) void this.compact();
   }
 
   private markDurable(seq: number): void {

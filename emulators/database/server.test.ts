@@ -23,7 +23,7 @@ import {
   update,
   type Query,
 } from 'firebase/database';
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { startDatabaseServer, type DatabaseServer, type DatabaseServerOptions } from './server';
@@ -516,6 +516,25 @@ describe('persistence', () => {
     expect(items.i49).toBe(49);
     expect((await control(second, 'GET', 'data/open/meta')).body).toEqual({ n: 49 });
     expect((await control(second, 'GET', 'data?ns=other-ns')).body).toEqual({ open: { x: 'elsewhere' } });
+  });
+});
+
+describe('compaction', () => {
+  it('folds the journal into a snapshot and keeps writes made before and after it', async () => {
+    const dataDir = await mkdtemp(path.join(tmpdir(), 'kelmar-db-'));
+    cleanups.push(() => rm(dataDir, { recursive: true, force: true }));
+    const dir = path.join(dataDir, 'demo-kelmar-default-rtdb');
+    const first = await startDatabaseServer({ rules: RULES, dataDir, compactEveryOps: 20 });
+    const r = await RawClient.open(first);
+    // Concurrent writes, so some are still in flight while a compaction runs.
+    await Promise.all(Array.from({ length: 45 }, (_, i) => r.request('p', { p: `/open/n${i}`, d: 'v'.repeat(200) + i })));
+    await waitFor(async () => (await stat(path.join(dir, 'snapshot.json'))).size > 20 * 200, 'a snapshot holding the writes');
+    await r.close();
+    await first.close();
+    const second = await server({ dataDir });
+    const data = (await control(second, 'GET', 'data/open')).body;
+    expect(Object.keys(data)).toHaveLength(45);
+    expect(data.n44).toBe('v'.repeat(200) + 44);
   });
 });
 

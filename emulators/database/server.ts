@@ -22,6 +22,8 @@ export interface DatabaseServerOptions {
   dataDir?: string;
   projectId?: string;
   log?: (event: string, details?: Record<string, unknown>) => void;
+  /** Journal records written between two compactions into a snapshot (default 2000). */
+  compactEveryOps?: number;
 }
 
 export interface DatabaseServer {
@@ -81,7 +83,7 @@ export async function startDatabaseServer(options: DatabaseServerOptions = {}): 
           journal = recovered.journal;
           initial = normalize(recovered.state, null, { now: Date.now() });
         }
-        const created = new Database(ns, { rules, rulesJson, log }, journal, initial);
+        const created = new Database(ns, { rules, rulesJson, log, compactEveryOps: options.compactEveryOps }, journal, initial);
         opened.push(created);
         return created;
       })();
