@@ -27,6 +27,8 @@ export interface SignInApp {
   browser: Browser;
   /** The page's address on the page server's own origin. */
   url: string;
+  /** The page's `oauth-config.json` as the broker reads it. */
+  oauthConfigPath: string;
   /** Addresses the broker asked the system browser to open. */
   opened: string[];
   /** Set to open each such address in a page of this context (the "system browser"). */
@@ -40,7 +42,7 @@ async function buildPage(outDir: string): Promise<void> {
     configFile: join(repo, 'vite.config.ts'),
     root: join(repo, 'ui'),
     logLevel: 'silent',
-    build: { outDir, emptyOutDir: true, sourcemap: false },
+    build: { outDir, emptyOutDir: true, sourcemap: false, minify: false },
   });
 }
 
@@ -90,6 +92,7 @@ export async function startSignInApp(): Promise<SignInApp> {
   });
   return {
     backend, google, broker, server, browser, opened, systemBrowser,
+    oauthConfigPath: join(uiDir, 'oauth-config.json'),
     url: `http://localhost:${server.port}/`,
     close: async () => {
       await browser.close().catch(() => {});
