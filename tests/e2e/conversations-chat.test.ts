@@ -64,11 +64,13 @@ describe('a direct conversation between two browsers', () => {
     await row(B.page, 'doğru yazdım').locator('.vesk-msg__edited').waitFor();
 
     await row(A.page, 'Merhaba Bora').getByTitle('Sil').click();
-    const deleted = B.page.locator('.vesk-msg', { hasText: 'Bu mesaj silindi.' });
+    const deleted = row(B.page, 'Bu mesaj silindi.');
     await deleted.waitFor();
     await deleted.locator('.vesk-msg__pin').waitFor();
     await deleted.locator('.vesk-msg__edited').waitFor();
-    await expect(A.page.locator('.vesk-msg', { hasText: 'Bu mesaj silindi.' }).getByTitle('Düzenle').count()).resolves.toBe(0);
+    await expect(row(A.page, 'Bu mesaj silindi.').getByTitle('Düzenle').count()).resolves.toBe(0);
+    // A reply quote shows the quoted record as it now stands.
+    await row(B.page, 'Selam Ayşe').locator('.vesk-msg__quote', { hasText: 'Bu mesaj silindi.' }).waitFor();
   });
 
   it('search finds a message by its text in other letter case', async () => {
@@ -127,5 +129,20 @@ describe('a direct conversation between two browsers', () => {
     await expect(composer(A.page).inputValue()).resolves.toBe('Bora için taslak');
     await openDm(A.page, cem);
     await expect(composer(A.page).inputValue()).resolves.toBe('Cem için taslak');
+  });
+
+  it('a typing mark does not outlive its writer: closing the window mid-typing removes it', async () => {
+    await openDm(A.page, bora);
+    const mark = adminDatabase(app.admin).ref(`typing/${[ayse.uid, bora.uid].sort().join('/')}/${ayse.uid}`);
+    await composer(A.page).fill('yazarken kapanıyor');
+    await B.page.getByText('Ayşe yazıyor…').waitFor();
+    await A.context.close();
+    // Nobody is left to run the 2400 ms removal: only the removal registered for a dropped connection can.
+    const end = Date.now() + 15_000;
+    while ((await mark.get()).exists()) {
+      if (Date.now() > end) throw new Error('the typing mark outlived its writer');
+      await new Promise((r) => setTimeout(r, 100));
+    }
+    await B.page.getByText('Ayşe yazıyor…').waitFor({ state: 'detached' });
   });
 });

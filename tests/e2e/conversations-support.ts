@@ -40,7 +40,7 @@ export async function startChatApp(): Promise<ChatApp> {
   const uiDir = join(work, 'dist');
   const [backend] = await Promise.all([
     startLocalBackend(),
-    build({ configFile: join(repo, 'vite.config.ts'), root: join(repo, 'ui'), logLevel: 'silent', build: { outDir: uiDir, emptyOutDir: true, sourcemap: false } }),
+    build({ configFile: join(repo, 'vite.config.ts'), root: join(repo, 'ui'), logLevel: 'silent', build: { outDir: uiDir, emptyOutDir: true, sourcemap: false, minify: false } }),
   ]);
   await writeFile(join(uiDir, 'kelmar-config.json'), JSON.stringify({
     firebase: backend.firebaseConfig,
@@ -88,11 +88,19 @@ export async function makeFriends(app: ChatApp, names: string[]): Promise<ChatUs
 export async function signIn(app: ChatApp, user: ChatUser): Promise<SignedInPage> {
   const context = await app.browser.newContext({ viewport: { width: 1280, height: 860 } });
   const page = await context.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (error) => errors.push(String(error.stack ?? error)));
+  page.on('console', (message) => { if (message.type() === 'error') errors.push(message.text()); });
   await page.goto(app.url);
   await page.getByLabel('E-posta').fill(user.email);
   await page.getByLabel('Şifre').fill(TEST_PASSWORD);
   await page.getByRole('button', { name: 'Giriş yap', exact: true }).click();
-  await page.locator('[data-screen="signed-in"]').waitFor();
+  try {
+    await page.locator('[data-screen="signed-in"]').waitFor();
+  } catch (error) {
+    await page.screenshot({ path: join(tmpdir(), `kelmar-signin-failed-${user.uid}.png`) }).catch(() => {});
+    throw new Error(`sign-in did not reach the main screen: ${errors.join('\n')}`, { cause: error });
+  }
   return { user, context, page };
 }
 
