@@ -2,7 +2,6 @@
 // edits, deletes, search, the typing line, the offline queue, a refused write and its retry, and drafts.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { getDatabase as adminDatabase } from 'firebase-admin/database';
-import type { Page } from 'playwright-core';
 import { composer, goOffline, goOnline, makeFriends, openDm, row, send, signIn, startChatApp, type ChatApp, type ChatUser, type SignedInPage } from './conversations-support';
 
 let app: ChatApp;
