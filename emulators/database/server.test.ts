@@ -3,6 +3,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import {
   endAt,
+  endBefore,
   equalTo,
   get,
   goOffline,
@@ -14,11 +15,14 @@ import {
   onValue,
   orderByChild,
   orderByKey,
+  orderByPriority,
+  orderByValue,
   query,
   ref,
   runTransaction,
   serverTimestamp,
   set,
+  startAfter,
   startAt,
   update,
   type Query,
@@ -28,6 +32,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { startDatabaseServer, type DatabaseServer, type DatabaseServerOptions } from './server';
 import { RawClient, adminClient, control, mintToken, sdkClient, tokenClaims, waitFor } from './test-support';
+import WebSocket from 'ws';
 import { startLocalBackend } from '../index';
 import { signUpUser, signedInClient, testAuthEmulator } from '../testing';
 
@@ -172,6 +177,57 @@ describe('listens and writes', () => {
     // m1 leaves, m5 arrives: the window must take in the next child, which the reader never had.
     await update(ref(writer.db, 'open/msgs'), { m1: null, m5: { author: 'alice', ts: 0 } });
     await waitFor(() => JSON.stringify(Object.keys((seen.last() as object) ?? {}).sort()) === JSON.stringify(after), 'window');
+  });
+});
+
+describe('query results agree with the SDK’s own evaluation', () => {
+  // The same queries, answered once by the server (no data cached) and once by the SDK from a complete
+  // copy of the location; keys and their order must match.
+  const data = {
+    '-5': { n: 3, s: 'b', p: { '.value': 1, '.priority': 2 } },
+    2: { n: 1, s: 'a', p: { '.value': 2, '.priority': 'x' } },
+    '02': { n: 3, s: 'c' },
+    10: { n: null, s: 'a', p: 5 },
+    a: { n: 'text', s: 'z', p: { '.value': 3, '.priority': 1 } },
+    b: { n: true, s: 'b' },
+    c: { n: false },
+    d: { n: { deep: 1 }, s: 'q' },
+    e: { n: 2.5, s: 'b' },
+    f: 7,
+  };
+  const cases: Array<[string, (r: any) => Query]> = [
+    ['by child, first 4', (r) => query(r, orderByChild('n'), limitToFirst(4))],
+    ['by child, last 3', (r) => query(r, orderByChild('n'), limitToLast(3))],
+    ['by child, equal 3', (r) => query(r, orderByChild('n'), equalTo(3))],
+    ['by child, equal 3 key 02', (r) => query(r, orderByChild('n'), equalTo(3, '02'))],
+    ['by child, 1..3', (r) => query(r, orderByChild('n'), startAt(1), endAt(3))],
+    ['by child, after 1 before text', (r) => query(r, orderByChild('n'), startAfter(1), endBefore('text'))],
+    ['by child, from null', (r) => query(r, orderByChild('n'), startAt(null), limitToFirst(3))],
+    ['by nested child', (r) => query(r, orderByChild('p'), startAt(2))],
+    ['by key, range', (r) => query(r, orderByKey(), startAt('02'), endAt('b'))],
+    ['by key, after 2, 3', (r) => query(r, orderByKey(), startAfter('2'), limitToFirst(3))],
+    ['by value, last 2', (r) => query(r, orderByValue(), limitToLast(2))],
+    ['by priority, first 3', (r) => query(r, orderByPriority(), limitToFirst(3))],
+    ['by priority, from 2', (r) => query(r, orderByPriority(), startAt(2))],
+    ['by child s, equal b, last 2', (r) => query(r, orderByChild('s'), equalTo('b'), limitToLast(2))],
+  ];
+  it.each(cases)('%s', async (_name, make) => {
+    const s = await server();
+    const a = admin(s);
+    await a.db.ref('open/set').set(data);
+    const fresh = client(s);
+    const cached = client(s);
+    const full = follow(ref(cached.db, 'open/set'));
+    await waitFor(() => full.values.length, 'complete copy');
+    const keysOf = async (q: Query) => {
+      const snap = await new Promise<any>((resolve, reject) => onValue(q, resolve, reject, { onlyOnce: true }));
+      const keys: string[] = [];
+      snap.forEach((c: any) => void keys.push(c.key));
+      return keys;
+    };
+    const fromServer = await keysOf(make(ref(fresh.db, 'open/set')));
+    const fromSdk = await keysOf(make(ref(cached.db, 'open/set')));
+    expect(fromServer).toEqual(fromSdk);
   });
 });
 
@@ -557,6 +613,24 @@ describe('HTTP', () => {
     await waitFor(lastEquals(seen, { a: 'replaced' }), 'imported at a path');
     await control(s, 'POST', 'reset');
     await waitFor(lastEquals(seen, null), 'reset');
+  });
+
+  it.each([
+    ['http://localhost:4175', true],
+    ['http://127.0.0.1:5173', true],
+    ['http://[::1]:4175', true],
+    ['https://evil.example', false],
+    ['http://localhost.evil.example', false],
+    ['null', false],
+  ])('lets a page from %s open a socket: %s', async (origin, allowed) => {
+    const s = await server();
+    const ws = new WebSocket(`ws://${s.host}:${s.port}/.ws?v=5&ns=${s.namespace}`, { headers: { origin } });
+    const opened = await new Promise<boolean>((resolve) => {
+      ws.once('open', () => resolve(true));
+      ws.once('error', () => resolve(false));
+    });
+    ws.terminate();
+    expect(opened).toBe(allowed);
   });
 
   it('refuses control requests made by a web page', async () => {

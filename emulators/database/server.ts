@@ -121,6 +121,13 @@ export async function startDatabaseServer(options: DatabaseServerOptions = {}): 
       socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n');
       return;
     }
+    if (!isLocalOrigin(req.headers.origin)) {
+      // WebSockets are not bound by the same-origin policy: without this, any web site open in a browser
+      // on this machine could connect and present the admin credential or a forged emulator token.
+      log('upgrade_refused', { origin: String(req.headers.origin).slice(0, 200) });
+      socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\n\r\n');
+      return;
+    }
     database(ns).then(
       (db) => wss.handleUpgrade(req, socket, head, (ws) => accept(ws, req, db)),
       (err: unknown) => {
@@ -207,6 +214,17 @@ export async function startDatabaseServer(options: DatabaseServerOptions = {}): 
       for (const db of await Promise.all(databases.values())) await db.close();
     },
   };
+}
+
+/** No Origin (Node clients) or a page served from this machine. */
+export function isLocalOrigin(origin: string | undefined): boolean {
+  if (origin === undefined) return true;
+  try {
+    const { protocol, hostname } = new URL(origin);
+    return (protocol === 'http:' || protocol === 'https:') && (hostname === 'localhost' || hostname === '[::1]' || /^127\.\d+\.\d+\.\d+$/.test(hostname));
+  } catch {
+    return false;
+  }
 }
 
 async function handleHttp(req: IncomingMessage, res: ServerResponse, state: ServerState): Promise<void> {
