@@ -1,10 +1,14 @@
 import { createHash } from 'node:crypto';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { createServer, request as httpRequest, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startGoogleOAuthStandIn, type GoogleOAuthStandIn } from '../../emulators/google-oauth/server';
 import { createGoogleBroker, type GoogleBroker, type GoogleBrokerOptions } from './broker';
 import { FLOW_KEY_HEADER, FLOW_LIFETIME_MS, MAX_FLOWS, TEXTS } from './constants';
+import { googleRoutes } from './index';
 
 const LOGO = 'data:image/png;base64,iVBORw0KGgo=';
 
@@ -381,5 +385,40 @@ describe('Google broker: who may collect', () => {
     expect(refused.body).not.toContain('idToken');
     const collected = await h.result(flow.state, flow.flowKey, { 'sec-fetch-site': 'same-origin', origin: `http://localhost:${h.port}` });
     expect(collected.status).toBe(200);
+  });
+});
+
+describe('Google broker routes from the shell context', () => {
+  it('reads the configuration file at each start and uses the shell’s browser, client and logo', async () => {
+    const dir = await mkdtemp(join(tmpdir(), 'kelmar-oauth-'));
+    const configPath = join(dir, 'oauth-config.json');
+    const opened: string[] = [];
+    const routes = googleRoutes({
+      host: { openExternal: async (url) => void opened.push(url), directFetch: google.fetch as GoogleBrokerOptions['fetch'] },
+      logoDataUrl: () => LOGO,
+      pagePort: () => 4175,
+      mode: 'packaged',
+    }, { configPath, authorizationEndpoint: google.authorizationEndpoint, tokenEndpoint: google.tokenEndpoint });
+    expect(routes.map((r) => `${r.method} ${r.path}`)).toEqual([
+      'POST /oauth/google/start', 'GET /oauth/google/callback', 'GET /oauth/google/result',
+    ]);
+    const server = createServer((req, res) => void routes.find((r) => req.url?.startsWith(r.path))?.handle(req, res));
+    servers.push(server);
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    const port = (server.address() as AddressInfo).port;
+    const start = () => new Promise<number>((resolve, reject) => {
+      const req = httpRequest({ host: '127.0.0.1', port, method: 'POST', path: '/oauth/google/start',
+        headers: { host: 'localhost:4175', origin: 'http://localhost:4175' } }, (res) => { res.resume(); resolve(res.statusCode ?? 0); });
+      req.on('error', reject);
+      req.end('{}');
+    });
+    try {
+      expect(await start()).toBe(503);
+      await writeFile(configPath, JSON.stringify({ googleDesktopClientId: google.clientId }));
+      expect(await start()).toBe(200);
+      expect(new URL(opened[0]).searchParams.get('redirect_uri')).toBe('http://localhost:4175/oauth/google/callback');
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
   });
 });

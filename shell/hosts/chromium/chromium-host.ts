@@ -338,13 +338,7 @@ export class ChromiumHost implements DesktopHost {
   /** A page opened by the application's page: the shell decides whether it may stay. */
   private async onNewPage(page: Page): Promise<void> {
     if (page === this.appPage || !this.window || this.window.page === page) return;
-    let url = page.url();
-    if (url === '' || url === 'about:blank') {
-      const request = await page
-        .waitForEvent('request', { predicate: (entry) => entry.isNavigationRequest() && entry.frame() === page.mainFrame(), timeout: 5000 })
-        .catch(() => undefined);
-      url = request?.url() ?? page.url();
-    }
+    const url = await popupTarget(this.requireContext(), page);
     const decision = this.window.events.windowOpen(url);
     if (decision.action === 'deny') {
       await page.close().catch(() => undefined);
@@ -445,6 +439,32 @@ function runDetached(command: string, args: string[]): Promise<void> {
       resolve();
     });
   });
+}
+
+const BLANK = new Set(['', 'about:blank']);
+
+/**
+ * The address a pop-up was opened for. Its frame may already show an error page when the target failed,
+ * so the navigation entry is asked; a pop-up still on its blank start is given a moment to navigate.
+ */
+async function popupTarget(context: BrowserContext, page: Page): Promise<string> {
+  const entryUrl = async (): Promise<string> => {
+    const session = await context.newCDPSession(page);
+    try {
+      const history = (await session.send('Page.getNavigationHistory')) as { currentIndex: number; entries: Array<{ url: string }> };
+      return history.entries[history.currentIndex]?.url ?? '';
+    } finally {
+      await session.detach().catch(() => undefined);
+    }
+  };
+  let url = await entryUrl().catch(() => page.url());
+  if (BLANK.has(url)) {
+    const request = await page
+      .waitForEvent('request', { predicate: (entry) => entry.isNavigationRequest() && entry.frame() === page.mainFrame(), timeout: 5000 })
+      .catch(() => undefined);
+    url = request?.url() ?? (await entryUrl().catch(() => page.url()));
+  }
+  return url;
 }
 
 async function cdpWindow(context: BrowserContext, page: Page): Promise<{ session: CDPSession; windowId: number }> {
