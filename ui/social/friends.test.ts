@@ -40,7 +40,7 @@ class TreeDatabase {
   };
 
   update = async (base: string, patch: Record<string, unknown>) => {
-    const paths = Object.keys(patch).map((key) => [base, key].filter(Boolean).join('/'));
+    const paths = Object.keys(patch).map((key) => `${base}/${key}`.split('/').filter(Boolean).join('/'));
     if (paths.some((path) => this.refuse(path))) throw new Error('permission_denied');
     this.writes.push(`update ${paths.join(' ')}`);
     Object.values(patch).forEach((value, i) => this.put(paths[i]!, value));

@@ -55,6 +55,9 @@ export interface FriendsDeps {
   log: Logger;
 }
 
+/** Multi-path updates are written at the root of the tree. */
+const ROOT = '/';
+
 export type FriendsTab = 'all' | 'pending' | 'add';
 
 export interface FriendsState {
@@ -184,7 +187,7 @@ export class FriendsManager {
     const me = this.deps.me();
     if (!me) return false;
     try {
-      await this.deps.database.update('', {
+      await this.deps.database.update(ROOT, {
         [friendPath(me.uid, friend.uid)]: null,
         [friendPath(friend.uid, me.uid)]: null,
       });
@@ -229,7 +232,7 @@ export class FriendsManager {
   };
 
   private writeAccept(me: string, them: string): Promise<void> {
-    return this.deps.database.update('', {
+    return this.deps.database.update(ROOT, {
       [friendPath(me, them)]: true,
       [friendPath(them, me)]: true,
       [friendRequestPath(me, them)]: null,
