@@ -69,8 +69,9 @@ it('signs in with Google through the system browser and creates the user record 
   await page.locator('[data-screen="signed-in"]').waitFor();
   await expect.poll(() => page.locator('.vesk-main__name').textContent()).toBe('Ece Yılmaz');
   const users = (await getDatabase(admin).ref('users').get()).val() as Record<string, Record<string, unknown>>;
-  const record = Object.values(users).find((user) => user.email === 'ece.yilmaz@gmail.com');
-  expect(record).toMatchObject({ displayName: 'Ece Yılmaz', email: 'ece.yilmaz@gmail.com' });
+  const { email } = app.google.accounts[1];
+  const record = Object.values(users).find((user) => user.email === email);
+  expect(record).toMatchObject({ displayName: 'Ece Yılmaz', email });
   expect(record?.username).toMatch(/^eceylmaz[1-9][0-9]{3}$/);
   expect(app.broker.flowCount()).toBe(0);
 

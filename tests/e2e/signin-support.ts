@@ -1,12 +1,13 @@
 // Shared set-up of the sign-in browser tests: the built page behind the shell's page server with the
 // Google broker's routes, the local backend, the Google stand-in, and Chromium.
 
+import { randomBytes } from 'node:crypto';
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { build } from 'vite';
-import { startGoogleOAuthStandIn, type GoogleOAuthStandIn } from '../../emulators/google-oauth';
+import { DEFAULT_ACCOUNTS, startGoogleOAuthStandIn, type GoogleOAuthStandIn } from '../../emulators/google-oauth';
 import { startLocalBackend, type LocalBackend } from '../../emulators/index';
 import { createGoogleBroker, type DirectFetch, type GoogleBroker } from '../../shell/google';
 import type { HostFetch } from '../../shell/host';
@@ -49,7 +50,12 @@ async function buildPage(outDir: string): Promise<void> {
 export async function startSignInApp(): Promise<SignInApp> {
   const work = await mkdtemp(join(tmpdir(), 'kelmar-signin-'));
   const uiDir = join(work, 'dist');
-  const [backend, google] = await Promise.all([startLocalBackend(), startGoogleOAuthStandIn(), buildPage(uiDir)]);
+  // Accounts of this run only: the Auth emulator is shared by every test of the run.
+  const run = randomBytes(6).toString('hex');
+  const accounts = DEFAULT_ACCOUNTS.map((account, i) => ({
+    ...account, sub: `${account.sub.slice(0, 8)}${BigInt(`0x${run}`) + BigInt(i)}`, email: account.email.replace('@', `.${run}@`),
+  }));
+  const [backend, google] = await Promise.all([startLocalBackend(), startGoogleOAuthStandIn({ accounts }), buildPage(uiDir)]);
   await writeFile(join(uiDir, 'oauth-config.json'), JSON.stringify({ googleDesktopClientId: google.clientId }));
   await writeFile(join(uiDir, 'kelmar-config.json'), JSON.stringify({
     firebase: backend.firebaseConfig,
