@@ -14,7 +14,7 @@ import { startAppServer, type AppServer } from '../../shell/page-server';
 
 const repo = resolve(import.meta.dirname, '../..');
 /** Screenshots are kept here as test artefacts. */
-export const ARTEFACTS = join(repo, 'tests', 'e2e', 'artifacts');
+export const ARTEFACTS = join(repo, 'test-results', 'e2e-layout');
 
 export interface FriendsApp {
   backend: LocalBackend;

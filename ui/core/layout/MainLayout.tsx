@@ -229,7 +229,7 @@ function ProfileBar({ root }: { root: AppRoot }) {
   return (
     <div className="kl-profilebar">
       <button type="button" className="kl-profilebar__identity" title="Profil ve durum · sağ tık: profilim"
-        aria-label={`Profil ve durum: ${name}`} aria-expanded={presenceMenuOpen} aria-haspopup="true"
+        aria-expanded={presenceMenuOpen} aria-haspopup="true"
         onClick={layout.togglePresenceMenu} onContextMenu={onContext}>
         <AvatarWithDot user={profile} name={name} photoURL={photo} size={34} presence={profile ? effectivePresence(profile) : 'offline'} />
         <span className="kl-profilebar__text">
