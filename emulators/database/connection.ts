@@ -246,7 +246,13 @@ export class Connection implements Peer {
     this.tokenTimer = null;
     if (expires !== null) {
       const ms = Math.min(expires * 1000 - Date.now(), 2_147_000_000);
-      this.tokenTimer = setTimeout(() => this.expireToken(), Math.max(ms, 0));
+      this.tokenTimer = setTimeout(() => {
+        try {
+          this.expireToken();
+        } catch (err) {
+          this.log('auth_expiry_failed', { client: this.id, error: String(err) });
+        }
+      }, Math.max(ms, 0));
       this.tokenTimer.unref();
     }
     this.db.recheckPeer(this, this.listensByKey.values(), Date.now());

@@ -129,7 +129,14 @@ export async function startDatabaseServer(options: DatabaseServerOptions = {}): 
       return;
     }
     database(ns).then(
-      (db) => wss.handleUpgrade(req, socket, head, (ws) => accept(ws, req, db)),
+      (db) => {
+        try {
+          wss.handleUpgrade(req, socket, head, (ws) => accept(ws, req, db));
+        } catch (err) {
+          log('upgrade_failed', { error: String(err) });
+          socket.destroy();
+        }
+      },
       (err: unknown) => {
         log('database_open_failed', { ns, error: String(err) });
         socket.end('HTTP/1.1 503 Service Unavailable\r\nConnection: close\r\n\r\n');
@@ -171,14 +178,18 @@ export async function startDatabaseServer(options: DatabaseServerOptions = {}): 
   };
 
   const pinger = setInterval(() => {
-    for (const conn of connections.values()) {
+    for (const conn of [...connections.values()]) {
       if (conn.paused || conn.closed) continue;
-      if (!conn.alive) {
-        conn.terminate('no answer to pings');
-        continue;
+      try {
+        if (!conn.alive) {
+          conn.terminate('no answer to pings');
+          continue;
+        }
+        conn.alive = false;
+        conn.ping();
+      } catch (err) {
+        log('ping_failed', { client: conn.id, error: String(err) });
       }
-      conn.alive = false;
-      conn.ping();
     }
   }, PING_INTERVAL_MS);
   pinger.unref();
@@ -190,6 +201,8 @@ export async function startDatabaseServer(options: DatabaseServerOptions = {}): 
       resolve();
     });
   });
+  http.on('error', (err) => log('http_server_error', { error: String(err) }));
+  wss.on('error', (err) => log('websocket_server_error', { error: String(err) }));
   const port = (http.address() as AddressInfo).port;
   const urlHost = host.includes(':') ? `[${host}]` : host;
   log('database_listening', { host, port });
