@@ -27,6 +27,7 @@ import {
   update,
   type Query,
 } from 'firebase/database';
+import { readFileSync, readdirSync } from 'node:fs';
 import { mkdtemp, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -124,6 +125,18 @@ describe('listens and writes', () => {
     expect(got.n).toBe(7);
     expect(got.at).toBeGreaterThanOrEqual(before);
     expect(got.at).toBeLessThanOrEqual(Date.now());
+  });
+
+  it('pushes a write’s data to the writer’s own listen before answering it', async () => {
+    const s = await server();
+    const r = await raw(s);
+    expect((await r.request('q', { p: '/open', h: '' })).s).toBe('ok');
+    const reply = await r.request('p', { p: '/open/x', d: 'v' });
+    expect(reply.s).toBe('ok');
+    const pushAt = r.messages.findIndex((m) => m.d?.a === 'd' && m.d.b.p === 'open/x');
+    const replyAt = r.messages.findIndex((m) => m.d?.r === 2);
+    expect(pushAt).toBeGreaterThan(-1);
+    expect(pushAt).toBeLessThan(replyAt);
   });
 
   it('carries values larger than one frame both ways', async () => {
@@ -450,6 +463,23 @@ describe('connection loss', () => {
     expect(typeof after.presence.alice.at).toBe('number');
   });
 
+  it('runs the presence pattern again after every reconnect', async () => {
+    const s = await server();
+    const alice = client(s, 'alice');
+    onValue(ref(alice.db, '.info/connected'), (snap) => {
+      if (!snap.val()) return;
+      void onDisconnect(ref(alice.db, 'open/status/alice'))
+        .set({ state: 'offline', at: serverTimestamp() } as never)
+        .then(() => set(ref(alice.db, 'open/status/alice'), { state: 'online' }));
+    });
+    const watcher = follow(ref(client(s).db, 'open/status/alice/state'));
+    for (let round = 0; round < 2; round++) {
+      await waitFor(lastEquals(watcher, 'online'), `online (round ${round})`);
+      await waitFor(async () => (await control(s, 'POST', 'clients/drop?uid=alice')).status === 200, 'drop');
+      await waitFor(lastEquals(watcher, 'offline'), `offline (round ${round})`);
+    }
+  });
+
   it('shows .info/connected false, then true again after a drop', async () => {
     const s = await server();
     const c = client(s, 'alice');
@@ -568,10 +598,43 @@ describe('persistence', () => {
 
     const second = await server({ dataDir });
     const items = (await control(second, 'GET', 'data/open/items')).body;
+    expect(items.i0).toBeUndefined();
     expect(Object.keys(items)).toHaveLength(49);
     expect(items.i49).toBe(49);
     expect((await control(second, 'GET', 'data/open/meta')).body).toEqual({ n: 49 });
     expect((await control(second, 'GET', 'data?ns=other-ns')).body).toEqual({ open: { x: 'elsewhere' } });
+  });
+});
+
+describe('durability order', () => {
+  it('has a write in the journal before the writer or any listener hears of it', async () => {
+    const dataDir = await mkdtemp(path.join(tmpdir(), 'kelmar-db-'));
+    cleanups.push(() => rm(dataDir, { recursive: true, force: true }));
+    const s = await server({ dataDir });
+    const dir = path.join(dataDir, s.namespace);
+    // Checked the moment each message arrives, before anything else can run.
+    const onDisk = (marker: string) =>
+      readdirSync(dir)
+        .filter((n) => n.startsWith('journal-'))
+        .some((n) => readFileSync(path.join(dir, n), 'latin1').includes(marker));
+    const listener = await raw(s);
+    expect((await listener.request('q', { p: '/open', h: '' })).s).toBe('ok');
+    const writer = await raw(s);
+    const seenOnDisk: boolean[] = [];
+    const check = (data: unknown) => {
+      const m = /marker-\d+-[\d.]+/.exec(String(data));
+      if (m) seenOnDisk.push(onDisk(m[0]));
+    };
+    listener.ws.on('message', check);
+    writer.ws.on('message', (data) => String(data).includes('"s":"ok"') && seenOnDisk.push(onDisk(lastMarker)));
+    let lastMarker = '';
+    for (let i = 0; i < 20; i++) {
+      lastMarker = `marker-${i}-${Math.random()}`;
+      expect((await writer.request('p', { p: `/open/m${i}`, d: lastMarker })).s).toBe('ok');
+      await waitFor(() => listener.pushes('d').some((b) => b.d === lastMarker), 'push');
+    }
+    expect(seenOnDisk).toHaveLength(40);
+    expect(seenOnDisk.every(Boolean)).toBe(true);
   });
 });
 
