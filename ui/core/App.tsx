@@ -16,7 +16,16 @@ export function App({ root }: { root: AppRoot }) {
 
   return (
     <>
-      {session.booting ? <BootScreen /> : session.user ? <MainLayout root={root} /> : <SignInScreen root={root} />}
+      {session.booting ? (
+        <BootScreen />
+      ) : session.user ? (
+        <MainLayout root={root} />
+      ) : (
+        // The marker lets the shell's tests and tools tell the three screens apart.
+        <div data-screen="signed-out" className="vesk-screen">
+          <SignInScreen root={root} />
+        </div>
+      )}
       <Toast root={root} />
     </>
   );
