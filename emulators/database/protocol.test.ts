@@ -4,6 +4,7 @@ import { hashNode } from './hash';
 import { evaluateQuery, parseQuery } from './query';
 import { compareKeys, normalize, setNode, type Node } from './tree';
 import { parsePath } from './paths';
+import { parseRulesText, readDependence } from './rules-deps';
 
 const n = (v: unknown): Node => normalize(v, null, { now: 0 });
 
@@ -101,5 +102,38 @@ describe('query evaluation', () => {
     expect(ordered.sort()).toEqual(['f', 'n1', 'n2', 'o', 's', 't']);
     const firstThree = Object.keys(evaluateQuery(values, parseQuery({ i: '.value', l: 3, vf: 'l' })) ?? {}).sort();
     expect(firstThree).toEqual(['f', 'n2', 't']);
+  });
+});
+
+describe('which listens a write can revoke', () => {
+  const rules = {
+    rules: {
+      pub: { '.read': true, deep: { '.read': "data.child('x').exists()" } },
+      users: { $uid: { '.read': 'auth.uid === $uid' } },
+      rooms: { $room: { '.read': "data.child('members').child(auth.uid).exists()", lobby: { '.read': 'true' } } },
+      msgs: { $room: { '.read': "root.child('rooms').child($room).exists()" } },
+    },
+  };
+  it.each([
+    ['/pub/deep/z', 'always'],
+    ['/users/u1/profile', 'auth'],
+    ['/users', 'auth'],
+    ['/rooms/r1/title', 'data'],
+    ['/rooms/r1/lobby/x', 'always'],
+    ['/msgs/r1', 'data'],
+    ['/nothing/here', 'auth'],
+  ])('%s: %s', (path, expected) => {
+    expect(readDependence(rules, parsePath(path))).toBe(expected);
+  });
+});
+
+describe('rules file text', () => {
+  it('drops // and /* */ comments but keeps them inside strings', () => {
+    const text = `{
+      // line comment
+      "rules": { /* block
+      comment */ ".read": "auth.token.site === 'http://x/*y*/' // not a comment", "a\\"b": true }
+    }`;
+    expect(parseRulesText(text)).toEqual({ rules: { '.read': "auth.token.site === 'http://x/*y*/' // not a comment", 'a"b': true } });
   });
 });

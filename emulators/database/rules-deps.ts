@@ -20,12 +20,10 @@ export function readDependence(rules: unknown, path: Path): ReadDependence {
     if (read === true || (typeof read === 'string' && read.trim() === 'true')) return 'always';
     if (typeof read === 'string' && DATA_REFERENCE.test(read)) dependence = 'data';
     if (i === path.length) break;
+    // A named child's rules win over the level's `$wildcard`.
     const key = path[i];
-    node = Object.prototype.hasOwnProperty.call(r, key)
-      ? r[key]
-      : Object.keys(r).find((k) => k.startsWith('$')) !== undefined
-        ? r[Object.keys(r).find((k) => k.startsWith('$'))!]
-        : undefined;
+    const wildcard = Object.keys(r).find((k) => k.startsWith('$'));
+    node = Object.prototype.hasOwnProperty.call(r, key) ? r[key] : wildcard !== undefined ? r[wildcard] : undefined;
   }
   return dependence;
 }
