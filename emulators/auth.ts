@@ -120,17 +120,22 @@ async function startOnce(projectId: string, opts: AuthEmulatorOptions): Promise<
     cwd: workDir,
     detached: true,
     stdio: ['pipe', 'pipe', 'pipe'],
-    env: { ...process.env, FORCE_COLOR: '0', NO_COLOR: '1', CI: '1', KELMAR_AUTH_WORKDIR: workDir },
+    // The emulator finds its own hub (for the export on exit) through a locator file named after the
+    // project in the temp folder; a temp folder per instance keeps parallel instances from exporting
+    // each other's accounts.
+    env: { ...process.env, TMPDIR: workDir, TEMP: workDir, TMP: workDir, FORCE_COLOR: '0', NO_COLOR: '1', CI: '1', KELMAR_AUTH_WORKDIR: workDir },
   });
   // The guard must not keep our event loop alive, and must not hold us up at exit.
   child.unref();
   for (const stream of [child.stdin, child.stdout, child.stderr]) (stream as unknown as { unref?: () => void }).unref?.();
 
   const output: string[] = [];
+  const lineListeners: Array<(line: string) => void> = [];
   const onLine = (line: string) => {
     output.push(line);
     if (output.length > 200) output.shift();
     opts.onOutput?.(line);
+    for (const listener of lineListeners) listener(line);
   };
   lineReader(child.stdout!, onLine);
   lineReader(child.stderr!, onLine);
@@ -149,9 +154,15 @@ async function startOnce(projectId: string, opts: AuthEmulatorOptions): Promise<
   // Last resort when our process ends without close(): take the whole group down at once.
   process.once('exit', killGroup);
 
+  // The emulator answers HTTP before it has imported its accounts; only this line says it is done.
+  let announcedReady = false;
+  lineListeners.push((line) => {
+    if (line.includes('All emulators ready')) announcedReady = true;
+  });
+
   const base = `http://${HOST}:${port}`;
   try {
-    await waitUntilReady(`${base}/emulator/v1/projects/${projectId}/config`, () => hasExited, output);
+    await waitUntilReady(`${base}/emulator/v1/projects/${projectId}/config`, () => announcedReady, () => hasExited, output);
   } catch (error) {
     killGroup();
     process.removeListener('exit', killGroup);
@@ -165,13 +176,20 @@ async function startOnce(projectId: string, opts: AuthEmulatorOptions): Promise<
   if (opts.onOobCode) {
     const onOobCode = opts.onOobCode;
     const seen = new Set((await readCodes().catch(() => [])).map((code) => code.oobCode));
+    const report = (code: OobCode) => {
+      if (seen.has(code.oobCode)) return;
+      seen.add(code.oobCode);
+      onOobCode({ email: code.email, requestType: code.requestType, oobLink: code.oobLink });
+    };
+    // The emulator announces each code on its output at once; the endpoint is polled as well in case a
+    // line is missed. (A code used before the next poll disappears from the endpoint.)
+    lineListeners.push((line) => {
+      const code = parseOobLine(line);
+      if (code) report(code);
+    });
     const poll = async () => {
       try {
-        for (const code of await readCodes()) {
-          if (seen.has(code.oobCode)) continue;
-          seen.add(code.oobCode);
-          onOobCode({ email: code.email, requestType: code.requestType, oobLink: code.oobLink });
-        }
+        for (const code of await readCodes()) report(code);
       } catch {
         // The emulator is stopping or briefly busy; the next round tries again.
       }
@@ -211,6 +229,32 @@ async function startOnce(projectId: string, opts: AuthEmulatorOptions): Promise<
   };
 }
 
+const OOB_MODES: Record<string, string> = {
+  verifyEmail: 'VERIFY_EMAIL',
+  resetPassword: 'PASSWORD_RESET',
+  signIn: 'EMAIL_SIGNIN',
+  verifyAndChangeEmail: 'VERIFY_AND_CHANGE_EMAIL',
+  recoverEmail: 'RECOVER_EMAIL',
+};
+
+/** Reads the emulator's announcement "To … for <email>, follow this link: <link>". */
+export function parseOobLine(line: string): OobCode | null {
+  const match = /(?:for|address|as|from|to) (\S+?)(?: to \S+)?, follow this link: (\S+)/.exec(line);
+  if (!match) return null;
+  let url: URL;
+  try {
+    url = new URL(match[2]);
+  } catch {
+    return null;
+  }
+  const oobCode = url.searchParams.get('oobCode');
+  const requestType = OOB_MODES[url.searchParams.get('mode') ?? ''];
+  if (!oobCode || !requestType) return null;
+  // The reset announcement carries a placeholder for the new password; the code's own link does not.
+  url.searchParams.delete('newPassword');
+  return { email: match[1], requestType, oobCode, oobLink: url.href };
+}
+
 /** A handle on an Auth emulator that somebody else started and stops (close() does nothing). */
 export function connectToAuthEmulator(port: number, projectId = DEFAULT_PROJECT_ID, host = HOST): AuthEmulator {
   const base = `http://${host}:${port}`;
@@ -233,11 +277,15 @@ async function readOobCodes(base: string, projectId: string): Promise<OobCode[]>
   return body.oobCodes ?? [];
 }
 
-async function waitUntilReady(url: string, hasExited: () => boolean, output: string[]): Promise<void> {
+async function waitUntilReady(url: string, announcedReady: () => boolean, hasExited: () => boolean, output: string[]): Promise<void> {
   const deadline = Date.now() + START_TIMEOUT_MS;
   let delay = 50;
   while (Date.now() < deadline) {
     if (hasExited()) throw new Error(`Auth emulator stopped during start:\n${output.join('\n')}`);
+    if (!announcedReady()) {
+      await new Promise((resolve) => setTimeout(resolve, 25));
+      continue;
+    }
     try {
       const response = await fetch(url, { signal: AbortSignal.timeout(2_000) });
       // Only our emulator answers this address with JSON; anything else on the port is a collision.

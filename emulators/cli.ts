@@ -1,8 +1,9 @@
 // `npm run emulators`: the local backend with persistent data, until Ctrl-C.
 //
-//   npm run emulators [-- --data-dir DIR]
+//   npm run emulators [-- --data-dir DIR] [--auth-port N] [--database-port N] [--storage-port N]
 //
 // Data lives under the user's data folder unless --data-dir (or KELMAR_LOCAL_BACKEND_DIR) says otherwise.
+// Port 0 takes a free port.
 
 import path from 'node:path';
 import { DEFAULT_PORTS, defaultDataDir, startLocalBackend } from './index';
@@ -14,12 +15,24 @@ function argValue(name: string): string | undefined {
   return args.find((arg) => arg.startsWith(`${name}=`))?.slice(name.length + 1);
 }
 
+function portArg(name: string, fallback: number): number {
+  const text = argValue(name);
+  if (text === undefined) return fallback;
+  const port = Number(text);
+  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`${name} must be a port number, not ${JSON.stringify(text)}`);
+  return port;
+}
+
 async function main() {
   const dataDir = path.resolve(argValue('--data-dir') ?? process.env.KELMAR_LOCAL_BACKEND_DIR ?? defaultDataDir());
   console.log(`Local backend: starting with data in ${dataDir}`);
   const backend = await startLocalBackend({
     dataDir,
-    ports: { ...DEFAULT_PORTS },
+    ports: {
+      auth: portArg('--auth-port', DEFAULT_PORTS.auth),
+      database: portArg('--database-port', DEFAULT_PORTS.database),
+      storage: portArg('--storage-port', DEFAULT_PORTS.storage),
+    },
     // No e-mail leaves this machine: the links the messages would carry are shown here instead.
     onOobCode: (code) => {
       const what = code.requestType === 'VERIFY_EMAIL' ? 'E-mail verification' : code.requestType === 'PASSWORD_RESET' ? 'Password reset' : code.requestType;
