@@ -33,7 +33,7 @@ export class DesktopManager {
 
   async loadLaunchAtStartup(): Promise<void> {
     if (typeof this.bridge.getLaunchAtStartup !== 'function') return;
-    const answer = await callBridge<unknown>(this.bridge, 'getLaunchAtStartup', false);
+    const answer: unknown = await callBridge(this.bridge, 'getLaunchAtStartup', false);
     this.state.update({ launchAtStartup: answer === true });
   }
 
