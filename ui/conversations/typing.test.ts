@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { fakeClock } from './fake-clock';
+import { FakeClock } from '../core/test-fakes';
 import { TypingReader, TypingWriter } from './typing';
 
 function writer() {
-  const clock = fakeClock();
+  const clock = new FakeClock();
   const log: string[] = [];
   const db = {
     set: async (path: string, v: unknown) => void log.push(`${path}=${v === null ? 'null' : 'at'}`),
@@ -53,7 +53,7 @@ describe('TypingWriter', () => {
   });
 
   it('ignores write errors', async () => {
-    const clock = fakeClock();
+    const clock = new FakeClock();
     const w = new TypingWriter({ set: () => Promise.reject(new Error('no')), onDisconnectRemove: () => Promise.reject(new Error('no')) }, clock);
     w.composerChanged('a', 'b', 'x');
     clock.advance(3000);
@@ -63,7 +63,7 @@ describe('TypingWriter', () => {
 
 describe('TypingReader', () => {
   it('lists other users, never the reader, and drops a mark that was not refreshed', () => {
-    const clock = fakeClock();
+    const clock = new FakeClock();
     const seen: string[][] = [];
     const r = new TypingReader(clock, (u) => seen.push(u));
     r.delivered({ a: { at: 5 }, b: { at: 1 } }, 'a');
