@@ -403,14 +403,17 @@ describe('rules', () => {
 });
 
 describe('transactions', () => {
-  it('ends at exactly 200 after 2 clients × 100 concurrent increments', async () => {
+  it.each(['two SDK clients', 'an SDK client and an admin'])('ends at exactly 200 after 100 concurrent increments each from %s', async (who) => {
     const s = await server();
-    const clients = [client(s), client(s)];
-    await Promise.all(
-      clients.flatMap((c) =>
-        Array.from({ length: 100 }, () => runTransaction(ref(c.db, 'open/counter'), (v: number | null) => (v ?? 0) + 1)),
-      ),
-    );
+    const sdk = client(s);
+    const incrementFrom = [
+      () => runTransaction(ref(sdk.db, 'open/counter'), (v: number | null) => (v ?? 0) + 1),
+      who === 'two SDK clients'
+        ? ((other) => () => runTransaction(ref(other.db, 'open/counter'), (v: number | null) => (v ?? 0) + 1))(client(s))
+        : ((a) => () => a.db.ref('open/counter').transaction((v: number | null) => (v ?? 0) + 1))(admin(s)),
+    ];
+    const results = await Promise.all(incrementFrom.flatMap((inc) => Array.from({ length: 100 }, () => inc())));
+    expect(results.every((r) => r.committed)).toBe(true);
     expect((await control(s, 'GET', 'data/open/counter')).body).toBe(200);
   });
 
