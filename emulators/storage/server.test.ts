@@ -240,6 +240,19 @@ describe('persistence and browsers', () => {
     }
   });
 
+  it.each(['https://example.com', 'http://localhost.example.com:4175', 'null'])('refuses requests from the page origin %s', async (origin) => {
+    const preflight = await fetch(`${base()}?name=x`, {
+      method: 'OPTIONS',
+      headers: { Origin: origin, 'Access-Control-Request-Method': 'POST', 'Access-Control-Request-Headers': 'authorization' },
+    });
+    expect(preflight.status).toBe(403);
+    expect(preflight.headers.get('access-control-allow-origin')).toBeNull();
+    const objectRef = ref(storage, dmFile('origin.txt'));
+    await uploadBytes(objectRef, pattern(3), { contentType: 'text/plain', customMetadata: { ownerUid: uid } });
+    const read = await fetch(await getDownloadURL(objectRef), { headers: { Origin: origin } });
+    expect(read.status).toBe(403);
+  });
+
   it('answers CORS preflights and exposes the upload headers', async () => {
     const requested = 'authorization,content-type,x-firebase-storage-version,x-goog-upload-command,x-goog-upload-header-content-length,x-goog-upload-header-content-type,x-goog-upload-protocol';
     const preflight = await fetch(`${base()}?name=x`, {

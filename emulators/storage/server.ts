@@ -9,6 +9,7 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { isLocalOrigin } from '../database/server';
 import { verifyEmulatorIdToken, type VerifiedUser } from './id-token';
 import { defaultPolicy, type Decision, type ObjectFacts, type StoragePolicy } from './policy';
 import { md5Of, ObjectStore, type StoredObject, type WritableFields } from './store';
@@ -393,6 +394,13 @@ export async function startStorageServer(opts: StorageServerOptions = {}): Promi
   }
 
   const server = createServer((req, res) => {
+    // ID tokens here are unsigned, so any web site open in a local browser could mint one; only pages
+    // served from this machine (and clients without an Origin, such as Node) may call.
+    if (!isLocalOrigin(header(req, 'origin'))) {
+      log('storage-origin-refused', { origin: header(req, 'origin') });
+      void drain(req).then(() => sendError(res, new HttpError(403, 'Origin not allowed.')));
+      return;
+    }
     cors(req, res);
     if (req.method === 'OPTIONS') {
       res.writeHead(204, {
@@ -445,7 +453,6 @@ export async function startStorageServer(opts: StorageServerOptions = {}): Promi
 }
 
 function cors(req: IncomingMessage, res: ServerResponse) {
-  // Bearer tokens travel in a header, never in cookies, so any page origin may call.
   res.setHeader('Access-Control-Allow-Origin', req.headers.origin ?? '*');
   res.setHeader('Vary', 'Origin');
   res.setHeader('Access-Control-Expose-Headers', EXPOSED_HEADERS);
