@@ -99,6 +99,7 @@ describe('friends in Chromium', () => {
     const [ayse, mavi] = await Promise.all([createUser(app, 'ayse', 'Ayşe Kaya'), createUser(app, 'mavi', 'Mavi Deniz')]);
     await befriend(ayse, mavi);
     const [a, b] = await Promise.all([open(ayse), open(mavi)]);
+    await sidebarRow(b, ayse.uid).click();
     await sidebarRow(a, mavi.uid).click();
     await a.locator('.kl-topbar__title', { hasText: 'Mavi Deniz' }).waitFor();
     await a.getByText(`@${mavi.username} ile arkadaşsınız. Bu özel mesajın başlangıcı.`).waitFor();
@@ -110,6 +111,9 @@ describe('friends in Chromium', () => {
     await a.getByRole('tab', { name: 'Tümü' }).waitFor();
     expect(await sidebarRow(a, mavi.uid).count()).toBe(0);
     await poll(() => sidebarRow(b, ayse.uid).count()).toBe(0);
+    // Removed by the other side: the open conversation stays until its user leaves it.
+    expect(await b.locator('.kl-topbar__title').textContent()).toBe('Ayşe Kaya');
+    expect(await b.getByText(`@${ayse.username} ile arkadaşsınız. Bu özel mesajın başlangıcı.`).count()).toBe(1);
     expect(await value(`friends/${ayse.uid}/${mavi.uid}`)).toBeNull();
     expect(await value(`friends/${mavi.uid}/${ayse.uid}`)).toBeNull();
   });
@@ -130,13 +134,11 @@ describe('friends in Chromium', () => {
     const pair = [ayse.uid, mavi.uid].sort();
     const messages = () => value(`directMessages/${pair[0]}/${pair[1]}`);
     const composer = b.getByPlaceholder('Ayşe Kaya kişisine mesaj gönder');
-    if (await composer.count()) {
-      await composer.fill('engelli mesaj');
-      await composer.press('Enter');
-      // The database refuses it: nothing arrives, and the sender is told.
-      await poll(() => toast(b).textContent()).toBeTruthy();
-      expect(await messages()).toBeNull();
-    }
+    await composer.fill('engelli mesaj');
+    await composer.press('Enter');
+    // The database refuses it: nothing arrives, and the sender is told (the refusal's own text).
+    await poll(() => toast(b).textContent()).toMatch(/Permission denied|gönderilemedi/i);
+    expect(await messages()).toBeNull();
 
     await sidebarRow(a, mavi.uid).click({ button: 'right' });
     await a.getByRole('button', { name: 'Engeli kaldır' }).click();
@@ -144,12 +146,10 @@ describe('friends in Chromium', () => {
     await poll(() => b.getByText('Bu kişi sizi engelledi.', { exact: true }).count()).toBe(0);
     expect(await a.getByText('Bu kişiyi engellediniz.', { exact: true }).count()).toBe(0);
     expect(await value(`blocked/${ayse.uid}`)).toBeNull();
-    if (await composer.count()) {
-      await composer.fill('tekrar merhaba');
-      await composer.press('Enter');
-      await poll(async () => JSON.stringify(await messages())).toContain('tekrar merhaba');
-    }
-  });
+    await composer.fill('tekrar merhaba');
+    await composer.press('Enter');
+    await poll(async () => JSON.stringify(await messages())).toContain('tekrar merhaba');
+  }, 120_000);
 
   it('favourites stay on top after a reload', async () => {
     const [ayse, mavi, can] = await Promise.all([

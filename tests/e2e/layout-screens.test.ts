@@ -145,4 +145,27 @@ describe('main layout in Chromium', () => {
     await page.keyboard.press('Escape');
     await poll(() => menu.count()).toBe(0);
   });
+
+  it('stored theme, compact look and language apply to the layout', async () => {
+    const page = await open(ayse, { width: 1440, height: 900 });
+    await page.evaluate(() => {
+      localStorage.setItem('vesk.appearance', 'green');
+      localStorage.setItem('vesk.compactMode', 'true');
+      localStorage.setItem('vesk.language', 'en');
+    });
+    await page.reload();
+    await page.locator('[data-screen="signed-in"][data-appearance="green"][data-compact="true"]').waitFor();
+    const colours = await page.evaluate(() => ({
+      rail: getComputedStyle(document.querySelector('.kl-rail')!).backgroundColor,
+      side: getComputedStyle(document.querySelector('.kl-sidebar')!).backgroundColor,
+      active: getComputedStyle(document.querySelector('.kl-rail__button.is-active')!).backgroundColor,
+    }));
+    expect(colours).toEqual({ rail: 'rgb(25, 42, 34)', side: 'rgb(34, 51, 43)', active: 'rgb(38, 166, 106)' });
+    expect(await page.locator('.kl-topbar__title').textContent()).toBe('Friends');
+    expect(await page.locator('.kl-topbar__topic').textContent()).toBe('Find friends and start chatting.');
+    await page.getByRole('tab', { name: 'Add friend' }).waitFor();
+    await page.getByText('DIRECT MESSAGES').waitFor();
+    expect(await seriousViolations(page)).toEqual([]);
+    await page.screenshot({ path: join(ARTEFACTS, 'friends-green-compact-en.png') });
+  });
 });
