@@ -131,6 +131,49 @@ describe('uploads through the SDK', () => {
   });
 });
 
+describe('resumable protocol', () => {
+  async function startResumable(token: string, size: number) {
+    const response = await fetch(`${base()}?name=${encodeURIComponent(dmFile('parca.bin'))}`, {
+      method: 'POST',
+      headers: {
+        Authorization: `Firebase ${token}`,
+        'X-Goog-Upload-Protocol': 'resumable',
+        'X-Goog-Upload-Command': 'start',
+        'X-Goog-Upload-Header-Content-Length': String(size),
+      },
+      body: JSON.stringify({ metadata: { ownerUid: uid } }),
+    });
+    expect(response.status).toBe(200);
+    return response.headers.get('x-goog-upload-url')!;
+  }
+  const chunk = (url: string, token: string, command: string, offset: number, body?: Uint8Array) =>
+    fetch(url, { method: 'POST', headers: { Authorization: `Firebase ${token}`, 'X-Goog-Upload-Command': command, 'X-Goog-Upload-Offset': String(offset) }, body });
+
+  it('refuses a chunk at the wrong offset and reports what it has on query', async () => {
+    const url = await startResumable(idToken, 10);
+    expect((await chunk(url, idToken, 'upload', 0, pattern(4))).headers.get('x-goog-upload-status')).toBe('active');
+    expect((await chunk(url, idToken, 'upload', 2, pattern(4))).status).toBe(400);
+    const query = await chunk(url, idToken, 'query', 0);
+    expect(query.headers.get('x-goog-upload-size-received')).toBe('4');
+    // Finalizing short of the declared length stores nothing.
+    expect((await chunk(url, idToken, 'upload, finalize', 4, pattern(2))).status).toBe(400);
+    const last = await chunk(url, idToken, 'query', 0);
+    expect(last.status).toBe(404);
+  });
+
+  it('refuses chunks of an upload from another user or to an unknown upload', async () => {
+    const url = await startResumable(idToken, 4);
+    const other = await signUpUser(auth);
+    expect((await chunk(url, other.idToken, 'upload, finalize', 0, pattern(4))).status).toBe(403);
+    const unknown = new URL(url);
+    unknown.searchParams.set('upload_id', 'nope');
+    expect((await chunk(unknown.href, idToken, 'upload, finalize', 0, pattern(4))).status).toBe(404);
+    const done = await chunk(url, idToken, 'upload, finalize', 0, pattern(4));
+    expect(done.headers.get('x-goog-upload-status')).toBe('final');
+    expect(((await done.json()) as { size: string }).size).toBe('4');
+  });
+});
+
 describe('access by token', () => {
   it("refuses another user's metadata, delete and download without the token", async () => {
     const objectRef = ref(storage, dmFile('gizli.txt'));
