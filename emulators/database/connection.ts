@@ -113,7 +113,11 @@ export class Connection implements Peer {
   onFrame(data: WebSocket.RawData, isBinary: boolean): void {
     if (this.closed) return;
     if (isBinary) return this.protocolError('binary frame');
-    const text = Array.isArray(data) ? Buffer.concat(data).toString('utf8') : Buffer.from(data as ArrayBuffer).toString('utf8');
+    const text = Buffer.isBuffer(data)
+      ? data.toString('utf8')
+      : Array.isArray(data)
+        ? Buffer.concat(data).toString('utf8')
+        : Buffer.from(data).toString('utf8');
     if (this.fragmentsLeft > 0) {
       this.fragments.push(text);
       this.fragmentChars += text.length;

@@ -139,6 +139,31 @@ describe('listens and writes', () => {
     expect(pushAt).toBeLessThan(replyAt);
   });
 
+  it('sends merges for multi-path changes below a listen, and nothing after unlisten', async () => {
+    const s = await server();
+    const r = await raw(s);
+    expect((await r.request('q', { p: '/open/room', h: '' })).s).toBe('ok');
+    expect((await r.request('m', { p: '/open', d: { 'room/a': 1, 'room/b/c': 2, other: 3 } })).s).toBe('ok');
+    expect(r.pushes('m')).toEqual([{ p: 'open/room', d: { a: 1, 'b/c': 2 } }]);
+    expect((await r.request('n', { p: '/open/room' })).s).toBe('ok');
+    const before = r.messages.length;
+    expect((await r.request('p', { p: '/open/room/a', d: 9 })).s).toBe('ok');
+    expect(r.messages.slice(before).filter((m) => m.d?.a)).toEqual([]);
+  });
+
+  it('tells the client the server clock in the hello', async () => {
+    const s = await server();
+    const c = client(s);
+    const offset = follow(ref(c.db, '.info/serverTimeOffset'));
+    await waitFor(() => follow(ref(c.db, '.info/connected')).last() === true, 'connected');
+    // Same machine, same clock: the offset is the few milliseconds between sending and reading the hello.
+    expect(Math.abs(offset.last() as number)).toBeLessThan(1000);
+    const r = await raw(s);
+    const hello = r.messages[0].d.d;
+    expect(hello).toMatchObject({ v: '5', h: `${s.host}:${s.port}` });
+    expect(Math.abs(hello.ts - Date.now())).toBeLessThan(5000);
+  });
+
   it('carries values larger than one frame both ways', async () => {
     const s = await server();
     const big = 'x'.repeat(40_000) + '✓';
@@ -441,7 +466,7 @@ describe('transactions', () => {
 });
 
 describe('connection loss', () => {
-  it('runs on-disconnect writes when the socket is dropped, and not after cancel', async () => {
+  it.each(['dropped by the server', 'closed by the client'])('runs on-disconnect writes when the socket is %s, and not after cancel', async (how) => {
     const s = await server();
     const alice = client(s, 'alice');
     await set(ref(alice.db, 'open/presence/alice'), 'online');
@@ -456,8 +481,8 @@ describe('connection loss', () => {
     const watcher = client(s);
     const open = follow(ref(watcher.db, 'open'));
     await waitFor(() => (open.last() as any)?.calls?.alice, 'initial');
-    const dropped = await control(s, 'POST', 'clients/drop?uid=alice');
-    expect(dropped.status).toBe(200);
+    if (how === 'closed by the client') goOffline(alice.db);
+    else expect((await control(s, 'POST', 'clients/drop?uid=alice')).status).toBe(200);
     await waitFor(() => (open.last() as any)?.presence?.alice?.state === 'offline', 'presence offline');
     const after = open.last() as any;
     expect(after.calls).toBeUndefined();
