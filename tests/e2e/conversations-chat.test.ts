@@ -119,6 +119,13 @@ describe('a direct conversation between two browsers', () => {
     await failed.locator('.vesk-msg__delivery').waitFor({ state: 'detached' });
   });
 
+  it('a trailing @ offers the peer, and choosing puts the user name in', async () => {
+    await composer(A.page).fill('selam @BO');
+    await A.page.locator('.vesk-composer__mentions', { hasText: `@${bora.username}` }).getByRole('button').click();
+    await expect(composer(A.page).inputValue()).resolves.toBe(`selam @${bora.username} `);
+    await composer(A.page).fill('');
+  });
+
   it('drafts come back per conversation', async () => {
     await composer(A.page).fill('Bora için taslak');
     await openDm(A.page, cem);

@@ -14,8 +14,13 @@ const pend = (id: string, createdAt: number, path = P): PendingMessage => ({
 
 describe('buildTimeline', () => {
   it('keeps key order on equal times and puts a pending entry after a delivered one of the same time', () => {
-    const list = buildTimeline(delivered, [pend('p1', 10), pend('k3', 20), pend('other', 1, 'directMessages/a/c')], P, '');
+    const list = buildTimeline(delivered, [pend('p1', 10), pend('other', 1, 'directMessages/a/c')], P, '');
     expect(list.map((m) => m.id)).toEqual(['k1', 'k2', 'p1', 'k3']);
+  });
+
+  it('shows an entry awaiting the server as pending even when the SDK already lists its record', () => {
+    const list = buildTimeline(delivered, [pend('k3', 30)], P, '');
+    expect(list.map((m) => [m.id, 'deliveryStatus' in m])).toEqual([['k1', false], ['k2', false], ['k3', true]]);
   });
 
   it.each([

@@ -16,8 +16,9 @@ export const RETRY_TEXT = 'Tekrar dene';
 export const typingText = (peerName: string | undefined): string => `${peerName || 'Birisi'} yazıyor…`;
 
 /**
- * Delivered records, then the pending entries of this path whose id was not delivered; sorted by
- * `createdAt` with delivered records first on equal times; then the search filter.
+ * Delivered records, then the pending entries of this path; sorted by `createdAt` with delivered records
+ * first on equal times; then the search filter. An entry still in the pending list is shown as pending even
+ * when the SDK already lists its record: the SDK shows its own writes before the server has confirmed them.
  */
 export function buildTimeline(
   delivered: readonly (ChatMessage & { id: string })[],
@@ -25,10 +26,11 @@ export function buildTimeline(
   path: string,
   search: string,
 ): TimelineEntry[] {
-  const ids = new Set(delivered.map((m) => m.id));
-  const rows: Array<{ m: TimelineEntry; rank: number }> = delivered.map((m, i) => ({ m, rank: i }));
-  let rank = delivered.length;
-  for (const p of pending) if (p.pendingPath === path && !ids.has(p.id)) rows.push({ m: p, rank: rank++ });
+  const mine = pending.filter((p) => p.pendingPath === path);
+  const pendingIds = new Set(mine.map((p) => p.id));
+  const rows: Array<{ m: TimelineEntry; rank: number }> = delivered.filter((m) => !pendingIds.has(m.id)).map((m, i) => ({ m, rank: i }));
+  let rank = rows.length;
+  for (const p of mine) rows.push({ m: p, rank: rank++ });
   rows.sort((a, b) => a.m.createdAt - b.m.createdAt || a.rank - b.rank);
   const q = lowerTr(search);
   const out = rows.map((r) => r.m);
