@@ -7,6 +7,9 @@ import { adminApp, signedInClient, TEST_PASSWORD, uniqueEmail, waitForOobCode } 
 import { getDatabase } from 'firebase-admin/database';
 import { openApp, startSignInApp, type SignInApp } from './signin-support';
 
+/** Waits for a condition; generous, since the machine is shared and busy. */
+const poll = <T>(read: () => T | Promise<T>) => expect.poll(read, { timeout: 15_000, interval: 50 });
+
 let app: SignInApp;
 let admin: ReturnType<typeof adminApp>;
 let existing: string;
@@ -49,8 +52,13 @@ describe('sign-in screen in Chromium', () => {
     await page.getByLabel('Şifre').press('Enter');
     await page.locator('[data-screen="signed-in"]').waitFor();
 
-    const users = (await getDatabase(admin).ref('users').get()).val() as Record<string, Record<string, unknown>>;
-    const record = Object.values(users).find((user) => user.email === email.toLowerCase());
+    // The registration may still be writing the record when the main screen shows.
+    let record: Record<string, unknown> | undefined;
+    await poll(async () => {
+      const users = ((await getDatabase(admin).ref('users').get()).val() ?? {}) as Record<string, Record<string, unknown>>;
+      record = Object.values(users).find((user) => user.email === email.toLowerCase() && 'createdAt' in user);
+      return record !== undefined;
+    }).toBe(true);
     expect(record).toMatchObject({
       displayName: 'Yeni Üye', about: '', presenceMode: 'online', email: email.toLowerCase(),
     });
@@ -74,7 +82,7 @@ describe('sign-in screen in Chromium', () => {
     await page.getByLabel('E-posta').fill(email());
     await page.getByLabel('Şifre').fill(password);
     await page.getByRole('button', { name: mode === 'register' ? 'Hesap oluştur' : 'Giriş yap', exact: true }).click();
-    await expect.poll(() => alert(page).textContent()).toBe(text);
+    await poll(() => alert(page).textContent()).toBe(text);
     expect(await page.getByRole('button', { name: mode === 'register' ? 'Hesap oluştur' : 'Giriş yap', exact: true }).isEnabled()).toBe(true);
   });
 
@@ -99,7 +107,7 @@ describe('sign-in screen in Chromium', () => {
     // With the page's own checks lifted, the identity service refuses and the screen translates its code.
     await page.locator('form').evaluate((form: HTMLFormElement) => (form.noValidate = true));
     await submit.click();
-    await expect.poll(() => alert(page).textContent()).toBe(text);
+    await poll(() => alert(page).textContent()).toBe(text);
   });
 
   it('password reset: asks for the address first, then sends the reset e-mail', async () => {
@@ -109,7 +117,7 @@ describe('sign-in screen in Chromium', () => {
     expect(await app.backend.auth.oobCodes(existing)).toEqual([]);
     await page.getByLabel('E-posta').fill(` ${existing} `);
     await page.getByRole('button', { name: 'Şifremi unuttum?' }).click();
-    await expect.poll(() => page.getByRole('status').textContent()).toBe('Şifre sıfırlama bağlantısı e-posta adresine gönderildi.');
+    await poll(() => page.getByRole('status').textContent()).toBe('Şifre sıfırlama bağlantısı e-posta adresine gönderildi.');
     expect(await alert(page).count()).toBe(0);
     expect((await waitForOobCode(app.backend, existing, 'PASSWORD_RESET')).oobCode).not.toBe('');
   });

@@ -9,6 +9,9 @@ import { afterAll, afterEach, beforeAll, expect, it } from 'vitest';
 import { adminApp } from '../../emulators/testing';
 import { openApp, startSignInApp, type SignInApp } from './signin-support';
 
+/** Waits for a condition; generous, since the machine is shared and busy. */
+const poll = <T>(read: () => T | Promise<T>) => expect.poll(read, { timeout: 15_000, interval: 50 });
+
 let app: SignInApp;
 let admin: ReturnType<typeof adminApp>;
 
@@ -44,6 +47,16 @@ async function systemBrowser() {
   return context;
 }
 
+async function findUser(email: string): Promise<Record<string, unknown> | undefined> {
+  let found: Record<string, unknown> | undefined;
+  await poll(async () => {
+    const users = ((await getDatabase(admin).ref('users').get()).val() ?? {}) as Record<string, Record<string, unknown>>;
+    found = Object.values(users).find((user) => user.email === email);
+    return found !== undefined;
+  }).toBe(true);
+  return found;
+}
+
 const googleButton = (page: Page) => page.getByRole('button', { name: 'Google ile devam et' });
 const OPENED_TEXT = 'Varsayılan tarayıcında Google açıldı. Hesabını seçince Kelmar’a döneceksin.';
 
@@ -51,10 +64,10 @@ it('signs in with Google through the system browser and creates the user record 
   await systemBrowser();
   const { page, console } = await appPage();
   await googleButton(page).click();
-  await expect.poll(() => page.getByRole('status').textContent()).toBe(OPENED_TEXT);
+  await poll(() => page.getByRole('status').textContent()).toBe(OPENED_TEXT);
   expect(await googleButton(page).isDisabled()).toBe(true);
 
-  await expect.poll(() => app.systemBrowser.pages.length).toBe(1);
+  await poll(() => app.systemBrowser.pages.length).toBe(1);
   const consent = app.systemBrowser.pages[0];
   await consent.getByRole('button', { name: /Ece Yılmaz/ }).click();
   await consent.getByRole('heading', { name: 'Google hesabın bağlandı' }).waitFor();
@@ -67,10 +80,10 @@ it('signs in with Google through the system browser and creates the user record 
   }
 
   await page.locator('[data-screen="signed-in"]').waitFor();
-  await expect.poll(() => page.locator('.vesk-main__name').textContent()).toBe('Ece Yılmaz');
-  const users = (await getDatabase(admin).ref('users').get()).val() as Record<string, Record<string, unknown>>;
+  await poll(() => page.locator('.vesk-main__name').textContent()).toBe('Ece Yılmaz');
   const { email } = app.google.accounts[1];
-  const record = Object.values(users).find((user) => user.email === email);
+  // The App root writes the record once the identity service reports the user; wait for it.
+  const record = await findUser(email);
   expect(record).toMatchObject({ displayName: 'Ece Yılmaz', email });
   expect(record?.username).toMatch(/^eceylmaz[1-9][0-9]{3}$/);
   expect(app.broker.flowCount()).toBe(0);
@@ -85,11 +98,11 @@ it('a refusal at Google comes back to the page with its text', async () => {
   await systemBrowser();
   const { page } = await appPage();
   await googleButton(page).click();
-  await expect.poll(() => app.systemBrowser.pages.length).toBe(1);
+  await poll(() => app.systemBrowser.pages.length).toBe(1);
   const consent = app.systemBrowser.pages[0];
   await consent.getByRole('button', { name: 'Cancel' }).click();
   await consent.getByText('İsteği iptal ettin. Kelmar’a dönüp tekrar deneyebilirsin.').waitFor();
-  await expect.poll(() => page.getByRole('alert').textContent()).toBe('Google girişi iptal edildi.');
+  await poll(() => page.getByRole('alert').textContent()).toBe('Google girişi iptal edildi.');
   expect(await googleButton(page).isEnabled()).toBe(true);
 });
 
@@ -101,7 +114,7 @@ it('an unconfigured desktop client ID shows the broker’s text', async () => {
   try {
     const { page } = await appPage();
     await googleButton(page).click();
-    await expect.poll(() => page.getByRole('alert').textContent()).toBe(
+    await poll(() => page.getByRole('alert').textContent()).toBe(
       'Google masaüstü hesabı bağlantısı henüz tamamlanmadı. Google Cloud’dan Desktop OAuth client ID eklenmesi gerekiyor.',
     );
     expect(app.opened.length).toBe(openedBefore);
@@ -118,12 +131,12 @@ it('with a fake clock, 180 answers of 202 one second apart end in the time-out t
   });
   await page.clock.pauseAt(Date.now() + 1000);
   await googleButton(page).click();
-  await expect.poll(() => page.getByRole('status').textContent()).toBe(OPENED_TEXT);
-  for (let poll = 1; poll <= 180; poll += 1) {
+  await poll(() => page.getByRole('status').textContent()).toBe(OPENED_TEXT);
+  for (let answered = 1; answered <= 180; answered += 1) {
     await page.clock.runFor(1000);
-    await expect.poll(() => results.length).toBe(poll);
+    await poll(() => results.length).toBe(answered);
   }
-  await expect.poll(() => page.getByRole('alert').textContent()).toBe('Google girişi zaman aşımına uğradı. Tekrar deneyebilirsin.');
+  await poll(() => page.getByRole('alert').textContent()).toBe('Google girişi zaman aşımına uğradı. Tekrar deneyebilirsin.');
   expect(new Set(results)).toEqual(new Set([202]));
   expect(await page.getByRole('status').count()).toBe(0);
   expect(await googleButton(page).isEnabled()).toBe(true);
