@@ -1,4 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { spawn } from 'node:child_process';
+import { once } from 'node:events';
 import { promises as fsp } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -10,7 +12,9 @@ async function tempDir(): Promise<string> {
   dirs.push(dir);
   return dir;
 }
+const cleanupChildren: ReturnType<typeof spawn>[] = [];
 afterEach(async () => {
+  for (const c of cleanupChildren.splice(0)) c.kill('SIGKILL');
   for (const d of dirs.splice(0)) await fsp.rm(d, { recursive: true, force: true });
 });
 
@@ -229,7 +233,7 @@ describe('Journal', () => {
     await journal.close();
     const oldJournal = await currentJournal(dir);
     const oldSnapshot = await fsp.readFile(path.join(dir, 'snapshot.json'));
-    const gen = Number(/journal-(\d+)/.exec(oldJournal)![1]);
+    const gen = Number(/^journal-(\d+)/.exec(path.basename(oldJournal))![1]);
     const nextJournal = path.join(dir, `journal-${String(gen + 1).padStart(12, '0')}.log`);
     const newSnapshot = frameRecord({ gen: gen + 1, state: tree });
     const later: JournalOp = { t: 'set', p: '/late', v: 'yes' };
@@ -301,6 +305,25 @@ describe('Journal', () => {
     const reopened = await open(dir);
     expect(reopened.state).toEqual(tree);
     await reopened.journal.close();
+  });
+
+  it('refuses a folder that is already in use, and takes over one left by a dead process', async () => {
+    const dir = await tempDir();
+    const first = await open(dir);
+    await expect(open(dir)).rejects.toThrow(/already open/);
+    await first.journal.append({ t: 'set', p: '/a', v: 1 });
+    await first.journal.close();
+
+    const holder = spawn(process.execPath, ['-e', 'setInterval(() => {}, 1000)'], { stdio: 'ignore' });
+    cleanupChildren.push(holder);
+    await once(holder, 'spawn');
+    await fsp.writeFile(path.join(dir, 'LOCK'), String(holder.pid));
+    await expect(open(dir)).rejects.toThrow(new RegExp(`in use by process ${holder.pid}`));
+    holder.kill('SIGKILL');
+    await once(holder, 'exit');
+    const taken = await open(dir);
+    expect(taken.state).toEqual({ a: 1 });
+    await taken.journal.close();
   });
 
   it('refuses appends after close', async () => {

@@ -3,6 +3,7 @@
 // Folder layout:
 //   snapshot.json          one framed record {gen, state}: the whole tree as of the start of journal <gen>
 //   journal-<gen>.log      framed records, one JournalOp each, written after that snapshot
+//   LOCK                   id of the process using the folder; a second user would delete live journals
 // Every record is framed as  u32 length | u32 CRC-32 (of length and payload) | payload (UTF-8 JSON),
 // so a record torn by a crash mid-write, or damaged later, is recognised and replay stops before it.
 //
@@ -24,6 +25,7 @@ export interface JournalOptions {
 }
 
 const SNAPSHOT = 'snapshot.json';
+const LOCK = 'LOCK';
 const SNAPSHOT_TMP = 'snapshot.json.tmp';
 const JOURNAL_NAME = /^journal-(\d{12})\.log$/;
 const HEADER_BYTES = 8;
@@ -258,6 +260,45 @@ async function readIfExists(file: string): Promise<Buffer | null> {
   }
 }
 
+/** Folders opened by this process (the lock file alone cannot tell two opens in one process apart). */
+const openDirs = new Set<string>();
+
+function processAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (err) {
+    return (err as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+/** Takes the folder's lock, or throws when another live process (or this one) holds it. */
+async function lockDir(dir: string): Promise<void> {
+  const key = path.resolve(dir);
+  if (openDirs.has(key)) throw new Error(`database folder ${dir} is already open in this process`);
+  const file = path.join(dir, LOCK);
+  for (let attempt = 0; ; attempt++) {
+    try {
+      await fsp.writeFile(file, String(process.pid), { flag: 'wx' });
+      openDirs.add(key);
+      return;
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== 'EEXIST' || attempt > 0) throw err;
+    }
+    const holder = Number((await readIfExists(file))?.toString().trim());
+    if (Number.isInteger(holder) && holder > 0 && holder !== process.pid && processAlive(holder)) {
+      throw new Error(`database folder ${dir} is in use by process ${holder}`);
+    }
+    // Left behind by a process that ended without closing (a crash or kill): take it over.
+    await fsp.rm(file, { force: true });
+  }
+}
+
+async function unlockDir(dir: string): Promise<void> {
+  openDirs.delete(path.resolve(dir));
+  await fsp.rm(path.join(dir, LOCK), { force: true });
+}
+
 // --- the journal -----------------------------------------------------------------------------------
 
 interface Pending {
@@ -308,6 +349,16 @@ export class Journal {
         if (event !== 'journal recovered') console.warn(`[journal] ${event}`, details ?? '');
       });
     await fsp.mkdir(dir, { recursive: true });
+    await lockDir(dir);
+    try {
+      return await Journal.recover(dir, log);
+    } catch (err) {
+      await unlockDir(dir);
+      throw err;
+    }
+  }
+
+  private static async recover(dir: string, log: NonNullable<JournalOptions['log']>): Promise<{ journal: Journal; state: unknown }> {
     await fsp.rm(path.join(dir, SNAPSHOT_TMP), { force: true }); // an unfinished compaction
 
     let state: unknown = null;
@@ -507,5 +558,6 @@ export class Journal {
     await this.compacting;
     while (this.writing) await this.writing;
     await this.fh.close();
+    await unlockDir(this.dir);
   }
 }
