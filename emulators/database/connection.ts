@@ -169,7 +169,7 @@ export class Connection implements Peer {
         this.log('request_refused', { client: this.id, action: a, reason: err.message });
         this.reply(r, err.status, err.message);
       } else {
-        this.log('request_failed', { client: this.id, action: a, error: String(err), stack: (err as Error).stack });
+        this.log('request_error', { client: this.id, action: a, error: String(err), stack: (err as Error).stack });
         this.reply(r, 'internal_error', 'The request could not be carried out.');
       }
     }
@@ -254,7 +254,7 @@ export class Connection implements Peer {
         try {
           this.expireToken();
         } catch (err) {
-          this.log('auth_expiry_failed', { client: this.id, error: String(err) });
+          this.log('auth_expiry_error', { client: this.id, error: String(err) });
         }
       }, Math.max(ms, 0));
       this.tokenTimer.unref();
@@ -436,7 +436,7 @@ export class Connection implements Peer {
           this.db.commit(changes, { t: 'update', p: pathString(op.path), v: patch }, now);
         }
       } catch (err) {
-        this.log('ondisconnect_failed', { client: this.id, path: pathString(op.path), error: String(err) });
+        this.log('ondisconnect_error', { client: this.id, path: pathString(op.path), error: String(err) });
       }
     }
   }

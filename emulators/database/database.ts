@@ -170,7 +170,7 @@ export class Database {
       (err: unknown) => {
         // The change is in memory but not on disk: it must never be acknowledged. Dropping every client
         // makes them re-send their unacknowledged writes on the next connection.
-        this.ctx.log('journal_append_failed', { ns: this.name, error: String(err) });
+        this.ctx.log('journal_append_error', { ns: this.name, error: String(err) });
         for (const p of [...this.peers]) p.terminate('journal failure');
         this.markDurable(seq);
       },
@@ -211,7 +211,7 @@ export class Database {
       try {
         await this.journal!.compact(state);
       } catch (err) {
-        this.ctx.log('journal_compact_failed', { ns: this.name, error: String(err) });
+        this.ctx.log('journal_compact_error', { ns: this.name, error: String(err) });
       } finally {
         this.compacting = null;
       }

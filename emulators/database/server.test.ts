@@ -364,7 +364,7 @@ describe('rules', () => {
   it('revokes listens when the socket signs out or its token runs out', async () => {
     const s = await server();
     const r = await raw(s);
-    const soon = Math.floor(Date.now() / 1000) + 1;
+    const soon = Math.ceil(Date.now() / 1000) + 1; // a second or two from now
     expect((await r.request('auth', { cred: mintToken(tokenClaims('alice')) })).s).toBe('ok');
     expect((await r.request('q', { p: '/users/alice', h: '' })).s).toBe('ok');
     expect((await r.request('unauth', {})).s).toBe('ok');

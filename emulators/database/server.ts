@@ -133,12 +133,12 @@ export async function startDatabaseServer(options: DatabaseServerOptions = {}): 
         try {
           wss.handleUpgrade(req, socket, head, (ws) => accept(ws, req, db));
         } catch (err) {
-          log('upgrade_failed', { error: String(err) });
+          log('upgrade_error', { error: String(err) });
           socket.destroy();
         }
       },
       (err: unknown) => {
-        log('database_open_failed', { ns, error: String(err) });
+        log('database_open_error', { ns, error: String(err) });
         socket.end('HTTP/1.1 503 Service Unavailable\r\nConnection: close\r\n\r\n');
       },
     );
@@ -159,18 +159,22 @@ export async function startDatabaseServer(options: DatabaseServerOptions = {}): 
       try {
         conn.onFrame(data, isBinary);
       } catch (err) {
-        log('frame_failed', { client: id, error: String(err), stack: (err as Error).stack });
+        log('frame_error', { client: id, error: String(err), stack: (err as Error).stack });
         conn.terminate('internal error');
       }
     });
     ws.on('pong', () => (conn.alive = true));
-    ws.on('error', (err) => log('socket_error', { client: id, error: String(err) }));
+    ws.on('error', (err: Error & { code?: string }) => {
+      // ws reports protocol violations (an oversized frame, a bad opcode) as errors and closes the socket.
+      if (err.code?.startsWith('WS_ERR_')) log('protocol_error', { client: id, reason: err.message, code: err.code });
+      else log('client_socket_lost', { client: id, error: String(err) });
+    });
     ws.on('close', () => {
       connections.delete(id);
       try {
         conn.onClosed();
       } catch (err) {
-        log('close_failed', { client: id, error: String(err) });
+        log('close_error', { client: id, error: String(err) });
       }
     });
     log('client_connected', { client: id, ns: db.name, userAgent: conn.info.userAgent });
@@ -188,7 +192,7 @@ export async function startDatabaseServer(options: DatabaseServerOptions = {}): 
         conn.alive = false;
         conn.ping();
       } catch (err) {
-        log('ping_failed', { client: conn.id, error: String(err) });
+        log('ping_error', { client: conn.id, error: String(err) });
       }
     }
   }, PING_INTERVAL_MS);
