@@ -73,6 +73,8 @@ it('signs in with Google through the system browser and creates the user record 
   await consent.getByRole('heading', { name: 'Google hesabın bağlandı' }).waitFor();
   const callback = new URL(consent.url());
   expect(callback.origin + callback.pathname).toBe(`${app.url}oauth/google/callback`);
+  expect(await consent.getByRole('img', { name: 'Kelmar' }).getAttribute('src')).toMatch(/^data:image\/png;base64,/);
+  expect(await consent.title()).toBe('Kelmar');
   const html = await consent.content();
   expect(await consent.getByText('Oturum başarıyla açıldı. Şimdi Kelmar’a dönebilirsin.').count()).toBe(1);
   for (const secret of [callback.searchParams.get('code')!, callback.searchParams.get('state')!]) {
