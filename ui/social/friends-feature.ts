@@ -52,6 +52,12 @@ export function friendsFeature(root: AppRoot, directory?: UserDirectory): Friend
   senders.install(root.subscriptions);
   // The senders' subscriptions follow the request list.
   root.watch(root.social.state);
+  let lastUid = root.session.current.user?.uid ?? null;
+  root.session.state.subscribe(() => {
+    const uid = root.session.current.user?.uid ?? null;
+    if (uid !== lastUid) manager.reset();
+    lastUid = uid;
+  });
   const requestList: Readable<readonly FriendRequest[]> = {
     get: () => root.social.current.friendRequests,
     subscribe: root.social.state.subscribe,

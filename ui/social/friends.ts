@@ -110,6 +110,11 @@ export class FriendsManager {
     return this.state.get();
   }
 
+  /** Another user signed in: nothing typed or shown for the previous one stays. */
+  reset(): void {
+    this.state.set({ tab: 'all', query: '', notice: '', busy: false });
+  }
+
   setTab = (tab: FriendsTab): void => this.state.update({ tab });
   /** The adding flag of the friends view: true is the add tab. */
   setAdding = (adding: boolean): void => this.state.update({ tab: adding ? 'add' : 'all' });

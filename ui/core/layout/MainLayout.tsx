@@ -17,7 +17,7 @@ import {
   AddPersonIcon, BlockIcon, BubbleIcon, CheckIcon, ChevronDownIcon, CloseIcon, GearIcon, InboxIcon, PeopleIcon,
   PhoneIcon, PlusIcon, SearchIcon, SpeakerIcon,
 } from './icons';
-import { LAYOUT, GROUP_MENU_KEEP, OWN_PROFILE_MENU_KEEP, memberPanelShown, menuAtPointer, railWidth, sidebarWidthAt } from './positions';
+import { LAYOUT, GROUP_MENU_KEEP, groupShowsOnline, OWN_PROFILE_MENU_KEEP, memberPanelShown, menuAtPointer, railWidth, sidebarWidthAt } from './positions';
 import { AvatarWithDot } from './PresenceDot';
 import { layoutSlots, layoutSources, type ConversationTarget, type SidebarGroup, type SidebarVoiceRoom } from './slots';
 import './layout.css';
@@ -101,7 +101,6 @@ function Sidebar({ root, width }: { root: AppRoot; width: number }) {
   const groups = useStore(sources.groups ?? NO_GROUPS);
   const rooms = useStore(sources.voiceRooms ?? NO_ROOMS);
   const inCall = useStore(sources.friendsInCall ?? NO_CALLS);
-  const ownOnline = effectivePresence(session.profile) !== 'offline';
   const ordered = useMemo(() => favouritesFirst(social.friends, favoriteFriends), [social.friends, favoriteFriends]);
   const chat = nav.view === 'chat';
   const requestCount = social.friendRequests.length;
@@ -159,7 +158,7 @@ function Sidebar({ root, width }: { root: AppRoot; width: number }) {
           <ul className="kl-list" aria-label="Gruplar">
             {groups.map((group) => {
               const selected = chat && nav.selectedGroup?.id === group.id;
-              const online = group.anotherMemberOnline || ownOnline;
+              const online = groupShowsOnline(group.anotherMemberOnline, session.profile);
               return (
                 <li key={group.id} className={`kl-group${selected ? ' is-selected' : ''}`}
                   onContextMenu={(event) => {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import {
-  GROUP_MENU_KEEP, OWN_PROFILE_MENU_KEEP, friendMenuPlacement, memberPanelShown, menuAtPointer, railWidth, sidebarWidthAt,
+  GROUP_MENU_KEEP, OWN_PROFILE_MENU_KEEP, friendMenuPlacement, groupShowsOnline, memberPanelShown, menuAtPointer, railWidth, sidebarWidthAt,
 } from './positions';
 
 describe('layout rules', () => {
@@ -31,5 +31,15 @@ describe('layout rules', () => {
     [{ x: 250, y: 400 }, { width: 300, height: 500 }, { x: 12, y: 12, width: 276, maxHeight: 476 }],
   ])('friend menu at %j in %j', (pointer, win, placement) => {
     expect(friendMenuPlacement(pointer, win)).toEqual(placement);
+  });
+
+  it.each([
+    [false, { presenceMode: 'online', status: 'online' }, true],
+    [false, { presenceMode: 'invisible', status: 'offline' }, false],
+    [true, { presenceMode: 'invisible', status: 'offline' }, true],
+    [false, { presenceMode: 'dnd', status: 'offline' }, false],
+    [false, null, false],
+  ] as const)('group dot: another online %s, own %j gives %s', (another, own, shown) => {
+    expect(groupShowsOnline(another, own)).toBe(shown);
   });
 });

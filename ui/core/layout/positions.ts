@@ -1,5 +1,7 @@
 // Sizes and placement rules of the main layout's regions and menus, in pixels.
+import type { UserProfile } from '../../data/accounts';
 import { SIDEBAR_WIDTH } from '../preferences';
+import { effectivePresence } from '../shared';
 
 export const LAYOUT = {
   railWidth: 72,
@@ -59,4 +61,9 @@ export function friendMenuPlacement(pointer: Point, windowSize: { width: number;
     width: Math.min(width, windowSize.width - windowInset),
     maxHeight: windowSize.height - windowInset,
   };
+}
+
+/** A group row's green dot: another member is not offline, or the user's own presence is not offline. */
+export function groupShowsOnline(anotherMemberOnline: boolean, own: Pick<UserProfile, 'presenceMode' | 'status'> | null): boolean {
+  return anotherMemberOnline || effectivePresence(own) !== 'offline';
 }
