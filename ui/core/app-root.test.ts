@@ -96,6 +96,17 @@ describe('App root session', () => {
     expect(database.listenerCount('.info/connected')).toBe(0);
   });
 
+  it('publishes the chosen status again when the identity service refuses to sign out', async () => {
+    const { root, database, identity } = makeRoot();
+    database.setConnected(true);
+    identity.report(fakeUser('ada'));
+    await until(() => database.read('users/ada/status') === 'online');
+    identity.signOut = async () => { throw new Error('network'); };
+    await expect(root.signOut()).rejects.toThrow('network');
+    await until(() => database.read('users/ada/status') === 'online');
+    expect(database.ops.filter((op) => op.startsWith('onDisconnect ')).length).toBe(2);
+  });
+
   it('republishes when the connection comes back and on a presence mode change', async () => {
     const { root, database, identity } = makeRoot();
     database.setConnected(true);

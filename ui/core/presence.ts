@@ -44,7 +44,11 @@ export class PresencePublisher {
         };
       },
     });
-    this.session.addSignOutHook(() => this.goOffline());
+    this.session.addSignOutHook(() => this.goOffline(), () => {
+      // Still signed in: publish the chosen status again.
+      this.signingOut = false;
+      table.reopen('presence');
+    });
   }
 
   private async publish(uid: string, mode: PresenceMode | undefined, active: () => boolean): Promise<void> {

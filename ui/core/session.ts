@@ -51,6 +51,7 @@ export class SessionManager {
   private generation = 0;
   private stop: Unsubscribe | null = null;
   private signOutHooks: Array<() => Promise<void>> = [];
+  private signOutFailedHooks: Array<() => void> = [];
 
   constructor(private readonly options: SessionOptions) {
     if (options.beforeSignOut) this.signOutHooks.push(options.beforeSignOut);
@@ -71,16 +72,25 @@ export class SessionManager {
     this.generation++;
   }
 
-  /** Work that must run while the user is still signed in, before the sign-out itself. */
-  addSignOutHook(hook: () => Promise<void>): void {
+  /**
+   * Work that must run while the user is still signed in, before the sign-out itself; `failed`
+   * runs when the identity service then refuses to sign out.
+   */
+  addSignOutHook(hook: () => Promise<void>, failed?: () => void): void {
     this.signOutHooks.push(hook);
+    if (failed) this.signOutFailedHooks.push(failed);
   }
 
   async signOut(): Promise<void> {
     for (const hook of this.signOutHooks) {
       try { await hook(); } catch (error) { this.options.log.warn('Çıkış öncesi işlem başarısız:', error); }
     }
-    await this.options.identity.signOut();
+    try {
+      await this.options.identity.signOut();
+    } catch (error) {
+      for (const failed of this.signOutFailedHooks) failed();
+      throw error;
+    }
   }
 
   /** The own profile changes only through this client's own writes. */

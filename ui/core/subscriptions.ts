@@ -56,6 +56,12 @@ export class SubscriptionTable {
     }
   }
 
+  /** Closes one entry and opens it again for the same dependencies. */
+  reopen(key: string): void {
+    this.closeEntry(key);
+    this.reconcile();
+  }
+
   isOpen(key: string): boolean {
     return this.open.has(key);
   }
