@@ -528,9 +528,12 @@ describe('connection loss', () => {
     const reader = client(s, 'bob');
     const seen = follow(ref(reader.db, 'open/v'));
     await waitFor(() => seen.values.length, 'initial');
+    const other = follow(ref(client(s).db, 'open/v'));
+    await waitFor(() => other.values.length, 'other initial');
     expect((await control(s, 'POST', 'clients/pause?uid=bob')).status).toBe(200);
     await set(ref(client(s).db, 'open/v'), 'while paused');
-    await new Promise((r) => setTimeout(r, 100));
+    // Once a client that is not paused has the value, the paused one would have it too.
+    await waitFor(lastEquals(other, 'while paused'), 'delivery to the other client');
     expect(seen.values).toEqual([null]);
     await control(s, 'POST', 'clients/resume?uid=bob');
     await waitFor(lastEquals(seen, 'while paused'), 'delivery after resume');
