@@ -4,6 +4,7 @@ import { useRef, type KeyboardEvent } from 'react';
 import { Avatar } from '../core/Avatar';
 import { useStore } from '../core/store';
 import { EMOJI_SECTIONS } from './emoji';
+import { ClipIcon, GameIcon, PollIcon, ReplyIcon, SendIcon, SmileIcon } from './icons';
 import { REPLY_BAR_PREVIEW, DRAFT_TEXT_LIMIT } from './limits';
 import type { SendingManager } from './sending';
 
@@ -36,7 +37,7 @@ export function Composer({ sending, chatName, direct, onPoll, onGame }: Composer
     <div className="vesk-composer">
       {s.replyTo && (
         <div className="vesk-composer__bar vesk-composer__reply">
-          <span aria-hidden="true">↩</span> <strong>{s.replyTo.displayName}</strong>
+          <ReplyIcon /> <strong>{s.replyTo.displayName}</strong>
           {' · '}
           {s.replyTo.text.slice(0, REPLY_BAR_PREVIEW)}
           <button type="button" aria-label="Yanıtı kapat" onClick={() => sending.setReplyTarget(null)}>×</button>
@@ -73,7 +74,7 @@ export function Composer({ sending, chatName, direct, onPoll, onGame }: Composer
         </div>
       )}
       <form className="vesk-composer__form" onSubmit={(event) => void sending.sendMessage(event)}>
-        <button type="button" title="Dosya veya fotoğraf ekle" onClick={() => fileInput.current?.click()}>＋</button>
+        <button type="button" title="Dosya veya fotoğraf ekle" onClick={() => fileInput.current?.click()}><ClipIcon /></button>
         <input
           ref={fileInput}
           type="file"
@@ -94,10 +95,10 @@ export function Composer({ sending, chatName, direct, onPoll, onGame }: Composer
           onKeyDown={onKeyDown}
         />
         <button type="button" title="GIF seç" onClick={() => sending.toggleGif()}>GIF</button>
-        <button type="button" title="Anket oluştur" onClick={() => { sending.closePickers(); onPoll?.(); }}>📊</button>
-        {direct && <button type="button" title="Mini oyun davet et" onClick={() => onGame?.()}>🎮</button>}
-        <button type="button" title="Emoji seç" onClick={() => sending.toggleEmoji()}>☺</button>
-        <button type="submit" title="Gönder" className={ready ? 'vesk-composer__send vesk-composer__send--ready' : 'vesk-composer__send'}>➤</button>
+        <button type="button" title="Anket oluştur" onClick={() => { sending.closePickers(); onPoll?.(); }}><PollIcon /></button>
+        {direct && <button type="button" title="Mini oyun davet et" onClick={() => onGame?.()}><GameIcon /></button>}
+        <button type="button" title="Emoji seç" onClick={() => sending.toggleEmoji()}><SmileIcon /></button>
+        <button type="submit" title="Gönder" className={ready ? 'vesk-composer__send vesk-composer__send--ready' : 'vesk-composer__send'}><SendIcon /></button>
       </form>
     </div>
   );

@@ -5,6 +5,7 @@ import type { AppRoot } from '../core/app-root';
 import { useStore } from '../core/store';
 import { Composer } from './Composer';
 import { CONVERSATIONS_FEATURE, type ConversationsFeature } from './feature';
+import { PinIcon } from './icons';
 import { MessageList } from './MessageList';
 import type { RowActions } from './MessageRow';
 import { NO_SEARCH_RESULT_TEXT, SEARCH_PLACEHOLDER, buildTimeline, isPendingEntry, pinnedMessages, typingText, type TimelineEntry } from './timeline';
@@ -75,7 +76,7 @@ function ConversationArea({ feature, root, search }: { feature: ConversationsFea
           />
         )}
         <button type="button" title={PINNED_LIST_TITLE} aria-expanded={pinsOpen} onClick={() => setPinsOpen((o) => !o)}>
-          📌 {pins.length}
+          <PinIcon /> {pins.length}
         </button>
         {pinsOpen && (
           <div className="vesk-pins" role="dialog" aria-label={PINNED_LIST_TITLE}>

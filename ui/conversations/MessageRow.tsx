@@ -4,6 +4,7 @@ import { Avatar } from '../core/Avatar';
 import { formatClockTime } from '../core/shared';
 import type { ChatMessage } from '../data/conversations';
 import { REACTION_EMOJI } from './emoji';
+import { EditIcon, PinIcon, ReplyIcon, SmileIcon, TrashIcon } from './icons';
 import {
   EDITED_MARK,
   RETRY_TEXT,
@@ -82,10 +83,10 @@ export const MessageRow = memo(function MessageRow({ message: m, me, direct, med
           <span className="vesk-msg__username">@{m.username}</span>
           <time className="vesk-msg__time">{formatClockTime(m.createdAt)}</time>
           {m.editedAt !== undefined && <span className="vesk-msg__edited">{EDITED_MARK}</span>}
-          {isPinned(m) && <span className="vesk-msg__pin" aria-label="Sabitlendi">📌</span>}
+          {isPinned(m) && <span className="vesk-msg__pin" role="img" aria-label="Sabitlendi"><PinIcon size={13} /></span>}
           <span className="vesk-msg__actions">
-            <button type="button" title="Yanıtla" onClick={() => actions.reply(m)}>↩</button>
-            <button type="button" title="Tepki ekle" onClick={() => actions.toggleReactionMenu(m.id)}>☺</button>
+            <button type="button" title="Yanıtla" onClick={() => actions.reply(m)}><ReplyIcon /></button>
+            <button type="button" title="Tepki ekle" onClick={() => actions.toggleReactionMenu(m.id)}><SmileIcon /></button>
             {menuOpen && (
               <span className="vesk-msg__reaction-menu" role="menu">
                 {REACTION_EMOJI.map((e) => (
@@ -93,18 +94,18 @@ export const MessageRow = memo(function MessageRow({ message: m, me, direct, med
                 ))}
               </span>
             )}
-            <button type="button" title={pinnedByMe(m, me) ? 'Sabitlemeyi kaldır' : 'Sabitle'} onClick={() => actions.pin(m)}>📌</button>
+            <button type="button" title={pinnedByMe(m, me) ? 'Sabitlemeyi kaldır' : 'Sabitle'} onClick={() => actions.pin(m)}><PinIcon /></button>
             {own && !m.deleted && (
               <>
-                <button type="button" title="Düzenle" onClick={() => actions.edit(m)}>✎</button>
-                <button type="button" title="Sil" onClick={() => actions.remove(m)}>🗑</button>
+                <button type="button" title="Düzenle" onClick={() => actions.edit(m)}><EditIcon /></button>
+                <button type="button" title="Sil" onClick={() => actions.remove(m)}><TrashIcon /></button>
               </>
             )}
           </span>
         </header>
         {quote && (
           <button type="button" className="vesk-msg__quote" onClick={() => actions.jumpTo(quote.id)}>
-            <span aria-hidden="true">↩</span> <strong>{quote.displayName}</strong> {quote.text}
+            <ReplyIcon /> <strong>{quote.displayName}</strong> {quote.text}
           </button>
         )}
         <Body m={m} direct={direct} media={media} />

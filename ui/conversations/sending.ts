@@ -264,7 +264,10 @@ export class SendingManager {
   closePickers(): void {
     this.patch({ emojiOpen: false, gifOpen: false });
   }
+  /** Takes a file as the pending attachment; ignored while no attachment sending is plugged in, so a file
+   * nobody can send never holds back the text messages behind it. */
   setAttachment(file: unknown | null): void {
+    if (file !== null && !this.fx.sendAttachment) return;
     this.patch({ attachment: file });
   }
   setReplyTarget(message: (ChatMessage & { id: string }) | null): void {
