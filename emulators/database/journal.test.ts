@@ -326,6 +326,22 @@ describe('Journal', () => {
     await taken.journal.close();
   });
 
+  it('reports a failed write as a failure and refuses later appends', async () => {
+    const dir = await tempDir();
+    const { journal } = await open(dir);
+    await journal.append({ t: 'set', p: '/a', v: 1 });
+    // Pull the file out from under the journal, as a failing disk would.
+    await (Reflect.get(journal, 'fh') as import('node:fs/promises').FileHandle).close();
+    await expect(journal.append({ t: 'set', p: '/b', v: 2 })).rejects.toThrow(/journal write failed/);
+    await expect(journal.append({ t: 'set', p: '/c', v: 3 })).rejects.toThrow(/journal write failed/);
+    await expect(journal.compact({ a: 1 })).rejects.toThrow(/journal write failed/);
+    await journal.close();
+    // Nothing unacknowledged was kept; the folder can be opened again.
+    const reopened = await open(dir);
+    expect(reopened.state).toEqual({ a: 1 });
+    await reopened.journal.close();
+  });
+
   it('refuses appends after close', async () => {
     const dir = await tempDir();
     const { journal } = await open(dir);

@@ -557,7 +557,10 @@ export class Journal {
     this.closed = true;
     await this.compacting;
     while (this.writing) await this.writing;
-    await this.fh.close();
-    await unlockDir(this.dir);
+    try {
+      await this.fh.close();
+    } finally {
+      await unlockDir(this.dir);
+    }
   }
 }
