@@ -1,6 +1,6 @@
 import { spawn } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -111,6 +111,9 @@ describe('Auth emulator lifecycle', () => {
       const uid = (await createUserWithEmailAndPassword(clientAuth(first), email, TEST_PASSWORD)).user.uid;
       await first.close();
       expect(await answers(first.port)).toBe(false);
+      // An export cut short by a kill leaves a torn file in `next`; the saved accounts stay in use.
+      await mkdir(path.join(dataDir, 'next', 'auth_export'), { recursive: true });
+      await writeFile(path.join(dataDir, 'next', 'auth_export', 'accounts.json'), '{"kind":"identitytoolkit#Downlo');
 
       const second = await startAuthEmulator({ dataDir });
       try {

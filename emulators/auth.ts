@@ -7,7 +7,8 @@
 // closes and the guard stops the emulator, so no emulator outlives the process that started it.
 
 import { spawn } from 'node:child_process';
-import { mkdtemp, mkdir, rm, writeFile } from 'node:fs/promises';
+import { existsSync } from 'node:fs';
+import { mkdtemp, mkdir, rename, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { createServer } from 'node:net';
@@ -70,9 +71,24 @@ process.on('SIGINT', stop);
 process.stdin.on('end', stop);
 process.stdin.on('error', stop);
 process.stdin.resume();
+const fs = require('node:fs');
+const path = require('node:path');
+// A finished export replaces the accounts by two renames, so an export cut short (a second Ctrl-C, a kill)
+// never leaves a torn accounts file behind: the previous one stays.
+const promote = (dirs) => {
+  const complete = fs.existsSync(path.join(dirs.next, 'firebase-export-metadata.json')) && fs.existsSync(path.join(dirs.next, 'auth_export', 'accounts.json'));
+  if (!complete) return;
+  fs.rmSync(dirs.previous, { recursive: true, force: true });
+  if (fs.existsSync(dirs.current)) fs.renameSync(dirs.current, dirs.previous);
+  fs.renameSync(dirs.next, dirs.current);
+  fs.rmSync(dirs.previous, { recursive: true, force: true });
+};
 child.on('exit', (code, signal) => {
+  if (code === 0 && process.env.KELMAR_AUTH_EXPORT) {
+    try { promote(JSON.parse(process.env.KELMAR_AUTH_EXPORT)); } catch (error) { console.error('Saving the accounts failed: ' + error); }
+  }
   // The work folder (config, debug log) is ours to remove, also when our parent died without close().
-  try { require('node:fs').rmSync(process.env.KELMAR_AUTH_WORKDIR, { recursive: true, force: true }); } catch {}
+  try { fs.rmSync(process.env.KELMAR_AUTH_WORKDIR, { recursive: true, force: true }); } catch {}
   process.exit(code ?? (signal ? 1 : 0));
 });
 `;
@@ -110,10 +126,10 @@ async function startOnce(projectId: string, opts: AuthEmulatorOptions): Promise<
   await writeFile(path.join(workDir, 'firebase.json'), JSON.stringify(config, null, 2));
 
   const args = [firebaseCli, 'emulators:start', '--only', 'auth', '--project', projectId, '--config', path.join(workDir, 'firebase.json')];
+  let exportDirs: ExportDirs | undefined;
   if (opts.dataDir) {
-    const dataDir = path.resolve(opts.dataDir);
-    await mkdir(dataDir, { recursive: true });
-    args.push('--import', dataDir, '--export-on-exit', dataDir);
+    exportDirs = await prepareExportDirs(path.resolve(opts.dataDir));
+    args.push('--import', exportDirs.current, '--export-on-exit', exportDirs.next);
   }
 
   const child = spawn(process.execPath, ['-e', GUARD, ...args], {
@@ -123,7 +139,9 @@ async function startOnce(projectId: string, opts: AuthEmulatorOptions): Promise<
     // The emulator finds its own hub (for the export on exit) through a locator file named after the
     // project in the temp folder; a temp folder per instance keeps parallel instances from exporting
     // each other's accounts.
-    env: { ...process.env, TMPDIR: workDir, TEMP: workDir, TMP: workDir, FORCE_COLOR: '0', NO_COLOR: '1', CI: '1', KELMAR_AUTH_WORKDIR: workDir },
+    env: { ...process.env, TMPDIR: workDir, TEMP: workDir, TMP: workDir, FORCE_COLOR: '0', NO_COLOR: '1', CI: '1', KELMAR_AUTH_WORKDIR: workDir,
+      ...(exportDirs ? { KELMAR_AUTH_EXPORT: JSON.stringify(exportDirs) } : {}),
+    },
   });
   // The guard must not keep our event loop alive, and must not hold us up at exit.
   child.unref();
@@ -227,6 +245,24 @@ async function startOnce(projectId: string, opts: AuthEmulatorOptions): Promise<
     },
     close,
   };
+}
+
+/** The accounts in use (`current`), the export being written (`next`) and the one being replaced. */
+interface ExportDirs {
+  current: string;
+  next: string;
+  previous: string;
+}
+
+async function prepareExportDirs(dataDir: string): Promise<ExportDirs> {
+  const dirs = { current: path.join(dataDir, 'current'), next: path.join(dataDir, 'next'), previous: path.join(dataDir, 'previous') };
+  await mkdir(dataDir, { recursive: true });
+  // A stop that died between the two renames left only `previous`.
+  if (!existsSync(dirs.current) && existsSync(dirs.previous)) await rename(dirs.previous, dirs.current);
+  await rm(dirs.next, { recursive: true, force: true });
+  await rm(dirs.previous, { recursive: true, force: true });
+  await mkdir(dirs.current, { recursive: true });
+  return dirs;
 }
 
 const OOB_MODES: Record<string, string> = {

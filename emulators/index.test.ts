@@ -164,7 +164,7 @@ describe('the persistent run', () => {
 
       cli.kill('SIGINT');
       expect(await exited).toBe(0);
-      expect(existsSync(path.join(dataDir, 'auth', 'auth_export', 'accounts.json'))).toBe(true);
+      expect(existsSync(path.join(dataDir, 'auth', 'current', 'auth_export', 'accounts.json'))).toBe(true);
     } finally {
       cli.kill('SIGKILL');
     }
