@@ -1,3 +1,5 @@
+import { MAX_TOKEN_CHARS } from './limits';
+
 // ID tokens of the Auth emulator: unsigned JWTs (`alg: none`). Only the claims can be checked, so the
 // issuer, the audience and the expiry must all be right before a socket counts as signed in.
 export interface VerifiedToken {
@@ -16,11 +18,9 @@ function decodePart(part: string): unknown {
   return JSON.parse(Buffer.from(part, 'base64url').toString('utf8'));
 }
 
-const MAX_TOKEN_LENGTH = 16 * 1024;
-
 export function verifyIdToken(cred: unknown, projectId: string, nowMs: number): TokenResult {
   const invalid = (reason: string): TokenResult => ({ ok: false, status: 'invalid_token', reason });
-  if (typeof cred !== 'string' || cred.length > MAX_TOKEN_LENGTH) return invalid('credential is not a token');
+  if (typeof cred !== 'string' || cred.length > MAX_TOKEN_CHARS) return invalid('credential is not a token');
   const parts = cred.split('.');
   if (parts.length !== 3) return invalid('not a JWT');
   let header: unknown;

@@ -6,17 +6,11 @@ import type WebSocket from 'ws';
 import { verifyIdToken } from './auth-token';
 import { push, type Database, type Listen, type Log, type Peer } from './database';
 import { hashNode } from './hash';
+import { FRAME_CHARS, MAX_BUFFERED_BYTES, MAX_MESSAGE_CHARS } from './limits';
 import { InvalidInput, isPrefix, joinPath, parsePath, pathString, wirePath, type Path } from './paths';
 import { evaluateQuery, filtersData, parseQuery } from './query';
 import { assignKey, getNode, normalize, type Node } from './tree';
 import type { AuthContext } from './rules';
-
-/** The SDK cuts messages into frames of this many characters; we do the same for long messages. */
-export const FRAME_CHARS = 16384;
-/** Largest message accepted after joining fragments (characters). */
-export const MAX_MESSAGE_CHARS = 16 * 1024 * 1024;
-/** A client that lets this much pile up unread is cut off rather than letting the server's memory grow. */
-export const MAX_BUFFERED_BYTES = 64 * 1024 * 1024;
 
 type OnDisconnectOp =
   | { kind: 'set'; path: Path; data: unknown; auth: AuthContext; admin: boolean }

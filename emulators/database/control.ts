@@ -5,11 +5,10 @@
 //   GET  /.control/data[/path][?ns=]                  export JSON
 //   PUT  /.control/data[/path][?ns=]                  import JSON (replaces the data at the path)
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { MAX_IMPORT_BYTES } from './limits';
 import { InvalidInput, parsePath, pathString } from './paths';
 import type { ServerState } from './server';
 import { getNode, normalize } from './tree';
-
-const MAX_IMPORT_BYTES = 256 * 1024 * 1024;
 
 function isLoopback(address: string | undefined): boolean {
   if (!address) return false;

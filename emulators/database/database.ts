@@ -4,6 +4,7 @@
 // message carries the write sequence number it depends on and waits until that number is durable.
 import { assignKey, getNode, setNode, type Node, type TreeObject } from './tree';
 import { ListenIndex } from './listen-index';
+import { COMPACT_EVERY_OPS, COMPACT_INTERVAL_MS } from './limits';
 import { pathString, wirePath, type Path } from './paths';
 import { evaluateQuery, type Query } from './query';
 import { readDependence, type ReadDependence } from './rules-deps';
@@ -49,9 +50,6 @@ export interface DatabaseContext {
   compactEveryOps?: number;
 }
 
-/** Compact after this many journal records, or on the timer when anything was written since. */
-export const COMPACT_EVERY_OPS = 2000;
-export const COMPACT_INTERVAL_MS = 60_000;
 
 export class Database {
   root: Node = null;

@@ -1,13 +1,8 @@
 // Paths and keys as the Realtime Database accepts them. Everything that arrives on a socket is checked here
 // before it can reach the tree, the rules or the journal.
+import { MAX_KEY_BYTES, MAX_PATH_BYTES, MAX_PATH_DEPTH } from './limits';
 
 export type Path = readonly string[];
-
-export const MAX_PATH_BYTES = 768;
-export const MAX_PATH_DEPTH = 32;
-/** Nesting allowed inside one written value (the SDK keeps path + value depth within 32; a little slack). */
-export const MAX_VALUE_DEPTH = 64;
-export const MAX_KEY_BYTES = 768;
 
 // `.`, `#`, `$`, `[`, `]`, `/` and ASCII control characters are never part of a key.
 // eslint-disable-next-line no-control-regex -- control characters are exactly what is refused

@@ -6,7 +6,8 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { WebSocketServer, type WebSocket } from 'ws';
-import { Connection, FRAME_CHARS } from './connection';
+import { Connection } from './connection';
+import { MAX_FRAME_BYTES, PING_INTERVAL_MS } from './limits';
 import { Database, type Log } from './database';
 import { handleControl } from './control';
 import { parseRulesText } from './rules-deps';
@@ -35,10 +36,6 @@ export interface DatabaseServer {
 }
 
 export const DEFAULT_PROJECT_ID = 'demo-kelmar';
-/** Server-side liveness check; a client that misses two in a row is treated as gone. */
-export const PING_INTERVAL_MS = 30_000;
-/** Largest single frame (bytes). The SDK never sends frames over 16384 characters. */
-export const MAX_FRAME_BYTES = FRAME_CHARS * 4 + 1024;
 
 const NAMESPACE = /^[A-Za-z0-9][A-Za-z0-9_-]{0,99}$/;
 

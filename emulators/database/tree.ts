@@ -2,7 +2,8 @@
 // leaf with a priority is `{".value": v, ".priority": p}`. Trees are never mutated: a write returns a new root
 // that shares every untouched subtree with the old one, so a root can be handed to the rules engine, the
 // journal's snapshot or a pending push without copying, and "did this subtree change" is a reference check.
-import { InvalidInput, MAX_VALUE_DEPTH, isValidKey, type Path } from './paths';
+import { MAX_VALUE_DEPTH } from './limits';
+import { InvalidInput, isValidKey, type Path } from './paths';
 
 export type Leaf = string | number | boolean;
 export type Priority = string | number;
