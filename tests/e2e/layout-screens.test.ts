@@ -62,6 +62,16 @@ describe('main layout in Chromium', () => {
     await page.locator('[data-friend-entry]').first().waitFor();
     await page.screenshot({ path: join(ARTEFACTS, `friends-${width}x${height}.png`) });
     expect(await seriousViolations(page)).toEqual([]);
+    await page.getByRole('tab', { name: 'Bekleyen 1' }).click();
+    await page.getByRole('button', { name: 'Kabul et: Can Er' }).waitFor();
+    expect(await seriousViolations(page)).toEqual([]);
+    await page.getByRole('tab', { name: 'Arkadaş ekle' }).click();
+    await page.getByLabel('Kullanıcı adı veya e-posta').fill('kimseyok1000');
+    await page.getByRole('button', { name: 'İstek gönder' }).click();
+    await page.locator('.kl-add__notice').waitFor();
+    await page.screenshot({ path: join(ARTEFACTS, `add-friend-${width}x${height}.png`) });
+    expect(await seriousViolations(page)).toEqual([]);
+    await page.getByRole('tab', { name: 'Tümü' }).click();
 
     await sidebarRow(page, mavi.uid).click();
     await page.locator('.kl-topbar__title', { hasText: 'Mavi Deniz' }).waitFor();
@@ -130,6 +140,12 @@ describe('main layout in Chromium', () => {
     await page.getByTitle('Profil ve durum · sağ tık: profilim').click();
     await page.getByRole('dialog', { name: 'Çevrimiçi durumu' }).getByRole('button', { name: 'Rahatsız Etmeyin' }).click();
     await poll(() => toast(page).textContent()).toContain('Durumun: Rahatsız Etmeyin');
+    await page.getByTitle('Profil ve durum · sağ tık: profilim').click();
+    const presenceMenu = page.getByRole('dialog', { name: 'Çevrimiçi durumu' });
+    expect(await presenceMenu.getByRole('button', { name: 'Rahatsız Etmeyin' }).getAttribute('aria-pressed')).toBe('true');
+    expect(await seriousViolations(page)).toEqual([]);
+    await page.keyboard.press('Escape');
+    await poll(() => presenceMenu.count()).toBe(0);
     await page.locator('.kl-profilebar__sub', { hasText: 'Rahatsız Etmeyin' }).waitFor();
     const record = (await getDatabase(admin).ref(`users/${ayse.uid}`).get()).val();
     expect([record.presenceMode, record.status]).toEqual(['dnd', 'dnd']);
@@ -142,6 +158,7 @@ describe('main layout in Chromium', () => {
     expect(await page.evaluate(() => document.activeElement?.textContent?.trim())).toBe('Profili görüntüle');
     const outline = await page.evaluate(() => getComputedStyle(document.activeElement!).outlineStyle);
     expect(outline).not.toBe('none');
+    expect(await seriousViolations(page)).toEqual([]);
     await page.keyboard.press('Escape');
     await poll(() => menu.count()).toBe(0);
   });
