@@ -1,5 +1,7 @@
 import { spawn } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -124,6 +126,17 @@ describe('Auth emulator lifecycle', () => {
       }
     } finally {
       await rm(dataDir, { recursive: true, force: true });
+    }
+  });
+
+  it('fails to start, and says why, when its port is taken', async () => {
+    const blocker = createServer((_req, res) => res.end('not the emulator'));
+    await new Promise<void>((resolve) => blocker.listen(0, '127.0.0.1', resolve));
+    try {
+      const port = (blocker.address() as AddressInfo).port;
+      await expect(startAuthEmulator({ port })).rejects.toThrow(/port|stopped during start/i);
+    } finally {
+      await new Promise((resolve) => blocker.close(resolve));
     }
   });
 
