@@ -1,12 +1,54 @@
-import { defineConfig } from 'vite';
+import { existsSync, readFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 
-// The page is served by the shell's page server from dist/; `npm run dev` serves it from Vite.
+const ASSETS = resolve(import.meta.dirname, 'assets');
+
+// Files shipped beside the page: the configuration files the shell and page read at run time, and the
+// pictures the page and the shell's own pages show. Source name in assets/ → name in the built page.
+const SHIPPED: ReadonlyArray<readonly [string, string]> = [
+  ['oauth-config.json', 'oauth-config.json'],
+  ['livekit-config.json', 'livekit-config.json'],
+  ['kelmar-logo.png', 'assets/kelmar-logo.png'],
+  ['kelmar.ico', 'assets/kelmar.ico'],
+];
+
+function shipAssets(): Plugin {
+  const types: Record<string, string> = { json: 'application/json', png: 'image/png', ico: 'image/x-icon' };
+  return {
+    name: 'kelmar-ship-assets',
+    generateBundle() {
+      for (const [source, fileName] of SHIPPED) {
+        const file = join(ASSETS, source);
+        if (existsSync(file)) this.emitFile({ type: 'asset', fileName, source: readFileSync(file) });
+      }
+    },
+    configureServer(server) {
+      server.middlewares.use((req, res, next) => {
+        const path = (req.url ?? '').split('?')[0];
+        const entry = SHIPPED.find(([, fileName]) => path === `/${fileName}`);
+        const file = entry && join(ASSETS, entry[0]);
+        if (!file || !existsSync(file)) return next();
+        res.setHeader('Content-Type', types[file.split('.').pop() ?? ''] ?? 'application/octet-stream');
+        res.end(readFileSync(file));
+      });
+    },
+  };
+}
+
+// The page is served by the shell's page server from dist/; `npm run dev` serves it from Vite, with the
+// Google sign-in routes passed on to the development page server (which checks the Host header).
 export default defineConfig({
   root: 'ui',
   base: './',
-  publicDir: '../assets/public',
-  plugins: [react()],
+  publicDir: false,
+  plugins: [react(), shipAssets()],
   build: { outDir: '../dist', emptyOutDir: true, sourcemap: true },
-  server: { host: '127.0.0.1', port: 5173, strictPort: true },
+  server: {
+    host: '127.0.0.1',
+    port: 5173,
+    strictPort: true,
+    proxy: { '/oauth/google': { target: 'http://localhost:4174', changeOrigin: true } },
+  },
 });
