@@ -39,6 +39,8 @@ export function connectFirebase(config: PageConfig, name?: string): FirebaseServ
   };
 }
 
+const TRANSACTION_ATTEMPTS = 3;
+
 export function databaseEffects(database: Database): DatabaseEffects {
   return {
     subscribe: (path, onValueChange, onError) =>
@@ -47,10 +49,18 @@ export function databaseEffects(database: Database): DatabaseEffects {
     set: (path, value) => set(ref(database, path), value),
     update: (path, patch) => update(ref(database, path), patch),
     createIfAbsent: async (path, value) => {
-      const result = await runTransaction(ref(database, path), (current) => (current === null ? value : undefined), {
-        applyLocally: false,
-      });
-      return { created: result.committed, value: result.snapshot.val() };
+      // The SDK cancels a transaction whose connection drops while it is in flight; the
+      // outcome is unknown then, so it runs again (and finds the record if it was written).
+      for (let attempt = 1; ; attempt++) {
+        try {
+          const result = await runTransaction(ref(database, path), (current) => (current === null ? value : undefined), {
+            applyLocally: false,
+          });
+          return { created: result.committed, value: result.snapshot.val() };
+        } catch (error) {
+          if (attempt >= TRANSACTION_ATTEMPTS || (error as Error)?.message !== 'disconnect') throw error;
+        }
+      }
     },
     onDisconnectSet: (path, value) => onDisconnect(ref(database, path)).set(value),
     onDisconnectCancel: (path) => onDisconnect(ref(database, path)).cancel(),
