@@ -4,8 +4,9 @@
 // database costs a full deep copy per question, and the server asks many questions per write (one per
 // affected listener when it re-checks read access). Instead the plain JSON root is wrapped in lazy
 // DataNodes: a child node is built only when a rule actually looks at it, so a read check costs about
-// the depth of the path plus what the rules touch. The wrapper is built per call from the tree as it is
-// at that moment, so callers may keep mutating their tree between calls.
+// the depth of the path plus what the rules touch. A write is checked against the old tree with its
+// changes laid over it, never a copy. The views are built per call from the tree as it is at that
+// moment, so nothing goes stale when the caller's tree changes between calls.
 import { createRequire } from 'node:module';
 import { readFileSync } from 'node:fs';
 
