@@ -23,6 +23,7 @@ export interface ConnectionInfo {
 }
 
 const PERMISSION_DENIED = 'Permission denied';
+const MAX_TIMER_MS = 2_147_000_000;
 
 export class Connection implements Peer {
   readonly sessionId = randomBytes(9).toString('base64url');
@@ -240,20 +241,25 @@ export class Connection implements Peer {
   private setAuth(auth: AuthContext, admin: boolean, expires: number | null): void {
     this.auth = auth;
     this.admin = admin;
+    this.armExpiry(expires);
+    this.db.recheckPeer(this, this.listensByKey.values(), Date.now());
+  }
+
+  private armExpiry(expires: number | null): void {
     if (this.tokenTimer) clearTimeout(this.tokenTimer);
     this.tokenTimer = null;
-    if (expires !== null) {
-      const ms = Math.min(expires * 1000 - Date.now(), 2_147_000_000);
-      this.tokenTimer = setTimeout(() => {
-        try {
-          this.expireToken();
-        } catch (err) {
-          this.log('auth_expiry_error', { client: this.id, error: String(err) });
-        }
-      }, Math.max(ms, 0));
-      this.tokenTimer.unref();
-    }
-    this.db.recheckPeer(this, this.listensByKey.values(), Date.now());
+    if (expires === null) return;
+    // Timers cannot wait longer than about 24 days; a later expiry is re-armed when that one fires.
+    const ms = Math.max(0, Math.min(expires * 1000 - Date.now(), MAX_TIMER_MS));
+    this.tokenTimer = setTimeout(() => {
+      try {
+        if (Date.now() < expires * 1000) this.armExpiry(expires);
+        else this.expireToken();
+      } catch (err) {
+        this.log('auth_expiry_error', { client: this.id, error: String(err) });
+      }
+    }, ms);
+    this.tokenTimer.unref();
   }
 
   private expireToken(): void {
