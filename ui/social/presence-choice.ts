@@ -1,8 +1,10 @@
 // Choosing a presence mode from the presence menu: the mode and the status published from it
 // are written together, then the own profile follows (which restarts presence publishing).
 import type { AppRoot } from '../core/app-root';
+import type { DatabaseEffects } from '../core/effects';
+import type { Logger } from '../core/log';
 import { publishedStatus } from '../core/presence';
-import type { PresenceMode } from '../data/accounts';
+import type { PresenceMode, UserProfile } from '../data/accounts';
 import { userPath } from '../data/paths';
 
 export const PRESENCE_MODE_LABELS: Record<PresenceMode, string> = {
@@ -12,18 +14,35 @@ export const PRESENCE_MODE_LABELS: Record<PresenceMode, string> = {
   invisible: 'Görünmez',
 };
 
+export interface PresenceChoiceDeps {
+  uid: string | null;
+  database: Pick<DatabaseEffects, 'update'>;
+  patchProfile(patch: Partial<UserProfile>): void;
+  notify(text: string): void;
+  log: Logger;
+}
+
 /** A refused write shows nothing and leaves the profile as it was. */
-export async function updatePresence(root: AppRoot, mode: PresenceMode): Promise<boolean> {
-  const uid = root.session.current.user?.uid;
-  if (!uid) return false;
+export async function choosePresence(deps: PresenceChoiceDeps, mode: PresenceMode): Promise<boolean> {
+  if (!deps.uid) return false;
   const status = publishedStatus(mode);
   try {
-    await root.services.database.update(userPath(uid), { presenceMode: mode, status });
+    await deps.database.update(userPath(deps.uid), { presenceMode: mode, status });
   } catch (error) {
-    root.services.log.warn('Çevrimiçi durumu değiştirilemedi:', error);
+    deps.log.warn('Çevrimiçi durumu değiştirilemedi:', error);
     return false;
   }
-  root.session.patchProfile({ presenceMode: mode, status });
-  root.notify(`Durumun: ${PRESENCE_MODE_LABELS[mode]}`);
+  deps.patchProfile({ presenceMode: mode, status });
+  deps.notify(`Durumun: ${PRESENCE_MODE_LABELS[mode]}`);
   return true;
+}
+
+export function updatePresence(root: AppRoot, mode: PresenceMode): Promise<boolean> {
+  return choosePresence({
+    uid: root.session.current.user?.uid ?? null,
+    database: root.services.database,
+    patchProfile: (patch) => root.session.patchProfile(patch),
+    notify: root.notify,
+    log: root.services.log,
+  }, mode);
 }
