@@ -610,6 +610,14 @@ describe('bad input', () => {
     r.sendFrame(msg.slice(16384));
     await waitFor(() => r.messages.find((m) => m.d?.r === 1), 'reply');
     expect((await control(s, 'GET', 'data/open/f')).body).toHaveLength(20_000);
+    // And the server cuts its own long messages the same way: a count frame, then the parts.
+    const framesBefore = r.frames.length;
+    r.sendFrame(JSON.stringify({ t: 'd', d: { r: 2, a: 'g', b: { p: '/open/f', q: {} } } }));
+    await waitFor(() => r.frames.length >= framesBefore + 3, 'fragments');
+    const [count, ...parts] = r.frames.slice(framesBefore, framesBefore + 3);
+    expect(count).toBe('2');
+    expect(parts.every((p) => p.length <= 16384)).toBe(true);
+    expect(JSON.parse(parts.join('')).d.b.d).toHaveLength(20_000);
   });
 });
 
