@@ -147,7 +147,7 @@ describe('resumable protocol', () => {
     return response.headers.get('x-goog-upload-url')!;
   }
   const chunk = (url: string, token: string, command: string, offset: number, body?: Uint8Array) =>
-    fetch(url, { method: 'POST', headers: { Authorization: `Firebase ${token}`, 'X-Goog-Upload-Command': command, 'X-Goog-Upload-Offset': String(offset) }, body });
+    fetch(url, { method: 'POST', headers: { Authorization: `Firebase ${token}`, 'X-Goog-Upload-Command': command, 'X-Goog-Upload-Offset': String(offset) }, body: body ? Buffer.from(body) : undefined });
 
   it('refuses a chunk at the wrong offset and reports what it has on query', async () => {
     const url = await startResumable(idToken, 10);
