@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { freePort, startTestShell, waitFor, type TestShell } from './shell-helpers';
+import { join } from 'node:path';
+import { freePort, readText, startTestShell, waitFor, type TestShell } from './shell-helpers';
 
 let app: TestShell;
 
@@ -41,6 +42,27 @@ describe('shell on Chromium', () => {
     expect(log).not.toContain('abcd-1234');
   });
 
+
+  it('records in host.log what Linux has no counterpart for', async () => {
+    const hostLog = await waitFor(async () => {
+      const text = await readText(join(app.shell.userDataPath, 'logs', 'host.log'));
+      return text.includes('tray-not-available') && text;
+    }, 'host.log');
+    for (const event of ['protocol-client-not-registered', 'app-user-model-id-not-applicable', 'toast-activator-not-applicable', 'tray-not-available']) {
+      expect(hostLog).toContain(` ${event} `);
+    }
+  });
+
+  it('writes a failed main-frame load without its query', async () => {
+    const page = app.page();
+    const closed = await freePort();
+    await page.goto(`http://127.0.0.1:${closed}/unreachable?token=abc`).catch(() => undefined);
+    const log = await waitFor(async () => {
+      const text = await app.log();
+      return text.includes('page-load-failed') && text;
+    }, 'page-load-failed');
+    expect(log).toContain(`page-load-failed {"errorCode":-102,"errorDescription":"ERR_CONNECTION_REFUSED","url":"http://127.0.0.1:${closed}/unreachable","isMainFrame":true}`);
+  });
 });
 
 describe('restart', () => {
