@@ -6,7 +6,14 @@ import { startAuthEmulator } from './auth';
 
 export default async function setup(): Promise<() => Promise<void>> {
   if (process.env.KELMAR_TEST_AUTH_PORT) return async () => {};
-  const auth = await startAuthEmulator();
+  let auth;
+  try {
+    auth = await startAuthEmulator();
+  } catch (error) {
+    // Not fatal for the run: tests that need one then start their own and say why it fails.
+    console.warn(`Shared Auth emulator did not start: ${error instanceof Error ? error.message : String(error)}`);
+    return async () => {};
+  }
   process.env.KELMAR_TEST_AUTH_PORT = String(auth.port);
   return async () => {
     delete process.env.KELMAR_TEST_AUTH_PORT;
