@@ -137,6 +137,35 @@ describe('a direct conversation between two browsers', () => {
     await expect(composer(A.page).inputValue()).resolves.toBe('Cem için taslak');
   });
 
+  it('a long history keeps the newest 300, draws only what is near the view, follows the end and jumps to replies', async () => {
+    await openDm(A.page, cem);
+    const longPair = `directMessages/${[ayse.uid, cem.uid].sort().join('/')}`;
+    const records: Record<string, unknown> = {};
+    const base = Date.now() - 1_000_000;
+    const rec = (i: number, extra: Record<string, unknown> = {}) => ({ uid: cem.uid, displayName: 'Cem', username: cem.username, photoURL: '', text: `geçmiş ${i}`, kind: 'text', createdAt: base + i * 1000, ...extra });
+    for (let i = 0; i < 400; i++) records[`h${String(i).padStart(4, '0')}`] = rec(i);
+    records.h0400 = rec(400, { text: 'eskiye yanıt', replyTo: { id: 'h0010', displayName: 'Cem', text: 'geçmiş 10' } });
+    records.h0401 = rec(401, { text: 'ortaya yanıt', replyTo: { id: 'h0120', displayName: 'Cem', text: 'geçmiş 120' } });
+    await adminDatabase(app.admin).ref(longPair).set(records);
+    const list = A.page.locator('.vesk-messages');
+    await row(A.page, 'ortaya yanıt').waitFor();
+    await expect(list.getAttribute('data-rows')).resolves.toBe('300');
+    expect(Number(await list.getAttribute('data-drawn'))).toBeLessThan(60);
+    await A.page.waitForFunction(() => {
+      const el = document.querySelector('.vesk-messages') as HTMLElement;
+      return el.scrollHeight - el.scrollTop - el.clientHeight < 10;
+    });
+    await row(A.page, 'eskiye yanıt').locator('.vesk-msg__quote').click();
+    await expect(A.page.locator('#message-h0010').count()).resolves.toBe(0);
+    await row(A.page, 'ortaya yanıt').locator('.vesk-msg__quote').click();
+    await A.page.locator('#message-h0120').waitFor();
+    await A.page.waitForFunction(() => {
+      const r = document.getElementById('message-h0120')?.getBoundingClientRect();
+      const box = (document.querySelector('.vesk-messages') as HTMLElement).getBoundingClientRect();
+      return !!r && r.top >= box.top && r.bottom <= box.bottom;
+    });
+  });
+
   it('a typing mark does not outlive its writer: closing the window mid-typing removes it', async () => {
     await openDm(A.page, bora);
     const mark = adminDatabase(app.admin).ref(`typing/${[ayse.uid, bora.uid].sort().join('/')}/${ayse.uid}`);

@@ -26,6 +26,8 @@ export function MessageList({ entries, deliveredVersion, me, direct, media, reac
   const [measureTick, setMeasureTick] = useState(0);
   const [view, setView] = useState({ top: 0, height: 800 });
   const stickToEnd = useRef(true);
+  /** Until then the list is scrolling itself to the end; its own scroll events do not mean the user left the end. */
+  const autoScrollUntil = useRef(0);
   const pendingJump = useRef<string | null>(null);
 
   const ids = useMemo(() => entries.map((m) => m.id), [entries]);
@@ -74,7 +76,8 @@ export function MessageList({ entries, deliveredVersion, me, direct, media, reac
   const onScroll = useCallback(() => {
     const el = scroller.current;
     if (!el) return;
-    stickToEnd.current = el.scrollHeight - el.scrollTop - el.clientHeight < 8;
+    const atEnd = el.scrollHeight - el.scrollTop - el.clientHeight < 8;
+    if (atEnd || performance.now() > autoScrollUntil.current) stickToEnd.current = atEnd;
     setView((v) => (v.top === el.scrollTop && v.height === el.clientHeight ? v : { top: el.scrollTop, height: el.clientHeight }));
   }, []);
 
@@ -92,6 +95,7 @@ export function MessageList({ entries, deliveredVersion, me, direct, media, reac
     const el = scroller.current;
     if (!el) return;
     stickToEnd.current = true;
+    autoScrollUntil.current = performance.now() + 1000;
     el.scrollTo({ top: el.scrollHeight, behavior: 'smooth' });
   }, [deliveredVersion]);
 
@@ -110,6 +114,7 @@ export function MessageList({ entries, deliveredVersion, me, direct, media, reac
       const el = scroller.current;
       const row = document.getElementById(`message-${id}`);
       stickToEnd.current = false;
+      autoScrollUntil.current = 0;
       if (row) {
         row.scrollIntoView({ behavior: 'smooth', block: 'center' });
         return;
@@ -140,7 +145,16 @@ export function MessageList({ entries, deliveredVersion, me, direct, media, reac
   const visible = entries.slice(win.start, win.end);
 
   return (
-    <div className="vesk-messages" ref={scroller} onScroll={onScroll} data-rows={entries.length} data-drawn={visible.length}>
+    <div
+      className="vesk-messages"
+      ref={scroller}
+      onScroll={onScroll}
+      // The user taking the wheel or the scrollbar ends the scroll to the end.
+      onWheel={() => (autoScrollUntil.current = 0)}
+      onPointerDown={() => (autoScrollUntil.current = 0)}
+      data-rows={entries.length}
+      data-drawn={visible.length}
+    >
       <div style={{ height: win.padTop }} aria-hidden="true" />
       {visible.map((m) => (
         <div key={m.id} ref={measure(m.id)} className="vesk-messages__row">
