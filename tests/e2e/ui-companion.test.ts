@@ -12,8 +12,8 @@ import { adminApp, signUpUser } from '../../emulators/testing';
 import { fetchTransport, CompanionClient, type Transport } from '../../ui/core/companion';
 import type { IdentityUser } from '../../ui/core/effects';
 import { TOKEN_PATH } from '../../companion/app';
-import type { CompanionConfig } from '../../companion/config';
-import { startCompanion, type RunningCompanion } from '../../companion/server';
+import { startLocalCompanion } from '../../companion/local';
+import type { RunningCompanion } from '../../companion/server';
 
 const LIVEKIT = { url: 'wss://livekit.kelmar.test', apiKey: 'test-key', apiSecret: 'test-secret-of-at-least-32-characters!!' };
 
@@ -60,12 +60,9 @@ beforeAll(async () => {
     'groupDMs/g1/meta/members': { [ada.uid]: true },
     'voiceGroups/r1': { id: 'r1', name: 'Oda', ownerUid: bob.uid, createdAt: 1 },
   });
-  const config: CompanionConfig = {
-    host: '127.0.0.1', port: 0, projectId: backend.projectId, databaseURL: backend.database.url, mediaDir,
-    publicOrigin: 'https://media.kelmar.test', allowedOrigins: ['http://localhost:4175'], livekit: LIVEKIT,
-    authEmulatorHost: `${backend.auth.host}:${backend.auth.port}`, emulatorAdminToken: 'owner',
-  };
-  companion = await startCompanion(config);
+  companion = await startLocalCompanion({
+    backend, mediaDir, livekit: LIVEKIT, publicOrigin: 'https://media.kelmar.test', allowedOrigins: ['http://localhost:4175'],
+  });
 });
 
 afterAll(async () => {
