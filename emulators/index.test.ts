@@ -7,6 +7,7 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { get, ref, set } from 'firebase/database';
 import { getDownloadURL, ref as storageRef, uploadBytes } from 'firebase/storage';
+import { getAuth as getAdminAuth } from 'firebase-admin/auth';
 import { getDatabase as getAdminDatabase } from 'firebase-admin/database';
 import { WebSocket } from 'ws';
 import { defaultDataDir, startLocalBackend, type LocalBackend } from './index';
@@ -51,6 +52,8 @@ describe('startLocalBackend', () => {
       const admin = adminApp(backend);
       try {
         expect((await getAdminDatabase(admin).ref(`probe/${alice.user.uid}/hello`).get()).val()).toBe('dünya');
+        expect((await getAdminAuth(admin).verifyIdToken(await alice.user.getIdToken())).uid).toBe(alice.user.uid);
+        expect((await getAdminAuth(admin).getUser(bob.user.uid)).email).toBe(bob.user.email);
       } finally {
         await admin.close();
       }
