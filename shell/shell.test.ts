@@ -385,6 +385,15 @@ describe('bridge operations', () => {
     expect(await host.call('getLaunchAtStartup', [], appFrame(shell))).toBe(true);
   });
 
+  it('gives services a way to quit that lets the window close', async () => {
+    let quit: (() => void) | undefined;
+    const shell = await started({ services: (context) => ((quit = context.quit), {}) });
+    expect(shell.userDataPath).toBe(join(root, 'appdata', 'vesk-chat'));
+    quit!();
+    expect(shell.isQuitting).toBe(true);
+    expect(host.window.destroyed).toBe(true);
+  });
+
   it('forwards every update state change to the window', async () => {
     let listener: ((state: any) => void) | undefined;
     const updates = { ...(await import('./services')).unsupportedUpdates('1.4.0'), onChange: (l: (state: any) => void) => void (listener = l) };

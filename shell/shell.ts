@@ -52,6 +52,17 @@ export interface RouteContext {
   userDataPath: () => string;
 }
 
+/** What the services get of the shell. */
+export interface ServiceContext {
+  host: DesktopHost;
+  mode: ShellMode;
+  version: string;
+  /** Known once module load has run. */
+  userDataPath: () => string;
+  /** An exit the user asked for (an approved update installation): sets `isQuitting`, then quits. */
+  quit: () => void;
+}
+
 export interface ShellOptions {
   host: DesktopHost;
   mode: ShellMode;
@@ -70,7 +81,8 @@ export interface ShellOptions {
   devServerUrl?: string;
   /** Extra page-server routes (the Google sign-in broker), given the shell's context. */
   routes?: ReadonlyArray<PageRoute> | ((context: RouteContext) => PageRoute[]);
-  services?: Partial<ShellServices>;
+  /** The work of other modules (updates, GIF search, game detection); given the shell's context. */
+  services?: Partial<ShellServices> | ((context: ServiceContext) => Partial<ShellServices>);
   clock?: Clock;
   timers?: SampleTimers;
 }
@@ -102,7 +114,15 @@ export class Shell {
   constructor(private readonly options: ShellOptions) {
     this.host = options.host;
     this.mode = options.mode;
-    this.services = { ...defaultServices(options.version, (...values) => this.host.warn(...values)), ...options.services };
+    const context: ServiceContext = {
+      host: this.host,
+      mode: this.mode,
+      version: options.version,
+      userDataPath: () => this.userDataPath,
+      quit: () => this.quit(),
+    };
+    const supplied = typeof options.services === 'function' ? options.services(context) : options.services;
+    this.services = { ...defaultServices(options.version, (...values) => this.host.warn(...values)), ...supplied };
   }
 
   get development(): boolean {
