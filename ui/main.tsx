@@ -21,6 +21,11 @@ import { safeStorage } from './core/preferences';
 import { installConversations } from './conversations/install';
 
 const log = consoleLogger;
+
+/** The page's preference store; reading it can throw where storage is switched off. */
+function pageStorage(): Storage | undefined {
+  try { return window.localStorage; } catch { return undefined; }
+}
 const firebase: Promise<FirebaseServices> = loadPageConfig({
   fetch: (url, init) => fetch(url, init),
   env: import.meta.env,
@@ -40,14 +45,14 @@ const root: AppRoot = new AppRoot({
     (error) => log.error('Firebase başlatılamadı:', error)),
   companion,
   bridge: pageBridge(window as never),
-  storage: safeStorage(window.localStorage),
+  storage: safeStorage(pageStorage()),
   clock: systemClock,
   log,
   firebase: () => firebase,
   page: { document, scope: window as unknown as Record<string, unknown>, search: window.location.search },
 }, { ...installConversations() });
 root.start();
-window.addEventListener('pagehide', () => root.dispose());
+window.addEventListener('pagehide', (event) => { if (!event.persisted) root.dispose(); });
 
 const container = document.getElementById('root');
 if (container) {
