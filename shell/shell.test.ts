@@ -53,6 +53,10 @@ async function started(overrides: Partial<ShellOptions> = {}): Promise<Shell> {
   return shell;
 }
 
+async function waitForCondition(check: () => boolean): Promise<void> {
+  while (!check()) await new Promise((done) => setTimeout(done, 5));
+}
+
 const appFrame = (shell: Shell) => ({ url: `http://localhost:${shell.pagePort}/` });
 const rendererLog = async (shell: Shell) => {
   await shell.rendererLog.file.flush();
@@ -177,6 +181,24 @@ describe('group invites', () => {
     expect(host.window.actions).toEqual(['restore', 'show', 'focus']);
     expect(host.window.sent).toEqual([]);
     host.openLink('zurerivi://group-invite?code=' + VALID);
+    expect(host.window.sent).toEqual([{ channel: 'group-invite', payload: VALID }]);
+  });
+
+  it('holds a code that arrives while the page is still loading until the load has finished', async () => {
+    let finishLoad!: () => void;
+    const original = host.createWindow.bind(host);
+    host.createWindow = (options, events) => {
+      const window = original(options, events);
+      window.loadResult = () => new Promise<void>((done) => (finishLoad = done));
+      return window;
+    };
+    const shell = makeShell();
+    await shell.load();
+    await waitForCondition(() => finishLoad !== undefined);
+    host.launchAgain(['kelmar.exe', `zurerivi://group-invite?code=${VALID}`]);
+    expect(host.window.sent).toEqual([]);
+    finishLoad();
+    await shell.startupDone;
     expect(host.window.sent).toEqual([{ channel: 'group-invite', payload: VALID }]);
   });
 
