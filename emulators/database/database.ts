@@ -5,7 +5,7 @@
 import { assignKey, getNode, setNode, type Node, type TreeObject } from './tree';
 import { ListenIndex } from './listen-index';
 import { COMPACT_EVERY_OPS, COMPACT_INTERVAL_MS } from './limits';
-import { pathString, wirePath, type Path } from './paths';
+import { InvalidInput, pathString, wirePath, type Path } from './paths';
 import { evaluateQuery, type Query } from './query';
 import { readDependence, type ReadDependence } from './rules-deps';
 import type { AuthContext, RulesEngine } from './rules';
@@ -62,7 +62,9 @@ export class Database {
   /** Listens whose read access can change with the data (non-admin peers, data-dependent rules). */
   private readonly watched = new Set<Listen>();
   private readonly done = new Set<number>();
-  private durableWaiters: Array<{ seq: number; resolve: () => void }> = [];
+  private durableWaiters: Array<{ seq: number; resolve: () => void; reject: (err: Error) => void }> = [];
+  /** First write the journal failed to store; from then on writes are refused. */
+  private failedFrom: number | null = null;
   private opsSinceCompaction = 0;
   private compacting: Promise<void> | null = null;
   private compactTimer: NodeJS.Timeout | null = null;
@@ -141,6 +143,7 @@ export class Database {
 
   /** Applies changes atomically and returns the sequence number the writer's answer must wait for. */
   commit(changes: readonly Change[], op: JournalOp, now: number): number {
+    if (this.failedFrom !== null) throw new InvalidInput('The database cannot store writes: its journal failed.', 'unavailable');
     const oldRoot = this.root;
     let newRoot = oldRoot;
     for (const c of changes) newRoot = setNode(newRoot, c.path, c.value);
@@ -166,9 +169,12 @@ export class Database {
     this.journal.append(op).then(
       () => this.markDurable(seq),
       (err: unknown) => {
-        // The change is in memory but not on disk: it must never be acknowledged. Dropping every client
-        // makes them re-send their unacknowledged writes on the next connection.
-        this.ctx.log('journal_append_error', { ns: this.name, error: String(err) });
+        // The change is in memory but not on disk: it must never be acknowledged. Every client is cut off
+        // (their queued answers go with them) and later writes are refused as unavailable.
+        if (this.failedFrom === null) {
+          this.failedFrom = seq;
+          this.ctx.log('journal_append_error', { ns: this.name, error: String(err) });
+        }
         for (const p of [...this.peers]) p.terminate('journal failure');
         this.markDurable(seq);
       },
@@ -190,14 +196,21 @@ export class Database {
     if (this.durableWaiters.length > 0) {
       const ready = this.durableWaiters.filter((w) => w.seq <= this.durableSeq);
       this.durableWaiters = this.durableWaiters.filter((w) => w.seq > this.durableSeq);
-      for (const w of ready) w.resolve();
+      for (const w of ready) this.settle(w.seq, w.resolve, w.reject);
     }
   }
 
-  /** Resolves once every change up to `seq` is durable. */
+  private settle(seq: number, resolve: () => void, reject: (err: Error) => void): void {
+    if (this.failedFrom !== null && seq >= this.failedFrom) reject(new Error('the journal failed before this write was stored'));
+    else resolve();
+  }
+
+  /** Resolves once every change up to `seq` is durable; rejects when the journal failed first. */
   whenDurable(seq = this.appliedSeq): Promise<void> {
-    if (seq <= this.durableSeq) return Promise.resolve();
-    return new Promise((resolve) => this.durableWaiters.push({ seq, resolve }));
+    return new Promise((resolve, reject) => {
+      if (seq <= this.durableSeq) this.settle(seq, resolve, reject);
+      else this.durableWaiters.push({ seq, resolve, reject });
+    });
   }
 
   async compact(): Promise<void> {
@@ -219,7 +232,7 @@ export class Database {
 
   async close(): Promise<void> {
     if (this.compactTimer) clearInterval(this.compactTimer);
-    await this.whenDurable();
+    await this.whenDurable().catch(() => {}); // a failed journal was reported when it failed
     if (this.journal) {
       if (this.compacting) await this.compacting;
       if (this.opsSinceCompaction > 0) await this.compact();
