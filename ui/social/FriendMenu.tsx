@@ -5,6 +5,7 @@ import type { AppRoot } from '../core/app-root';
 import { layoutOf, useEscape, useWindowSize } from '../core/layout/hooks';
 import { friendMenuPlacement, type Point } from '../core/layout/positions';
 import { layoutSources } from '../core/layout/slots';
+import { BellOffIcon, BlockIcon, BubbleIcon, MicOffIcon, PhoneIcon, StarIcon, UserIcon, UserMinusIcon } from '../core/layout/icons';
 import { Avatar } from '../core/Avatar';
 import { useStore } from '../core/store';
 import type { UserProfile } from '../data/accounts';
@@ -54,10 +55,10 @@ export function FriendMenu({ root, friend, at }: { root: AppRoot; friend: UserPr
           </span>
         </div>
         <button ref={first} type="button" className="kl-menu-item" onClick={() => layout.showProfileCard(friend)}>
-          <span className="kl-menu-item__label"> Profili görüntüle</span>
+          <UserIcon /><span className="kl-menu-item__label"> Profili görüntüle</span>
         </button>
         <button type="button" className="kl-menu-item" onClick={() => { close(); root.navigation.openDm(friend); }}>
-          <span className="kl-menu-item__label"> Mesaj gönder</span>
+          <BubbleIcon size={16} /><span className="kl-menu-item__label"> Mesaj gönder</span>
         </button>
         <button type="button" className="kl-menu-item" onClick={() => {
           close();
@@ -65,10 +66,10 @@ export function FriendMenu({ root, friend, at }: { root: AppRoot; friend: UserPr
           // The call starts once the conversation has opened.
           setTimeout(() => sources.startDirectCall?.(friend), 0);
         }}>
-          <span className="kl-menu-item__label"> Bir arama başlat</span>
+          <PhoneIcon size={16} /><span className="kl-menu-item__label"> Bir arama başlat</span>
         </button>
         <button type="button" className="kl-menu-item" onClick={() => { toggleFavorite(friend); close(); }}>
-          <span className="kl-menu-item__label">{favourite ? ' Favorilerden çıkar' : ' Arkadaşa favori ekle'}</span>
+          <StarIcon size={16} /><span className="kl-menu-item__label">{favourite ? ' Favorilerden çıkar' : ' Arkadaşa favori ekle'}</span>
         </button>
         <hr className="kl-rule" />
         <label className="kl-friend-menu__volume">
@@ -84,23 +85,23 @@ export function FriendMenu({ root, friend, at }: { root: AppRoot; friend: UserPr
           root.preferences.toggleMutedFriend(friend.uid);
           sources.applyFriendMute?.(friend.uid);
         }}>
-          <span className="kl-menu-item__label">{muted ? ' Kullanıcının sesini aç' : ' Kullanıcıyı sustur'}</span>
+          <MicOffIcon /><span className="kl-menu-item__label">{muted ? ' Kullanıcının sesini aç' : ' Kullanıcıyı sustur'}</span>
         </button>
         <button type="button" className="kl-menu-item" aria-pressed={chatMuted} onClick={() => {
           if (sources.toggleChatMute) sources.toggleChatMute(friend);
           else root.preferences.setNotificationMode(`dm:${friend.uid}`, chatMuted ? 'all' : 'muted');
           close();
         }}>
-          <span className="kl-menu-item__label">{chatMuted ? ' Sohbet bildirimlerini aç' : ' Sohbeti sessize al'}</span>
+          <BellOffIcon /><span className="kl-menu-item__label">{chatMuted ? ' Sohbet bildirimlerini aç' : ' Sohbeti sessize al'}</span>
         </button>
         <hr className="kl-rule" />
         <button type="button" className="kl-menu-item kl-menu-item--danger" disabled={busy}
           onClick={() => void run(() => manager.removeFriend(friend))}>
-          <span className="kl-menu-item__label">Arkadaşı çıkar</span>
+          <UserMinusIcon /><span className="kl-menu-item__label">Arkadaşı çıkar</span>
         </button>
         <button type="button" className="kl-menu-item kl-menu-item--danger" disabled={busy}
           onClick={() => void run(() => manager.toggleBlock(friend))}>
-          <span className="kl-menu-item__label">{blocked ? ' Engeli kaldır' : ' Engelle'}</span>
+          <BlockIcon /><span className="kl-menu-item__label">{blocked ? ' Engeli kaldır' : ' Engelle'}</span>
         </button>
       </div>
     </>

@@ -15,7 +15,7 @@ import { useStore, type Readable } from '../store';
 import { layoutOf, pointerOf, useEscape, useWindowSize } from './hooks';
 import {
   AddPersonIcon, BlockIcon, BubbleIcon, CheckIcon, ChevronDownIcon, CloseIcon, GearIcon, InboxIcon, PeopleIcon,
-  PhoneIcon, PlusIcon, SearchIcon, SpeakerIcon,
+  PhoneIcon, PlusIcon, SearchIcon, SpeakerIcon, UserIcon,
 } from './icons';
 import { LAYOUT, GROUP_MENU_KEEP, groupShowsOnline, OWN_PROFILE_MENU_KEEP, memberPanelShown, menuAtPointer, railWidth, sidebarWidthAt } from './positions';
 import { AvatarWithDot } from './PresenceDot';
@@ -293,10 +293,10 @@ function OwnProfileMenu({ root, at }: { root: AppRoot; at: { x: number; y: numbe
         <h2 className="kl-popover__title">Hesabım</h2>
         <button ref={first} type="button" className="kl-menu-item" disabled={!profile}
           onClick={() => profile && layout.showProfileCard(profile)}>
-          <span className="kl-menu-item__label"> Profilimi görüntüle</span>
+          <UserIcon /><span className="kl-menu-item__label"> Profilimi görüntüle</span>
         </button>
         <button type="button" className="kl-menu-item" onClick={() => { layout.closeMenus(); root.navigation.showSettings(); }}>
-          <span className="kl-menu-item__label"> Profilimi düzenle</span>
+          <GearIcon size={16} /><span className="kl-menu-item__label"> Profilimi düzenle</span>
         </button>
       </div>
     </>

@@ -42,3 +42,11 @@ export const SearchIcon = ({ size = 16 }: IconProps) => (<Svg size={size}><circl
 export const StarIcon = ({ size = 14 }: IconProps) => (<Svg size={size}><path d="m12 4 2.4 5 5.4.6-4 3.7 1.1 5.3L12 16l-4.9 2.6 1.1-5.3-4-3.7 5.4-.6Z" /></Svg>);
 export const BlockIcon = ({ size = 16 }: IconProps) => (<Svg size={size}><circle cx="12" cy="12" r="8" /><path d="m6.5 6.5 11 11" /></Svg>);
 export const MessageIcon = BubbleIcon;
+export const UserIcon = ({ size = 16 }: IconProps) => (<Svg size={size}><circle cx="12" cy="8" r="3.6" /><path d="M5 20c.8-3.8 3.6-6 7-6s6.2 2.2 7 6" /></Svg>);
+export const UserMinusIcon = ({ size = 16 }: IconProps) => (<Svg size={size}><circle cx="10" cy="8" r="3.4" /><path d="M4 19.5c.7-3.4 3-5.3 6-5.3 1.6 0 3 .5 4 1.4" /><path d="M16 16h5" /></Svg>);
+export const MicOffIcon = ({ size = 16 }: IconProps) => (
+  <Svg size={size}><path d="M9 9v2a3 3 0 0 0 5.1 2.1M15 10V6a3 3 0 0 0-5.8-1" /><path d="M18.5 11a6.5 6.5 0 0 1-1 3.4M5.5 11a6.5 6.5 0 0 0 10.3 5.3M12 17.5V21M4 4l16 16" /></Svg>
+);
+export const BellOffIcon = ({ size = 16 }: IconProps) => (
+  <Svg size={size}><path d="M8.5 4.6A6 6 0 0 1 18 9.5c0 3.2.8 5 1.6 6M6.2 7.5A6 6 0 0 0 6 9.5c0 4-1.5 6.5-2 7h12" /><path d="M10 20a2.2 2.2 0 0 0 4 0M4 4l16 16" /></Svg>
+);
