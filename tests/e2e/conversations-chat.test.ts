@@ -137,6 +137,21 @@ describe('a direct conversation between two browsers', () => {
     await expect(composer(A.page).inputValue()).resolves.toBe('Cem için taslak');
   });
 
+  it('photos, files and GIFs from addresses outside the allowed origins show as text', async () => {
+    await openDm(A.page, bora);
+    const now = Date.now();
+    const rec = (text: string, kind: string, mediaUrl: string) => ({ uid: bora.uid, displayName: 'Bora', username: bora.username, photoURL: '', text, kind, mediaUrl, createdAt: now });
+    await adminDatabase(app.admin).ref(pair).update({
+      zz1: rec('yabancı foto', 'image', 'https://tracker.example/dm-media/x.png'),
+      zz2: rec('yabancı dosya', 'file', 'javascript:alert(1)'),
+      zz3: rec('yabancı gif', 'gif', 'https://tracker.example/media/x/giphy.gif'),
+    });
+    for (const text of ['yabancı foto', 'yabancı dosya', 'yabancı gif']) {
+      await row(A.page, text).waitFor();
+      await expect(row(A.page, text).locator('img.vesk-msg__image, img.vesk-msg__gif, a.vesk-msg__file').count()).resolves.toBe(0);
+    }
+  });
+
   it('a long history keeps the newest 300, draws only what is near the view, follows the end and jumps to replies', async () => {
     await openDm(A.page, cem);
     const longPair = `directMessages/${[ayse.uid, cem.uid].sort().join('/')}`;
