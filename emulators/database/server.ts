@@ -127,6 +127,7 @@ export async function startDatabaseServer(options: DatabaseServerOptions = {}): 
     }
     database(ns).then(
       (db) => {
+        if (closing) return void socket.destroy();
         try {
           wss.handleUpgrade(req, socket, head, (ws) => accept(ws, req, db));
         } catch (err) {
