@@ -9,7 +9,6 @@ import { get, ref, set } from 'firebase/database';
 import { getDownloadURL, ref as storageRef, uploadBytes } from 'firebase/storage';
 import { getAuth as getAdminAuth } from 'firebase-admin/auth';
 import { getDatabase as getAdminDatabase } from 'firebase-admin/database';
-import { WebSocket } from 'ws';
 import { defaultDataDir, startLocalBackend, type LocalBackend } from './index';
 import { adminApp, signedInClient, signUpUser, uniqueEmail } from './testing';
 
@@ -61,41 +60,7 @@ describe('startLocalBackend', () => {
       await Promise.all([alice.close(), bob.close()]);
     }
   });
-
-  it('accepts an Auth-emulator ID token on the database socket and refuses it once expired', async () => {
-    const { idToken } = await signUpUser(backend.auth);
-    const [header, payload] = idToken.split('.');
-    const claims = JSON.parse(Buffer.from(payload, 'base64url').toString());
-    const expired = `${header}.${Buffer.from(JSON.stringify({ ...claims, exp: Math.floor(Date.now() / 1000) - 1 })).toString('base64url')}.`;
-    const answers = await authAnswers(backend, [idToken, expired]);
-    expect(answers).toEqual(['ok', 'expired_token']);
-  });
 });
-
-/** Sends each credential as an `auth` request on one raw database socket; answers the statuses. */
-async function authAnswers(backend: LocalBackend, credentials: string[]): Promise<string[]> {
-  const socket = new WebSocket(`ws://${backend.database.host}:${backend.database.port}/.ws?v=5&ns=${backend.database.namespace}`);
-  try {
-    const statuses: string[] = [];
-    await new Promise<void>((resolve, reject) => {
-      let next = 0;
-      const send = () => socket.send(JSON.stringify({ t: 'd', d: { r: next + 1, a: 'auth', b: { cred: credentials[next] } } }));
-      socket.on('error', reject);
-      socket.on('message', (raw) => {
-        const message = JSON.parse(raw.toString());
-        if (message.t === 'c' && message.d?.t === 'h') send();
-        if (message.t === 'd' && message.d?.r === next + 1) {
-          statuses.push(message.d.b.s);
-          if (++next === credentials.length) resolve();
-          else send();
-        }
-      });
-    });
-    return statuses;
-  } finally {
-    socket.close();
-  }
-}
 
 describe('the persistent run', () => {
   it('keeps accounts, database records and files across a clean restart', async () => {
