@@ -2,7 +2,7 @@
 // server, the local backend, Chromium, and users with known user names signed in through the
 // sign-in screen, each in a context of its own.
 
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { ref, set } from 'firebase/database';
@@ -31,11 +31,19 @@ export interface TestUser {
   displayName: string;
 }
 
-export async function startFriendsApp(): Promise<FriendsApp> {
+/** `rules` changes the shipped database rules for this backend only (a refusal the test needs). */
+export async function startFriendsApp(options: { rules?: (rules: Record<string, unknown>) => void } = {}): Promise<FriendsApp> {
   const work = await mkdtemp(join(tmpdir(), 'kelmar-friends-'));
   const uiDir = join(work, 'dist');
+  let rulesPath: string | undefined;
+  if (options.rules) {
+    const rules = JSON.parse(await readFile(join(repo, 'database.rules.json'), 'utf8')) as { rules: Record<string, unknown> };
+    options.rules(rules.rules);
+    rulesPath = join(work, 'database.rules.json');
+    await writeFile(rulesPath, JSON.stringify(rules));
+  }
   const [backend] = await Promise.all([
-    startLocalBackend(),
+    startLocalBackend({ rulesPath }),
     build({
       configFile: join(repo, 'vite.config.ts'),
       root: join(repo, 'ui'),
