@@ -147,6 +147,8 @@ export class ChromiumHost implements DesktopHost {
   private displayMedia: (() => Promise<DisplayMediaAnswer>) | undefined;
   private window: ChromiumWindow | undefined;
   private quitting = false;
+  /** Pages the host is opening itself, announced before the engine reports them. */
+  ownPagesOpening = 0;
 
   constructor(private readonly options: ChromiumHostOptions = {}) {
     this.directFetch = createNodeFetch(options.net);
@@ -337,6 +339,11 @@ export class ChromiumHost implements DesktopHost {
 
   /** A page opened by the application's page: the shell decides whether it may stay. */
   private async onNewPage(page: Page): Promise<void> {
+    if (this.ownPagesOpening > 0) {
+      // The host's own window, reopened: not a pop-up of the page.
+      this.ownPagesOpening -= 1;
+      return;
+    }
     if (page === this.appPage || !this.window || this.window.page === page) return;
     const url = await popupTarget(this.requireContext(), page);
     const decision = this.window.events.windowOpen(url);
@@ -579,6 +586,7 @@ class ChromiumWindow implements HostWindow {
   private reopenIfClosed(): Promise<void> {
     if (!this.page.isClosed()) return this.reopening ?? Promise.resolve();
     this.reopening ??= (async () => {
+      this.host.ownPagesOpening += 1;
       const page = await this.context.newPage();
       this.page = page;
       this.host.appPage = page;
