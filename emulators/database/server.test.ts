@@ -592,6 +592,38 @@ describe('bad input', () => {
     expect((await control(s, 'GET', 'data')).body).toEqual({ open: { ok: 1 } });
   });
 
+  it('survives a stream of random requests without harming another client', async () => {
+    const faults: unknown[] = [];
+    const s = await server({ log: (event, details) => event.endsWith('_error') && event !== 'protocol_error' && faults.push([event, details]) });
+    const healthy = client(s);
+    const seen = follow(ref(healthy.db, 'open/ping'));
+    await waitFor(() => seen.values.length, 'initial');
+    let seed = 42;
+    const rand = (n: number) => ((seed = (seed * 1103515245 + 12345) % 2 ** 31) % n);
+    const pick = <T,>(xs: T[]): T => xs[rand(xs.length)];
+    const values = (): unknown =>
+      pick<unknown>([null, 1, -0.5, 'x', true, [], {}, [1, null], { a: { b: 1 } }, { '.sv': 'timestamp' }, { '.sv': { increment: 'x' } },
+        { '.value': 1, '.priority': {} }, { '': 1 }, { 'a/b': 1 }, { '.priority': 1 }, 'y'.repeat(rand(3000))]);
+    const bodies = (): unknown =>
+      pick<unknown>([null, 7, 'str', [], { p: pick(['/', '/open', '/open/a', '', 5, null, '/a/../b', '/open/\u0000']), d: values(), h: pick([undefined, '', 7, 'zz']),
+        q: pick([undefined, {}, { l: 'x' }, { i: 5 }, { sp: {}, i: '.key' }, { l: 2, vf: 'q' }, [1]]), t: pick([undefined, 0, 1, -3, 'x', 2.5]),
+        cred: pick([undefined, 'owner', 'a.b.', 5]) }]);
+    for (let round = 0; round < 4; round++) {
+      const r = await raw(s);
+      for (let i = 0; i < 150; i++) {
+        const a = pick(['p', 'm', 'q', 'n', 'g', 'o', 'om', 'oc', 'auth', 'gauth', 'unauth', 's', 'x', 5]);
+        r.sendFrame(JSON.stringify({ t: 'd', d: { r: i + 1, a, b: bodies() } }));
+      }
+      r.sendFrame(JSON.stringify({ t: 'd', d: { r: 999, a: 's', b: {} } }));
+      await waitFor(() => r.closed || r.messages.some((m) => m.d?.r === 999), 'the batch handled');
+      await r.close();
+    }
+    await set(ref(client(s).db, 'open/ping'), 'still here');
+    await waitFor(lastEquals(seen, 'still here'), 'healthy client served');
+    // Every bad request was answered as bad input, none ran into an unexpected failure.
+    expect(faults).toEqual([]);
+  });
+
   it('answers a pong to a ping and ignores the keep-alive frame', async () => {
     const s = await server();
     const r = await raw(s);
