@@ -13,8 +13,12 @@ import { sdkClient, type SdkClient } from '../emulators/database/test-support';
 
 export interface FanoutResult {
   listeners: number;
+  /** Write to each listener's event, over every (write, listener) pair. */
   p50Ms: number;
   p99Ms: number;
+  /** Write to the last listener's event, per write. */
+  allP50Ms: number;
+  allP99Ms: number;
   deliveriesPerSecond: number;
   echoP50Ms: number;
   echoP99Ms: number;
@@ -87,13 +91,21 @@ export async function runDatabaseFanout(listenerCount = 50, writes = 300, burst 
 
     // Latency: one write at a time, each waited for at every listener.
     const latencies: number[] = [];
+    const toAll: number[] = [];
     for (let i = 1; i <= writes; i++) {
       const t0 = performance.now();
       void set(ref(writer.db, 'bench/value'), { i, at: Date.now() });
       await until(() => seen.every((s) => s.last >= i));
-      for (const s of seen) latencies.push(s.at.get(i)! - t0);
+      let latest = 0;
+      for (const s of seen) {
+        const at = s.at.get(i)! - t0;
+        latencies.push(at);
+        latest = Math.max(latest, at);
+      }
+      toAll.push(latest);
     }
     latencies.sort((a, b) => a - b);
+    toAll.sort((a, b) => a - b);
 
     // Throughput: a burst of writes, counted once every listener has the last one.
     const first = writes + 1;
@@ -110,6 +122,8 @@ export async function runDatabaseFanout(listenerCount = 50, writes = 300, burst 
       listeners: listenerCount,
       p50Ms: percentile(latencies, 50),
       p99Ms: percentile(latencies, 99),
+      allP50Ms: percentile(toAll, 50),
+      allP99Ms: percentile(toAll, 99),
       deliveriesPerSecond: deliveries / elapsed,
       echoP50Ms: echo.p50,
       echoP99Ms: echo.p99,
@@ -127,9 +141,12 @@ function print(r: FanoutResult): void {
     ['', 'database fan-out', 'ws echo baseline', 'ratio'],
     ['p50 (ms)', f(r.p50Ms), f(r.echoP50Ms), f(r.p50Ms / r.echoP50Ms)],
     ['p99 (ms)', f(r.p99Ms), f(r.echoP99Ms), f(r.p99Ms / r.echoP99Ms)],
+    ['all p50', f(r.allP50Ms), f(r.echoP50Ms), f(r.allP50Ms / r.echoP50Ms)],
+    ['all p99', f(r.allP99Ms), f(r.echoP99Ms), f(r.allP99Ms / r.echoP99Ms)],
     ['messages/s', r.deliveriesPerSecond.toFixed(0), r.echoMessagesPerSecond.toFixed(0), f(r.deliveriesPerSecond / r.echoMessagesPerSecond)],
   ];
-  console.log(`database fan-out: ${r.listeners} listeners on one path, one writer (latency: write to each listener's event)`);
+  console.log(`database fan-out: ${r.listeners} SDK listeners on one path, one SDK writer, all in this process`);
+  console.log(`p50/p99: write to each listener's event; all p50/p99: write to the last of them; baseline: ws echo round trip`);
   for (const row of rows) console.log(row.map((c, i) => (i === 0 ? c.padEnd(12) : c.padStart(18))).join(''));
 }
 
