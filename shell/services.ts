@@ -2,6 +2,7 @@
 // supplies them, the defaults answer exactly as an environment without that work does.
 
 import type { BridgeResult, CheckForUpdatesResult, GifSearchAnswer, UpdateState } from '../bridge/contract';
+import { detectRunningGame } from './games';
 
 export interface UpdateService {
   /** Step 12 of start-up. */
@@ -52,8 +53,7 @@ export function unsupportedUpdates(currentVersion: string, now: () => number = D
 export function defaultServices(currentVersion: string, warn: (...values: unknown[]) => void): ShellServices {
   return {
     updates: unsupportedUpdates(currentVersion),
-    // No process listing here: the answer for a failed listing.
-    detectGame: async () => '',
+    detectGame: () => detectRunningGame(),
     searchGifs: async () => {
       warn('GIF araması başarısız:', 'GIF search is not part of this build.');
       return { items: [], error: GIF_SEARCH_UNAVAILABLE };
