@@ -84,6 +84,11 @@ export interface TrayMenuItem {
   click(): void;
 }
 
+/** The notification-area icon, kept until exit. */
+export interface HostTray {
+  destroy(): void;
+}
+
 export interface TrayOptions {
   iconPath: string;
   tooltip: string;
@@ -159,7 +164,7 @@ export interface DesktopHost {
   listCaptureSources(thumbnail: { width: number; height: number }): Promise<HostCaptureSource[]>;
 
   createWindow(options: WindowOptions, events: WindowEvents): HostWindow;
-  createTray(options: TrayOptions): void;
+  createTray(options: TrayOptions): HostTray;
 
   notificationsSupported(): boolean;
   showNotification(notification: HostNotification, onClick: () => void): void;

@@ -6,7 +6,7 @@ import { detectRunningGame } from './games';
 
 export interface UpdateService {
   /** Step 12 of start-up. */
-  configure(): Promise<void>;
+  configureAutoUpdater(): Promise<void>;
   getState(): UpdateState;
   check(): Promise<CheckForUpdatesResult>;
   download(): Promise<BridgeResult>;
@@ -27,7 +27,7 @@ export const GIF_SEARCH_UNAVAILABLE = 'GIF araması şu anda kullanılamıyor. �
 /** Updates where none can run (a development run, a build without the update path). */
 export function unsupportedUpdates(currentVersion: string, now: () => number = Date.now): UpdateService {
   return {
-    configure: async () => {},
+    configureAutoUpdater: async () => {},
     getState: () => ({
       status: 'unsupported',
       currentVersion,

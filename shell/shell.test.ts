@@ -110,7 +110,7 @@ describe('start-up', () => {
       const shell = await started({
         pagePort: port,
         services: {
-          updates: { ...(await import('./services')).unsupportedUpdates('1.4.0'), configure: async () => void (configured = true) },
+          updates: { ...(await import('./services')).unsupportedUpdates('1.4.0'), configureAutoUpdater: async () => void (configured = true) },
         },
       });
       expect(host.windows).toHaveLength(1);
@@ -229,7 +229,7 @@ describe('window', () => {
     const shell = makeShell();
     await shell.load();
     await shell.startupDone;
-    shell.trayCreated = false;
+    shell.tray = undefined;
     expect(host.window.close()).toBe(true);
   });
 
@@ -438,7 +438,8 @@ describe('resource sampling', () => {
     const timers = { setInterval: (callback: () => void, ms: number) => ((tick = callback), expect(ms).toBe(30_000), { unref() {} }) };
     host.metrics = async () => cpus.map((cpuPercent, i) => ({ pid: 100 + i, type: i === 0 ? 'Browser' : 'Tab', cpuPercent, workingSetKB: 150_000 + i * 700 }));
     const shell = await started({ timers });
-    shell.sampler.start();
+    shell.startProcessResourceSampling();
+    shell.startProcessResourceSampling();
     tick!();
     await new Promise((resolve) => setTimeout(resolve, 10));
     const log = await rendererLog(shell);
@@ -457,7 +458,7 @@ describe('resource sampling', () => {
       throw new Error('metrics unavailable');
     };
     const shell = await started({ timers: { setInterval: () => ({}) } });
-    await shell.sampler.sample();
+    await shell.resourceSampler.sample();
     expect(await rendererLog(shell)).toContain('process-resource-sample-failed {"message":"metrics unavailable"}');
   });
 });

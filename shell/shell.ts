@@ -25,7 +25,7 @@ import {
   WINDOW,
 } from './constants';
 import { downloadMediaFile } from './download';
-import type { DesktopHost, DisplayMediaAnswer, HostWindow, KeyInput, PermissionRequest } from './host';
+import type { DesktopHost, DisplayMediaAnswer, HostTray, HostWindow, KeyInput, PermissionRequest } from './host';
 import { groupInviteFromArg, linkArgument } from './invite';
 import { LaunchAtLogin } from './launch-at-login';
 import { RendererLog, systemClock, type Clock } from './logs';
@@ -96,7 +96,7 @@ export class Shell {
   localServer: AppServer | undefined;
   selectedDisplaySourceId: string | undefined;
   selectedDisplayAudio = false;
-  trayCreated = false;
+  tray: HostTray | undefined;
   isQuitting = false;
   pendingGroupInviteCode = '';
   mainWindow: HostWindow | undefined;
@@ -107,7 +107,7 @@ export class Shell {
   userDataPath = '';
   rendererLog!: RendererLog;
   launchAtLogin!: LaunchAtLogin;
-  sampler!: ResourceSampler;
+  resourceSampler!: ResourceSampler;
   /** Settles when the start-up sequence has ended (finished or stopped at a failing step). */
   startupDone: Promise<void> = Promise.resolve();
 
@@ -151,6 +151,16 @@ export class Shell {
     return { pagePort: this.pagePort, development: this.development, devServerPort: DEV_SERVER_PORT };
   }
 
+  /** Every 30 s; a second start does nothing. */
+  startProcessResourceSampling(): void {
+    this.resourceSampler.start();
+  }
+
+  /** One line of `renderer.log`; a failure to write is ignored. */
+  writeRendererLog(event: string, details?: unknown): Promise<void> {
+    return this.rendererLog.write(event, details);
+  }
+
   /** Module load: identity and folders, the logo, the single-instance lock, then start-up once ready. */
   async load(): Promise<boolean> {
     const { host } = this;
@@ -166,7 +176,7 @@ export class Shell {
       packaged: !this.development,
       userDataPath: this.userDataPath,
     });
-    this.sampler = new ResourceSampler(() => host.getAppMetrics(), this.rendererLog, this.options.timers);
+    this.resourceSampler = new ResourceSampler(() => host.getAppMetrics(), this.rendererLog, this.options.timers);
 
     try {
       const logo = await readFile(join(this.options.assetsDir, 'kelmar-logo.png'));
@@ -192,7 +202,7 @@ export class Shell {
     try {
       if (!this.hasSingleInstanceLock) return;
       const { host } = this;
-      this.sampler.start();
+      this.startProcessResourceSampling();
       host.setAsDefaultProtocolClient(LINK_SCHEME);
       const link = linkArgument(this.options.argv);
       if (link !== undefined) this.pendingGroupInviteCode = groupInviteFromArg(link);
@@ -205,7 +215,7 @@ export class Shell {
       host.setPermissionHandler((request) => this.permissionGranted(request));
       await this.createWindow();
       this.services.updates.onChange((state) => this.sendToPage('update-state', { ...state }));
-      await this.services.updates.configure();
+      await this.services.updates.configureAutoUpdater();
       this.createTray();
     } catch (error) {
       await this.rendererLog.startupFailed(error);
@@ -313,7 +323,7 @@ export class Shell {
 
   /** True cancels the close: while the tray icon exists and no quit was asked for, closing only hides. */
   handleCloseRequest(): boolean {
-    if (!this.isQuitting && this.trayCreated) {
+    if (!this.isQuitting && this.tray) {
       this.liveWindow()?.hide();
       return true;
     }
@@ -335,7 +345,7 @@ export class Shell {
   }
 
   createTray(): void {
-    this.host.createTray({
+    this.tray = this.host.createTray({
       iconPath: this.iconPath(),
       tooltip: TRAY_TOOLTIP,
       menu: [
@@ -344,7 +354,6 @@ export class Shell {
       ],
       click: () => void this.bringForward(),
     });
-    this.trayCreated = true;
   }
 
   /** One selection serves one capture request. */

@@ -182,6 +182,7 @@ export class FakeHost implements DesktopHost {
   createTray(options: TrayOptions) {
     this.calls.push(['createTray', options.tooltip]);
     this.tray = options;
+    return { destroy: () => void (this.tray = undefined) };
   }
   notificationsSupported() {
     return this.supportsNotifications;

@@ -18,6 +18,7 @@ import type {
   DisplayMediaAnswer,
   HostCaptureSource,
   HostFetch,
+  HostTray,
   HostNotification,
   HostWindow,
   PermissionRequest,
@@ -354,8 +355,9 @@ export class ChromiumHost implements DesktopHost {
     await setWindowBounds(this.requireContext(), page, { width: decision.width, height: decision.height }).catch(() => undefined);
   }
 
-  createTray(options: TrayOptions): void {
+  createTray(options: TrayOptions): HostTray {
     this.record('tray-not-available', { tooltip: options.tooltip, menu: options.menu.map((item) => item.label) });
+    return { destroy: () => this.record('tray-removed') };
   }
 
   notificationsSupported(): boolean {

@@ -25,6 +25,7 @@ import type {
   DisplayMediaAnswer,
   HostCaptureSource,
   HostFetch,
+  HostTray,
   HostNotification,
   HostWindow,
   PermissionRequest,
@@ -208,12 +209,13 @@ export class ElectronHost implements DesktopHost {
     return window;
   }
 
-  createTray(options: TrayOptions): void {
+  createTray(options: TrayOptions): HostTray {
     const tray = new Tray(options.iconPath);
     tray.setToolTip(options.tooltip);
     tray.setContextMenu(Menu.buildFromTemplate(options.menu.map((item) => ({ label: item.label, click: () => item.click() }))));
     tray.on('click', () => options.click());
     this.tray = tray;
+    return { destroy: () => tray.destroy() };
   }
 
   notificationsSupported(): boolean {
