@@ -25,7 +25,8 @@ export function summarizeMetrics(metrics: readonly ProcessMetric[]): ResourceSam
 }
 
 export class ResourceSampler {
-  private started = false;
+  /** The sampling timer; none until started. */
+  resourceMetricsTimer: { unref?: () => void } | undefined;
 
   constructor(
     private readonly metrics: () => Promise<ProcessMetric[]>,
@@ -35,10 +36,9 @@ export class ResourceSampler {
 
   /** A second start does nothing; the timer does not keep the process alive. */
   start(): void {
-    if (this.started) return;
-    this.started = true;
-    const timer = this.timers.setInterval(() => void this.sample(), RESOURCE_SAMPLE_INTERVAL_MS);
-    timer.unref?.();
+    if (this.resourceMetricsTimer) return;
+    this.resourceMetricsTimer = this.timers.setInterval(() => void this.sample(), RESOURCE_SAMPLE_INTERVAL_MS);
+    this.resourceMetricsTimer.unref?.();
   }
 
   async sample(): Promise<void> {
