@@ -3,7 +3,8 @@ import { request as httpRequest } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { json, startAppServer, type AppServer } from './page-server';
+import { win32 } from 'node:path';
+import { json, resolveInside, startAppServer, type AppServer } from './page-server';
 
 interface Answer {
   status: number;
@@ -152,5 +153,21 @@ describe('page server', () => {
 
   it('fails to start when the port is taken', async () => {
     await expect(startAppServer({ uiDir: root, port: server.port })).rejects.toThrow(/EADDRINUSE/);
+  });
+});
+
+describe('path check on Windows', () => {
+  const ui = 'C:\\Program Files\\Kelmar\\dist';
+  it.each([
+    ['/', ui],
+    ['/assets/app.js', `${ui}\\assets\\app.js`],
+    ['/..\\..\\Windows\\win.ini', null],
+    ['/assets\\..\\..\\dist-old\\x', null],
+    ['/..\\dist2\\x', null],
+    ['/C:/Windows/win.ini', `${ui}\\C:\\Windows\\win.ini`],
+    ['//server/share/x', `${ui}\\server\\share\\x`],
+    ['/assets/..\\index.html', `${ui}\\index.html`],
+  ])('%s', (requestPath, expected) => {
+    expect(resolveInside(ui, requestPath, win32)).toBe(expected);
   });
 });

@@ -5,7 +5,7 @@ import { createReadStream } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { extname, resolve, sep } from 'node:path';
+import path, { extname, resolve } from 'node:path';
 
 export interface PageRoute {
   method: string;
@@ -102,10 +102,10 @@ export function decodeRequestPath(target: string | undefined): { path: string; q
 }
 
 /** The file a decoded path names inside the UI folder, or null when it leads out of it. */
-export function resolveInside(uiDir: string, path: string): string | null {
-  const root = resolve(uiDir);
-  const target = resolve(root, `.${path}`);
-  return target === root || target.startsWith(root + sep) ? target : null;
+export function resolveInside(uiDir: string, requestPath: string, paths: path.PlatformPath = path): string | null {
+  const root = paths.resolve(uiDir);
+  const target = paths.resolve(root, `.${requestPath}`);
+  return target === root || target.startsWith(root + paths.sep) ? target : null;
 }
 
 async function regularFile(path: string): Promise<{ size: number } | null> {
