@@ -32,7 +32,7 @@ import { mkdtemp, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { startDatabaseServer, type DatabaseServer, type DatabaseServerOptions } from './server';
-import { RawClient, adminClient, control, mintToken, sdkClient, tokenClaims, waitFor } from './test-support';
+import { RawClient, adminClient, control, mintToken, sdkClient, seededRandom, tokenClaims, waitFor } from './test-support';
 import WebSocket from 'ws';
 import { startLocalBackend } from '../index';
 import { signUpUser, signedInClient, testAuthEmulator } from '../testing';
@@ -266,6 +266,41 @@ describe('query results agree with the SDK’s own evaluation', () => {
     const fromServer = await keysOf(make(ref(fresh.db, 'open/set')));
     const fromSdk = await keysOf(make(ref(cached.db, 'open/set')));
     expect(fromServer).toEqual(fromSdk);
+  });
+});
+
+describe('query windows under random writes', () => {
+  // A client whose queries the server answers, and one that evaluates them itself from a complete copy, must
+  // end up with the same results after every batch of random writes.
+  it('agree with the SDK’s own evaluation after each batch', async () => {
+    const s = await server();
+    const writer = admin(s);
+    const queries: Array<(r: any) => Query> = [
+      (r) => query(r, orderByChild('n'), limitToFirst(3)),
+      (r) => query(r, orderByChild('n'), limitToLast(3)),
+      (r) => query(r, orderByChild('g'), equalTo('x'), limitToLast(2)),
+      (r) => query(r, orderByKey(), startAt('k3'), limitToFirst(4)),
+      (r) => query(r, orderByValue(), limitToLast(2)),
+      (r) => query(r, orderByChild('n'), startAt(2), endAt(6)),
+    ];
+    const served = client(s);
+    const local = client(s);
+    const full = follow(ref(local.db, 'open/set'));
+    const views = queries.map((q) => ({ served: follow(q(ref(served.db, 'open/set'))), local: follow(q(ref(local.db, 'open/set'))) }));
+    const markers = [follow(ref(served.db, 'open/marker')), follow(ref(local.db, 'open/marker'))];
+    const rand = seededRandom(7);
+    const randomChild = () => (rand(5) === 0 ? rand(10) : { n: rand(4) === 0 ? null : rand(9), g: rand(2) ? 'x' : 'y' });
+    const keysOf = (v: unknown) => JSON.stringify(Object.entries((v as object) ?? {}).sort(([a], [b]) => (a < b ? -1 : 1)));
+    for (let batch = 0; batch < 20; batch++) {
+      const patch: Record<string, unknown> = {};
+      for (let i = 0; i < 1 + rand(4); i++) patch[`k${rand(12)}`] = rand(4) === 0 ? null : randomChild();
+      if (rand(4) === 0) await writer.db.ref('open/set').update(patch);
+      else for (const [k, v] of Object.entries(patch)) await writer.db.ref(`open/set/${k}`).set(v);
+      await writer.db.ref('open/marker').set(batch);
+      await waitFor(() => markers.every((m) => m.last() === batch), `batch ${batch}`);
+      expect(full.values.length).toBeGreaterThan(0);
+      views.forEach((v, i) => expect({ i, batch, keys: keysOf(v.served.last()) }).toEqual({ i, batch, keys: keysOf(v.local.last()) }));
+    }
   });
 });
 
@@ -598,8 +633,7 @@ describe('bad input', () => {
     const healthy = client(s);
     const seen = follow(ref(healthy.db, 'open/ping'));
     await waitFor(() => seen.values.length, 'initial');
-    let seed = 42;
-    const rand = (n: number) => ((seed = (seed * 1103515245 + 12345) % 2 ** 31) % n);
+    const rand = seededRandom(42);
     const pick = <T,>(xs: T[]): T => xs[rand(xs.length)];
     const values = (): unknown =>
       pick<unknown>([null, 1, -0.5, 'x', true, [], {}, [1, null], { a: { b: 1 } }, { '.sv': 'timestamp' }, { '.sv': { increment: 'x' } },

@@ -69,6 +69,15 @@ export function adminClient(server: DatabaseServer): { db: AdminDatabase; close(
   };
 }
 
+/** A seeded random integer source: `rand(n)` is in [0, n). Park–Miller, exact in doubles. */
+export function seededRandom(seed: number): (n: number) => number {
+  let state = seed % 2147483647 || 1;
+  return (n) => {
+    state = (state * 48271) % 2147483647;
+    return state % n;
+  };
+}
+
 /** Polls until `check` answers something truthy, and returns it. */
 export async function waitFor<T>(check: () => T | Promise<T>, what: string, timeoutMs = 10_000): Promise<NonNullable<T>> {
   const deadline = Date.now() + timeoutMs;
