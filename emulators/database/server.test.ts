@@ -27,7 +27,7 @@ import {
   update,
   type Query,
 } from 'firebase/database';
-import { readFileSync, readdirSync } from 'node:fs';
+import { existsSync, readFileSync, readdirSync } from 'node:fs';
 import { mkdtemp, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -799,6 +799,23 @@ describe('HTTP', () => {
     });
     ws.terminate();
     expect(opened).toBe(allowed);
+  });
+
+  it('refuses namespaces that are not plain names', async () => {
+    const dataDir = await mkdtemp(path.join(tmpdir(), 'kelmar-db-'));
+    cleanups.push(() => rm(dataDir, { recursive: true, force: true }));
+    const s = await server({ dataDir: path.join(dataDir, 'inner') });
+    for (const ns of ['..', '../escape', 'a/b', '.hidden', '']) {
+      expect((await control(s, 'PUT', `data?ns=${encodeURIComponent(ns)}`, { x: 1 })).status).toBe(400);
+    }
+    const ws = new WebSocket(`ws://${s.host}:${s.port}/.ws?v=5&ns=..%2Fescape`);
+    const opened = await new Promise<boolean>((resolve) => {
+      ws.once('open', () => resolve(true));
+      ws.once('error', () => resolve(false));
+    });
+    ws.terminate();
+    expect(opened).toBe(false);
+    expect(existsSync(path.join(dataDir, 'escape'))).toBe(false);
   });
 
   it('refuses control requests made by a web page', async () => {

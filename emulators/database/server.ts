@@ -10,6 +10,7 @@ import { Connection } from './connection';
 import { MAX_FRAME_BYTES, PING_INTERVAL_MS } from './limits';
 import { Database, type Log } from './database';
 import { handleControl } from './control';
+import { InvalidInput } from './paths';
 import { parseRulesText } from './rules-deps';
 import { normalize, type Node } from './tree';
 import { RulesEngine } from './rules';
@@ -68,6 +69,8 @@ export async function startDatabaseServer(options: DatabaseServerOptions = {}): 
   let closing = false;
 
   const database = (ns: string): Promise<Database> => {
+    // The name becomes a folder under dataDir: nothing but plain names.
+    if (!NAMESPACE.test(ns)) return Promise.reject(new InvalidInput(`invalid namespace ${JSON.stringify(ns.slice(0, 100))}`));
     let db = databases.get(ns);
     if (!db) {
       db = (async () => {
