@@ -6,10 +6,10 @@
 import { readFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { DEFAULT_AUTH_DOMAIN, DEFAULT_MEDIA_HOST } from '../../constants';
 import { googleRoutes } from '../../google';
 import type { PageRoute } from '../../page-server';
 import { argValue, profileLayout } from '../../profile';
+import { loadShellSettings } from '../../settings';
 import { Shell, type RouteContext, type ShellMode, type ShellSettings } from '../../shell';
 import { ChromiumHost, type ChromiumHostOptions } from './chromium-host';
 
@@ -44,6 +44,7 @@ export async function startChromiumShell(options: ChromiumShellOptions = {}): Pr
   const layout = profileLayout(options.profile, mode === 'development');
   const uiDir = resolve(options.uiDir ?? join(REPO, 'dist'));
   const host = new ChromiumHost({ argv, ...options.host });
+  const configured = await loadShellSettings(uiDir);
   const shell = new Shell({
     host,
     mode,
@@ -53,10 +54,7 @@ export async function startChromiumShell(options: ChromiumShellOptions = {}): Pr
     assetsDir: resolve(options.assetsDir ?? join(REPO, 'assets')),
     userDataFolder: layout.userDataFolder,
     pagePort: options.pagePort ?? layout.pagePort,
-    settings: {
-      mediaHost: options.settings?.mediaHost ?? process.env.KELMAR_MEDIA_HOST ?? DEFAULT_MEDIA_HOST,
-      identityHost: options.settings?.identityHost ?? process.env.KELMAR_AUTH_DOMAIN ?? DEFAULT_AUTH_DOMAIN,
-    },
+    settings: { ...configured, ...options.settings },
     routes: (context: RouteContext) => [...googleRoutes(context, { configPath: join(uiDir, 'oauth-config.json') }), ...(options.routes ?? [])],
   });
   const running = await shell.load();
