@@ -50,7 +50,7 @@ export async function handleControl(req: IncomingMessage, res: ServerResponse, u
   try {
     if (route === '/clients' && method === 'GET') {
       const clients = [...state.connections.values()]
-        .filter((c) => !ns || c.db.name === ns)
+        .filter((c) => !c.closed && (!ns || c.db.name === ns))
         .map((c) => ({
           id: c.id,
           ns: c.db.name,
@@ -69,7 +69,7 @@ export async function handleControl(req: IncomingMessage, res: ServerResponse, u
       const uid = url.searchParams.get('uid');
       if (!id && !uid) return json(res, 400, { error: 'give id or uid' });
       const matched = [...state.connections.values()].filter(
-        (c) => (!id || c.id === id) && (!uid || c.uid === uid) && (!ns || c.db.name === ns),
+        (c) => !c.closed && (!id || c.id === id) && (!uid || c.uid === uid) && (!ns || c.db.name === ns),
       );
       for (const c of matched) {
         if (clientAction[1] === 'drop') c.terminate('dropped by control endpoint');
