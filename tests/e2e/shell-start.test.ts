@@ -15,8 +15,8 @@ describe('shell on Chromium', () => {
   it('loads the page from the page server, which reports ui-render-ready into renderer.log', async () => {
     const log = await waitFor(async () => {
       const text = await app.log();
-      return text.includes(' ui-render-ready ') && text;
-    }, 'ui-render-ready');
+      return text.includes(' ui-render-ready ') && text.includes(' page-load-finished ') && text;
+    }, 'ui-render-ready and page-load-finished');
     expect(log).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z ui-render-ready \{"version":"\d+\.\d+\.\d+"\}$/m);
     expect(log).toMatch(new RegExp(`page-load-finished \\{"url":"http://localhost:${app.shell.pagePort}/"\\}`));
     const page = app.page();
