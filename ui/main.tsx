@@ -19,6 +19,7 @@ import { connectFirebase, databaseEffects, identityEffects, type FirebaseService
 import { consoleLogger } from './core/log';
 import { safeStorage } from './core/preferences';
 import { installConversations } from './conversations/install';
+import { installProfile } from './social/profile-install';
 
 const log = consoleLogger;
 
@@ -50,7 +51,7 @@ const root: AppRoot = new AppRoot({
   log,
   firebase: () => firebase,
   page: { document, scope: window as unknown as Record<string, unknown>, search: window.location.search },
-}, { ...installConversations() });
+}, { ...installConversations(), ...installProfile() });
 root.start();
 window.addEventListener('pagehide', (event) => { if (!event.persisted) root.dispose(); });
 

@@ -1,0 +1,112 @@
+// The profile card: any user's record as it was when the card opened — banner, avatar (opens the
+// picture in the browser), custom status while visible, names, presence, game, the about text and
+// membership date, and the actions for the own record or another user.
+import { useEffect, useRef } from 'react';
+import type { AppRoot } from '../core/app-root';
+import { callBridge } from '../core/bridge';
+import { useEscape } from '../core/layout/hooks';
+import { CloseIcon, PhoneIcon } from '../core/layout/icons';
+import { AvatarWithDot } from '../core/layout/PresenceDot';
+import { layoutSources } from '../core/layout/slots';
+import { effectivePresence, presenceLabel, visibleCustomStatus } from '../core/shared';
+import { useStore, type Readable } from '../core/store';
+import type { UserProfile } from '../data/accounts';
+import { profileOf } from './profile-feature';
+import './profile.css';
+
+export const CARD_TEXTS = {
+  close: 'Kapat',
+  openPhoto: 'Profil fotoğrafını aç',
+  customStatus: 'Özel durum',
+  about: 'HAKKINDA',
+  noAbout: 'Henüz bir hakkında bilgisi eklenmemiş.',
+  editOwn: ' Profilimi düzenle',
+  message: ' Mesaj',
+  inCall: 'Sesli görüşmede',
+  ringing: 'Seni arıyor',
+  call: 'Sesli ara',
+} as const;
+
+const memberSince = new Intl.DateTimeFormat('tr-TR', { day: 'numeric', month: 'long', year: 'numeric' });
+export const memberSinceText = (createdAt: number) => `Kelmar üyesi · ${memberSince.format(new Date(createdAt))}`;
+export const activityText = (activity: string) => `🎮 ${activity} oynuyor`;
+
+/** A call towards the user, as the call signalling knows it (absent until it is part of the page). */
+export type CallTowards = 'active' | 'ringing' | null;
+const callSources = new WeakMap<AppRoot, (uid: string) => CallTowards>();
+export function setCallTowardsSource(root: AppRoot, source: (uid: string) => CallTowards): void {
+  callSources.set(root, source);
+}
+
+const NO_TICK: Readable<number> = { get: () => 0, subscribe: () => () => {} };
+
+export function ProfileCard({ root, user, onClose }: { root: AppRoot; user: UserProfile; onClose(): void }) {
+  const { user: me } = useStore(root.session.state);
+  // Re-read on every expiry tick, so a note disappears at its expiry while the card is open.
+  useStore(profileOf(root)?.expiry.ticks ?? NO_TICK);
+  const closeButton = useRef<HTMLButtonElement>(null);
+  useEffect(() => closeButton.current?.focus(), []);
+  useEscape(true, onClose);
+  const own = me?.uid === user.uid;
+  const status = visibleCustomStatus(user, root.services.clock.now());
+  const about = user.about.trim();
+  const call = own ? null : callSources.get(root)?.(user.uid) ?? null;
+  const sources = layoutSources();
+  const openPhoto = () => {
+    if (user.photoURL) void callBridge(root.services.bridge, 'openExternal', { ok: false }, user.photoURL);
+  };
+
+  return (
+    <div className="kl-card-backdrop" data-testid="profile-card-backdrop" onClick={onClose}>
+      <section className="kl-profile-card" role="dialog" aria-modal="true" aria-label={user.displayName}
+        onClick={(event) => event.stopPropagation()}>
+        <button ref={closeButton} type="button" className="kl-icon-button kl-profile-card__close" title={CARD_TEXTS.close}
+          aria-label={CARD_TEXTS.close} onClick={onClose}>
+          <CloseIcon />
+        </button>
+        {user.bannerURL ? <img className="kl-profile-card__banner" src={user.bannerURL} alt="" /> : <div className="kl-profile-card__banner kl-profile-card__banner--empty" />}
+        <div className="kl-profile-card__top">
+          <button type="button" className="kl-profile-card__avatar" title={CARD_TEXTS.openPhoto} aria-label={CARD_TEXTS.openPhoto}
+            onClick={openPhoto}>
+            <AvatarWithDot user={user} name={user.displayName} photoURL={user.photoURL} size={80} />
+          </button>
+          {status && <p className="kl-profile-card__status" title={CARD_TEXTS.customStatus} data-testid="custom-status">{status}</p>}
+        </div>
+        <h2 className="kl-profile-card__name">{user.displayName}</h2>
+        <p className="kl-profile-card__username">@{user.username}</p>
+        <p className="kl-profile-card__presence">
+          <span className="kl-avatar kl-avatar--dot-only" data-presence={effectivePresence(user)}>
+            <span className="kl-dot" aria-hidden="true" />
+          </span>
+          <span>{presenceLabel(user)}</span>
+        </p>
+        {user.activity && <p className="kl-profile-card__line">{activityText(user.activity)}</p>}
+        {call === 'active' && <p className="kl-profile-card__line">{CARD_TEXTS.inCall}</p>}
+        {call === 'ringing' && <p className="kl-profile-card__line">{CARD_TEXTS.ringing}</p>}
+        <hr className="kl-rule" />
+        <h3 className="kl-profile-card__heading">{CARD_TEXTS.about}</h3>
+        <p className="kl-profile-card__about">{about || CARD_TEXTS.noAbout}</p>
+        {user.createdAt !== undefined && <p className="kl-profile-card__since">{memberSinceText(user.createdAt)}</p>}
+        <div className="kl-profile-card__actions">
+          {own ? (
+            <button type="button" className="kl-button kl-button--primary" onClick={() => { onClose(); root.navigation.showSettings(); }}>
+              {CARD_TEXTS.editOwn}
+            </button>
+          ) : (
+            <>
+              <button type="button" className="kl-button kl-button--primary" onClick={() => { onClose(); root.navigation.openDm(user); }}>
+                {CARD_TEXTS.message}
+              </button>
+              {sources.startDirectCall && (
+                <button type="button" className="kl-icon-button" title={CARD_TEXTS.call} aria-label={CARD_TEXTS.call}
+                  onClick={() => { onClose(); root.navigation.openDm(user); setTimeout(() => sources.startDirectCall?.(user), 0); }}>
+                  <PhoneIcon size={18} />
+                </button>
+              )}
+            </>
+          )}
+        </div>
+      </section>
+    </div>
+  );
+}
