@@ -4,7 +4,7 @@
 import { getDatabase } from 'firebase-admin/database';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { adminApp, TEST_PASSWORD } from '../../emulators/testing';
-import { createUser, openAs, sidebarRow, startFriendsApp, toast, type FriendsApp, type TestUser, type Window } from './friends-support';
+import { createUser, openAs, seriousViolations, sidebarRow, startFriendsApp, toast, type FriendsApp, type TestUser, type Window } from './friends-support';
 
 let app: FriendsApp;
 let admin: ReturnType<typeof adminApp>;
@@ -98,6 +98,7 @@ describe('status and game on the friend\'s side', () => {
     await page.getByRole('radio', { name: 'Kalıcı' }).check();
     await page.getByRole('button', { name: 'Değişiklikleri kaydet' }).click();
     await toast(page).getByText('Profilin kaydedildi.').waitFor();
+    expect(await seriousViolations(page)).toEqual([]);
     await page.getByRole('switch', { name: 'Oynadığım oyunu göster' }).click();
     await bobWindow.page.locator(`[data-friend-entry="${ada.uid}"]`).getByText('🎮 Minecraft oynuyor').waitFor();
 
@@ -109,6 +110,7 @@ describe('status and game on the friend\'s side', () => {
     await card.getByText('Merhaba, ben Ada.').waitFor();
     await card.getByText(/^Kelmar üyesi · \d{1,2} \S+ \d{4}$/).waitFor();
     await card.getByText('Rahatsız Etmeyin').waitFor();
+    expect(await seriousViolations(bobWindow.page)).toEqual([]);
     await card.getByRole('button', { name: 'Mesaj' }).click();
     await card.waitFor({ state: 'detached' });
     await bobWindow.page.locator('.kl-topbar__title', { hasText: 'Ada Yılmaz' }).waitFor();
