@@ -69,8 +69,8 @@ describe('profile pictures', () => {
     expect(await page.getByRole('dialog', { name: 'Profil fotoğrafı kırp' }).count()).toBe(0);
   });
 
-  it('an avatar cropped and uploaded by Ada appears on Bob\'s friend row at the avatar size', async () => {
-    const dialog = await pick({ name: 'manzara.png', mimeType: 'image/png', buffer: await png(1200, 800) });
+  it('a 6000 × 6000 avatar cropped and uploaded by Ada appears on Bob\'s friend row at 512 × 512', async () => {
+    const dialog = await pick({ name: 'buyuk.png', mimeType: 'image/png', buffer: await png(6000, 6000) });
     await dialog.getByText('100%').waitFor();
     const submit = dialog.getByRole('button', { name: 'Kırp ve yükle' });
     await expect(submit.isEnabled()).resolves.toBe(true);
