@@ -96,6 +96,34 @@ describe('profile pictures', () => {
     await bobWindow.page.screenshot({ path: join(ARTEFACTS, 'profile-avatar-friend-row.png') });
   });
 
+  it('dragging and zooming choose the part of the picture that is uploaded', async () => {
+    // Left half red, right half blue: centred, a square crop shows both; dragged to the right it shows red only.
+    const halves = await sharp({ create: { width: 1000, height: 500, channels: 3, background: { r: 0, g: 0, b: 255 } } })
+      .composite([{ input: { create: { width: 500, height: 500, channels: 3, background: { r: 255, g: 0, b: 0 } } }, left: 0, top: 0 }])
+      .png().toBuffer();
+    const dialog = await pick({ name: 'iki-renk.png', mimeType: 'image/png', buffer: halves });
+    await dialog.getByRole('button', { name: 'Kırp ve yükle' }).and(dialog.locator(':enabled')).waitFor();
+    await dialog.getByLabel('Yakınlaştır').fill('1.5');
+    await dialog.getByText('150%').waitFor();
+    const frame = dialog.getByTestId('crop-frame');
+    const box = (await frame.boundingBox())!;
+    const page = adaWindow.page;
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.down();
+    await page.mouse.move(box.x + box.width / 2 + 2000, box.y + box.height / 2 - 2000, { steps: 4 });
+    await page.mouse.up();
+    await dialog.getByRole('button', { name: 'Kırp ve yükle' }).click();
+    await dialog.waitFor({ state: 'detached', timeout: 30_000 });
+    const stored = await app.read(`users/${ada.uid}`);
+    const file = join(app.mediaDir, 'profile-media', `${stored.photoAssetId}.webp`);
+    const { channels } = await sharp(file).stats();
+    expect(channels[0].mean).toBeGreaterThan(200);
+    expect(channels[2].mean).toBeLessThan(40);
+    // Zoomed to 150 %, the square shows a third of the picture's height: 333 picture pixels, never enlarged.
+    const { width, height } = await sharp(file).metadata();
+    expect([width, height]).toEqual([333, 333]);
+  });
+
   it('removing the avatar clears it for the friend too', async () => {
     const page = adaWindow.page;
     await page.locator('[data-picture="avatar"]').getByRole('button', { name: 'Kaldır' }).click();
