@@ -19,7 +19,9 @@ import { connectFirebase, databaseEffects, identityEffects, type FirebaseService
 import { consoleLogger } from './core/log';
 import { safeStorage } from './core/preferences';
 import { installConversations } from './conversations/install';
+import { installNotifications } from './conversations/notifications/install';
 import { installProfile } from './social/profile-install';
+import { pageTonePlayer } from './voice/tones';
 
 const log = consoleLogger;
 
@@ -40,6 +42,9 @@ const companion = new CompanionClient({
   transport: browserTransport(),
 });
 
+// One tone player for sending, message alerts and calls; it reads the sound preference at each tone.
+const playTone = pageTonePlayer(window as unknown as Record<string, unknown>, () => root.preferences.values.messageSounds);
+
 const root: AppRoot = new AppRoot({
   database: deferredDatabase(firebase.then((services) => databaseEffects(services.database))),
   identity: deferredIdentity(firebase.then((services) => identityEffects(services.auth)),
@@ -51,7 +56,7 @@ const root: AppRoot = new AppRoot({
   log,
   firebase: () => firebase,
   page: { document, scope: window as unknown as Record<string, unknown>, search: window.location.search },
-}, { ...installConversations(), ...installProfile() });
+}, { ...installConversations({ playTone }), ...installProfile(), ...installNotifications({ playTone }) });
 root.start();
 window.addEventListener('pagehide', (event) => { if (!event.persisted) root.dispose(); });
 

@@ -558,6 +558,7 @@ function Overlays({ root }: { root: AppRoot }) {
   const slots = layoutSlots();
   const Extra = slots.overlays;
   const Card = slots.profileCard;
+  const Incoming = slots.incomingMessageCard;
   const closeCard = useCallback(() => layout.showProfileCard(null), [layout]);
   return (
     <>
@@ -565,6 +566,7 @@ function Overlays({ root }: { root: AppRoot }) {
       {state.friendMenu && <FriendMenu root={root} friend={state.friendMenu.friend} at={state.friendMenu.at} />}
       {state.ownProfileMenu && <OwnProfileMenu root={root} at={state.ownProfileMenu} />}
       {state.profileCard && Card && <Card root={root} user={state.profileCard} onClose={closeCard} />}
+      {Incoming && <Incoming root={root} />}
     </>
   );
 }

@@ -60,6 +60,8 @@ export interface LayoutSlots {
   profileBarAudio?: ComponentType<{ root: AppRoot }>;
   profileCard?: ComponentType<{ root: AppRoot; user: UserProfile; onClose(): void }>;
   overlays?: ComponentType<{ root: AppRoot }>;
+  /** the incoming-message card, drawn last before the toast */
+  incomingMessageCard?: ComponentType<{ root: AppRoot }>;
 }
 
 const registry = { slots: {} as LayoutSlots, sources: {} as LayoutSources };
