@@ -37,6 +37,7 @@ export interface StatusExpiryDeps {
 export class StatusExpiry {
   /** The status-expiry tick: bumped whenever the earliest expiry passes. */
   readonly tick: Store<number> = new Store(0);
+  private lastCheck = '';
 
   constructor(private readonly deps: StatusExpiryDeps) {}
 
@@ -50,13 +51,23 @@ export class StatusExpiry {
       key: 'statusExpiry',
       deps: () => {
         const { user, profile } = session.current;
-        if (!user || !profile) return null;
+        if (!user || !profile) {
+          // The next sign-in checks again.
+          this.lastCheck = '';
+          return null;
+        }
         const now = clock.now();
         const next = earliestFutureExpiry([profile, ...this.deps.others()], now);
         return [user.uid, profile.customStatusExpiresAt ?? null, next, this.tick.get()] as const;
       },
-      open: ([uid, own, next]) => {
-        if (own !== null && own <= clock.now()) void this.clearOwn(uid, own);
+      open: ([uid, own, next, tick]) => {
+        // Checked at sign-in, when the own expiry changes and at every tick; not again for each change
+        // of another record, so a refused clearing is not repeated with every friend's update.
+        const check = `${uid}|${own}|${tick}`;
+        if (own !== null && own <= clock.now() && check !== this.lastCheck) {
+          this.lastCheck = check;
+          void this.clearOwn(uid, own);
+        }
         if (next === null) return () => {};
         const handle = clock.setTimeout(() => this.tick.set(this.tick.get() + 1), next - clock.now() + EXPIRY_TICK_MARGIN_MS);
         return () => clock.clearTimeout(handle);
