@@ -5,6 +5,7 @@ import { bodyLimit } from 'hono/body-limit';
 import { cors } from 'hono/cors';
 import { answerFailure, failures, ServiceError } from './errors';
 import type { CompanionStore, TokenVerifier, VerifiedCaller } from './firebase';
+import { registerGroupRoutes } from './groups';
 import { mintRoomToken, roomName, type RoomRequest } from './livekit';
 import { isAssetId, MediaFolder, normaliseImage } from './media';
 
@@ -108,6 +109,8 @@ export function createCompanionApp(deps: CompanionDeps): Hono<Env> {
       'Cache-Control': 'public, max-age=31536000, immutable',
     });
   });
+
+  registerGroupRoutes(app, { store: deps.store, media: deps.media, publicOrigin: deps.publicOrigin });
 
   return app;
 }

@@ -1,0 +1,274 @@
+// Group operations that need authority over other users' records: creating a group with its members'
+// index entries, adding members, answering join requests, removing members, closing a group and its
+// picture. Every check is made on what the database holds, for the verified caller; operations on one
+// group run one after another so that a check and the write that follows it cannot interleave.
+import { randomBytes } from 'node:crypto';
+import type { Context, Hono } from 'hono';
+import { bodyLimit } from 'hono/body-limit';
+import { ServiceError, failures } from './errors';
+import type { CompanionStore, VerifiedCaller } from './firebase';
+import { isAssetId, MediaFolder, normaliseImage } from './media';
+
+export const GROUP_LIMITS = {
+  members: 10,
+  nameLength: 48,
+  picture: 5 * 1024 * 1024,
+  json: 16 * 1024,
+} as const;
+
+export const GROUP_MEDIA_FOLDER = 'group-media';
+
+export interface GroupDeps {
+  store: CompanionStore;
+  media: MediaFolder;
+  publicOrigin: string;
+  now?: () => number;
+}
+
+const groupFailures = {
+  notManager: () => new ServiceError(403, 'NOT_GROUP_ADMIN', 'Bu işlem için grup sahibi veya yönetici olmalısın.'),
+  notOwner: () => new ServiceError(403, 'NOT_GROUP_OWNER', 'Bu işlemi yalnızca grup sahibi yapabilir.'),
+  groupMissing: () => new ServiceError(404, 'GROUP_NOT_FOUND', 'Grup bulunamadı.'),
+  full: () => new ServiceError(409, 'GROUP_FULL', `Grup ${GROUP_LIMITS.members} üyeye ulaşmış.`),
+  alreadyMember: () => new ServiceError(409, 'ALREADY_MEMBER', 'Bu kişi zaten grupta.'),
+  notAMember: () => new ServiceError(404, 'MEMBER_NOT_FOUND', 'Bu kişi grubun üyesi değil.'),
+  ownerStays: () => new ServiceError(409, 'OWNER_CANNOT_BE_REMOVED', 'Grup sahibi gruptan çıkarılamaz.'),
+  requestMissing: () => new ServiceError(404, 'REQUEST_NOT_FOUND', 'Katılma isteği bulunamadı.'),
+  inviteExpired: () => new ServiceError(410, 'INVITE_EXPIRED', 'Katılma isteğinin davet bağlantısının süresi dolmuş.'),
+  notFriend: () => new ServiceError(403, 'NOT_FRIENDS', 'Gruba yalnızca arkadaşlarını ekleyebilirsin.'),
+  nameEmpty: () => new ServiceError(400, 'BAD_REQUEST', 'Grup adı boş bırakılamaz.'),
+};
+
+/** A database key from outside: non-empty, bounded, none of the characters that change a path. */
+export function isGroupKey(value: unknown): value is string {
+  if (typeof value !== 'string' || value.length === 0 || value.length > 128) return false;
+  return !/[.#$[\]/]/.test(value) && ![...value].some((ch) => ch.charCodeAt(0) < 0x20 || ch.charCodeAt(0) === 0x7f);
+}
+
+/** 20 characters of a URL-safe alphabet from 120 random bits: unguessable, and a valid key. */
+export function newGroupId(): string {
+  return randomBytes(15).toString('base64url');
+}
+
+interface Meta {
+  name: string;
+  ownerUid: string;
+  members: Record<string, unknown>;
+  admins: Record<string, unknown>;
+  photoAssetId?: unknown;
+}
+
+const asRecord = (value: unknown): Record<string, unknown> =>
+  value && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
+
+function readMeta(value: unknown): Meta | null {
+  if (!value || typeof value !== 'object') return null;
+  const record = value as Record<string, unknown>;
+  return {
+    name: typeof record.name === 'string' ? record.name : '',
+    ownerUid: typeof record.ownerUid === 'string' ? record.ownerUid : '',
+    members: asRecord(record.members),
+    admins: asRecord(record.admins),
+    photoAssetId: record.photoAssetId,
+  };
+}
+
+const memberUids = (meta: Meta): string[] => Object.keys(meta.members).filter((uid) => meta.members[uid] === true);
+const isMember = (meta: Meta, uid: string) => meta.members[uid] === true;
+const isManager = (meta: Meta, uid: string) => isMember(meta, uid) && (meta.ownerUid === uid || meta.admins[uid] === true);
+
+/** One queue per group: each operation starts when the previous one on that group has finished. */
+class GroupQueue {
+  private tails = new Map<string, Promise<unknown>>();
+
+  run<T>(groupId: string, work: () => Promise<T>): Promise<T> {
+    const previous = this.tails.get(groupId) ?? Promise.resolve();
+    const next = previous.then(work, work);
+    const tail = next.catch(() => {});
+    this.tails.set(groupId, tail);
+    void tail.then(() => { if (this.tails.get(groupId) === tail) this.tails.delete(groupId); });
+    return next;
+  }
+}
+
+type Env = { Variables: { caller: VerifiedCaller } };
+
+async function readJsonObject(c: Context): Promise<Record<string, unknown>> {
+  let body: unknown;
+  try {
+    body = await c.req.json();
+  } catch {
+    throw failures.badRequest('İstek gövdesi JSON değil.');
+  }
+  return asRecord(body);
+}
+
+function groupParam(c: Context, name = 'groupId'): string {
+  const value = c.req.param(name);
+  if (!isGroupKey(value)) throw failures.badRequest(`${name} geçersiz.`);
+  return value;
+}
+
+export function registerGroupRoutes(app: Hono<Env>, deps: GroupDeps): void {
+  const { store, media } = deps;
+  const now = deps.now ?? Date.now;
+  const queue = new GroupQueue();
+  const jsonLimit = bodyLimit({ maxSize: GROUP_LIMITS.json, onError: () => { throw failures.tooLarge(GROUP_LIMITS.json); } });
+
+  const loadMeta = async (groupId: string): Promise<Meta> => {
+    const meta = readMeta(await store.read(`groupDMs/${groupId}/meta`));
+    if (!meta) throw groupFailures.groupMissing();
+    return meta;
+  };
+
+  /** Friends in both lists and no block in either direction. */
+  const checkFriend = async (uid: string, other: string): Promise<void> => {
+    const [mine, theirs, blockedByMe, blockedByThem] = await Promise.all([
+      store.read(`friends/${uid}/${other}`),
+      store.read(`friends/${other}/${uid}`),
+      store.read(`blocked/${uid}/${other}`),
+      store.read(`blocked/${other}/${uid}`),
+    ]);
+    if (mine !== true || theirs !== true || blockedByMe !== null || blockedByThem !== null) throw groupFailures.notFriend();
+  };
+
+  /** The records of a new member; a stale admin key from an earlier membership grants nothing again. */
+  const joinPatch = (groupId: string, uid: string): Record<string, unknown> => ({
+    [`groupDMs/${groupId}/meta/members/${uid}`]: true,
+    [`groupDMs/${groupId}/meta/admins/${uid}`]: null,
+    [`userGroupDMs/${uid}/${groupId}`]: true,
+    [`groupDMJoinRequests/${groupId}/${uid}`]: null,
+  });
+
+  app.post('/api/groups', jsonLimit, async (c) => {
+    const { uid } = c.get('caller');
+    const body = await readJsonObject(c);
+    const name = (typeof body.name === 'string' ? body.name : '').trim().slice(0, GROUP_LIMITS.nameLength);
+    if (!name) throw groupFailures.nameEmpty();
+    if (!Array.isArray(body.memberUids)) throw failures.badRequest('memberUids geçersiz.');
+    const invited = [...new Set(body.memberUids)];
+    if (!invited.every(isGroupKey)) throw failures.badRequest('memberUids geçersiz.');
+    const others = (invited as string[]).filter((member) => member !== uid);
+    if (others.length + 1 > GROUP_LIMITS.members) throw groupFailures.full();
+    await Promise.all(others.map((member) => checkFriend(uid, member)));
+    const groupId = newGroupId();
+    const members = Object.fromEntries([uid, ...others].map((member) => [member, true]));
+    const patch: Record<string, unknown> = { [`groupDMs/${groupId}/meta`]: { name, ownerUid: uid, members } };
+    for (const member of Object.keys(members)) patch[`userGroupDMs/${member}/${groupId}`] = true;
+    await store.update('/', patch);
+    return c.json({ group: { id: groupId, name, ownerUid: uid, members } });
+  });
+
+  app.post('/api/groups/:groupId/members', jsonLimit, async (c) => {
+    const { uid } = c.get('caller');
+    const groupId = groupParam(c);
+    const body = await readJsonObject(c);
+    if (!isGroupKey(body.memberUid)) throw failures.badRequest('memberUid geçersiz.');
+    const memberUid = body.memberUid;
+    await queue.run(groupId, async () => {
+      const meta = await loadMeta(groupId);
+      if (!isManager(meta, uid)) throw groupFailures.notManager();
+      if (isMember(meta, memberUid)) throw groupFailures.alreadyMember();
+      if (memberUids(meta).length >= GROUP_LIMITS.members) throw groupFailures.full();
+      await checkFriend(uid, memberUid);
+      await store.update('/', joinPatch(groupId, memberUid));
+    });
+    return c.json({ ok: true });
+  });
+
+  app.post('/api/groups/:groupId/requests/:uid', jsonLimit, async (c) => {
+    const { uid } = c.get('caller');
+    const groupId = groupParam(c);
+    const requester = groupParam(c, 'uid');
+    const body = await readJsonObject(c);
+    if (typeof body.approve !== 'boolean') throw failures.badRequest('approve geçersiz.');
+    const approve = body.approve;
+    await queue.run(groupId, async () => {
+      const meta = await loadMeta(groupId);
+      if (!isManager(meta, uid)) throw groupFailures.notManager();
+      const request = await store.read(`groupDMJoinRequests/${groupId}/${requester}`);
+      if (!request || typeof request !== 'object') throw groupFailures.requestMissing();
+      if (!approve || isMember(meta, requester)) {
+        await store.update('/', { [`groupDMJoinRequests/${groupId}/${requester}`]: null });
+        return;
+      }
+      // Only a request made with a live invite of this very group lets anybody in.
+      const code = (request as Record<string, unknown>).inviteCode;
+      const invite = isGroupKey(code) ? asRecord(await store.read(`groupDMInvites/${code}`)) : {};
+      if (invite.groupId !== groupId || !(Number(invite.expiresAt) > now())) {
+        await store.update('/', { [`groupDMJoinRequests/${groupId}/${requester}`]: null });
+        throw groupFailures.inviteExpired();
+      }
+      if (memberUids(meta).length >= GROUP_LIMITS.members) throw groupFailures.full();
+      await store.update('/', joinPatch(groupId, requester));
+    });
+    return c.json({ ok: true });
+  });
+
+  app.delete('/api/groups/:groupId/members/:uid', async (c) => {
+    const { uid } = c.get('caller');
+    const groupId = groupParam(c);
+    const memberUid = groupParam(c, 'uid');
+    await queue.run(groupId, async () => {
+      const meta = await loadMeta(groupId);
+      if (meta.ownerUid !== uid || !isMember(meta, uid)) throw groupFailures.notOwner();
+      if (memberUid === meta.ownerUid) throw groupFailures.ownerStays();
+      if (!isMember(meta, memberUid)) throw groupFailures.notAMember();
+      await store.update('/', {
+        [`groupDMs/${groupId}/meta/members/${memberUid}`]: null,
+        [`groupDMs/${groupId}/meta/admins/${memberUid}`]: null,
+        [`userGroupDMs/${memberUid}/${groupId}`]: null,
+      });
+    });
+    return c.json({ ok: true });
+  });
+
+  app.delete('/api/groups/:groupId', async (c) => {
+    const { uid } = c.get('caller');
+    const groupId = groupParam(c);
+    await queue.run(groupId, async () => {
+      const meta = await loadMeta(groupId);
+      if (meta.ownerUid !== uid || !isMember(meta, uid)) throw groupFailures.notOwner();
+      const patch: Record<string, unknown> = {
+        [`groupDMs/${groupId}`]: null,
+        [`groupDMJoinRequests/${groupId}`]: null,
+      };
+      for (const member of Object.keys(meta.members)) patch[`userGroupDMs/${member}/${groupId}`] = null;
+      await store.update('/', patch);
+      if (isAssetId(meta.photoAssetId)) await media.remove(GROUP_MEDIA_FOLDER, meta.photoAssetId);
+    });
+    return c.json({ ok: true });
+  });
+
+  app.post(`/api/${GROUP_MEDIA_FOLDER}/:groupId`,
+    bodyLimit({ maxSize: GROUP_LIMITS.picture, onError: () => { throw failures.tooLarge(GROUP_LIMITS.picture); } }),
+    async (c) => {
+      const { uid } = c.get('caller');
+      const groupId = groupParam(c);
+      const bytes = new Uint8Array(await c.req.arrayBuffer());
+      if (bytes.length === 0) throw failures.notImage();
+      const webp = await normaliseImage(bytes);
+      const answer = await queue.run(groupId, async () => {
+        const meta = await loadMeta(groupId);
+        if (!isManager(meta, uid)) throw groupFailures.notManager();
+        const assetId = await media.store(GROUP_MEDIA_FOLDER, webp);
+        const url = `${deps.publicOrigin}/${GROUP_MEDIA_FOLDER}/${assetId}.webp`;
+        await store.update(`groupDMs/${groupId}/meta`, { photoURL: url, photoAssetId: assetId });
+        if (isAssetId(meta.photoAssetId) && meta.photoAssetId !== assetId) await media.remove(GROUP_MEDIA_FOLDER, meta.photoAssetId);
+        return { url, assetId };
+      });
+      return c.json(answer);
+    });
+
+  app.get(`/${GROUP_MEDIA_FOLDER}/:file`, async (c) => {
+    const match = /^([0-9a-f]{32})\.webp$/.exec(c.req.param('file'));
+    const bytes = match ? await media.read(GROUP_MEDIA_FOLDER, match[1]) : null;
+    if (!bytes) return c.json({ error: 'Bulunamadı.', code: 'NOT_FOUND' }, 404);
+    return c.body(new Uint8Array(bytes), 200, {
+      'Content-Type': 'image/webp',
+      'X-Content-Type-Options': 'nosniff',
+      'Content-Security-Policy': "default-src 'none'; sandbox",
+      'Cache-Control': 'public, max-age=31536000, immutable',
+    });
+  });
+}
