@@ -3,6 +3,7 @@
 import { Hono, type Context } from 'hono';
 import { bodyLimit } from 'hono/body-limit';
 import { cors } from 'hono/cors';
+import { registerDirectPhotoRoutes } from './direct-photos';
 import { answerFailure, failures, ServiceError } from './errors';
 import type { CompanionStore, TokenVerifier, VerifiedCaller } from './firebase';
 import { registerGroupRoutes } from './groups';
@@ -111,6 +112,8 @@ export function createCompanionApp(deps: CompanionDeps): Hono<Env> {
   });
 
   registerGroupRoutes(app, { store: deps.store, media: deps.media, publicOrigin: deps.publicOrigin });
+
+  registerDirectPhotoRoutes(app, deps, isDatabaseKey);
 
   return app;
 }

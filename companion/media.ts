@@ -36,7 +36,7 @@ export async function normaliseImage(bytes: Uint8Array): Promise<Buffer> {
 }
 
 export class MediaFolder {
-  constructor(private readonly root: string) {}
+  constructor(readonly root: string) {}
 
   private file(folder: string, assetId: string): string {
     if (!ASSET_NAME.test(assetId)) throw failures.notFound();
