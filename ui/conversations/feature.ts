@@ -14,7 +14,7 @@ import { CONNECTED_MARKER } from '../data/paths';
 import { messageDatabase } from './firebase-adapter';
 import { TIMELINE_LIMIT } from './limits';
 import type { MentionCandidate } from './mentions';
-import { SendingManager, conversationPathOf, type MessageDatabase, type OpenConversation } from './sending';
+import { SendingManager, conversationPathOf, type MessageDatabase, type OpenConversation, type SendingEffects } from './sending';
 import type { MediaOrigins } from './timeline';
 import { TypingReader, TypingWriter, type TypingDatabase } from './typing';
 
@@ -56,8 +56,11 @@ export class ConversationsFeature implements Feature {
   readonly connectivity = new Store<ConnectivityState>({ browserOnline: true, connected: false });
   readonly media = new Store<MediaOrigins>({ mediaHost: '', storageOrigins: [STORAGE_DOWNLOAD_ORIGIN] });
   readonly typingWriter: TypingWriter;
+  /** Whether a refused read of a conversation is expected (its group was just left or closed); groups plug in here. */
+  refusalExpected: (path: string) => boolean | Promise<boolean> = () => false;
   private database: Database | null = null;
   private stops: Array<() => void> = [];
+  private readonly sendingEffects: SendingEffects;
 
   constructor(readonly root: AppRoot, options: ConversationsOptions = {}) {
     const { services } = root;
@@ -65,7 +68,7 @@ export class ConversationsFeature implements Feature {
     const network = options.network ?? browserNetwork(services.page.scope);
     this.connectivity.update({ browserOnline: network.onLine() });
     this.typingWriter = new TypingWriter(db, services.clock);
-    this.sending = new SendingManager({
+    this.sending = new SendingManager(this.sendingEffects = {
       db,
       store: services.storage,
       connectivity: { canWrite: () => this.canWrite() },
@@ -103,6 +106,11 @@ export class ConversationsFeature implements Feature {
     root.session.addSignOutHook(() => this.typingWriter.removeAll());
     this.install();
     this.sync();
+  }
+
+  /** Attachment sending plugs in here; until then a chosen file is not held. */
+  setAttachmentSender(send: SendingEffects['sendAttachment']): void {
+    this.sendingEffects.sendAttachment = send;
   }
 
   /** Writes go to the database only while the page is online and the database connection is up. */
@@ -185,8 +193,12 @@ export class ConversationsFeature implements Feature {
             this.sending.deliveredIds(path as string, ids);
           }),
           guard(() => {
-            if (!reported) this.root.notify(MESSAGES_REFUSED_TEXT);
+            if (reported) return;
             reported = true;
+            const expected = this.refusalExpected(path as string);
+            const report = (quiet: boolean) => { if (!quiet) this.root.notify(MESSAGES_REFUSED_TEXT); };
+            if (typeof expected === 'boolean') report(expected);
+            else void expected.then(report, () => report(false));
           }),
         );
         return () => {

@@ -1,0 +1,68 @@
+// Group conversations as part of the App root: the manager with its subscriptions, the join request for
+// invitation codes, and the quiet refusal of a conversation the user has just left.
+import type { AppRoot, Feature, FeatureFactory } from '../../core/app-root';
+import { CONVERSATIONS_FEATURE, type ConversationsFeature } from '../feature';
+import { GroupApi } from './api';
+import { GroupsManager } from './manager';
+
+export const GROUPS_FEATURE = 'groups';
+
+export interface GroupsOptions {
+  /** the platform's modal yes/no question (the page's `confirm`) */
+  confirm?: (text: string) => boolean;
+  randomUUID?: () => string;
+  /** copies an invitation link; the page's clipboard */
+  copy?: (text: string) => Promise<void>;
+  /** the companion service's group calls (tests hand in their own) */
+  api?: GroupApi;
+}
+
+export class GroupsFeature implements Feature {
+  readonly manager: GroupsManager;
+  readonly copy: (text: string) => Promise<void>;
+  private stops: Array<() => void> = [];
+
+  constructor(readonly root: AppRoot, options: GroupsOptions = {}) {
+    const { services } = root;
+    const scope = services.page.scope as { confirm?: (text: string) => boolean; crypto?: Crypto; navigator?: Navigator };
+    this.copy = options.copy ?? (async (text) => {
+      if (!scope.navigator?.clipboard) throw new Error('Pano kullanılamıyor.');
+      await scope.navigator.clipboard.writeText(text);
+    });
+    this.manager = new GroupsManager({
+      db: services.database,
+      api: options.api ?? new GroupApi(services.companion),
+      session: root.session,
+      navigation: root.navigation,
+      clock: services.clock,
+      log: services.log,
+      notify: (text) => root.notify(text),
+      confirm: options.confirm ?? ((text) => (scope.confirm ? scope.confirm(text) : false)),
+      randomUUID: options.randomUUID ?? (() => {
+        if (!scope.crypto?.randomUUID) throw new Error('Güvenli rastgele sayı üreteci yok.');
+        return scope.crypto.randomUUID();
+      }),
+    });
+    this.manager.install(root.subscriptions);
+    root.watch(this.manager.state);
+    let profile = root.session.current.profile;
+    this.stops.push(root.session.state.subscribe(() => {
+      if (root.session.current.profile === profile) return;
+      profile = root.session.current.profile;
+      this.manager.ownProfileChanged();
+    }));
+    const conversations = root.feature<ConversationsFeature>(CONVERSATIONS_FEATURE);
+    if (conversations) conversations.refusalExpected = (path) => this.manager.refusalExpected(path);
+    root.invites.setRequester(this.manager.requestToJoin);
+  }
+
+  dispose(): void {
+    for (const stop of this.stops.splice(0)) stop();
+  }
+}
+
+export function groupsFeature(options: GroupsOptions = {}): FeatureFactory {
+  return (root) => new GroupsFeature(root, options);
+}
+
+export const groupsOf = (root: AppRoot): GroupsFeature | undefined => root.feature<GroupsFeature>(GROUPS_FEATURE);

@@ -1,0 +1,51 @@
+// The group conversations' own texts, as the users see them; `{name}` marks are filled by `fill`.
+export const T = {
+  invalidGroupAnswer: 'Sunucu geçersiz grup yanıtı verdi.',
+  created: 'Grup mesajı oluşturuldu.',
+  createdWithoutPicture: 'Grup açıldı ancak resmi yüklenemedi.',
+  createFailed: 'Grup oluşturulamadı. Bağlantıyı ve sunucu günlüklerini kontrol et.',
+  inviteNotAllowed: 'Davet bağlantısı oluşturma yetkin yok.',
+  inviteInvalid: 'Davet bağlantısı geçersiz.',
+  inviteExpired: 'Davet bağlantısının süresi dolmuş.',
+  groupMissing: 'Grup bulunamadı.',
+  alreadyMember: 'Bu grubun zaten üyesisin.',
+  groupFull: 'Grup 10 üyeye ulaşmış.',
+  joinRequested: '{groupName} için katılma isteğin gönderildi. Yönetici onayı bekleniyor.',
+  joinFailed: 'Grup katılma isteği gönderilemedi. Firebase kurallarını kontrol et.',
+  memberAdded: '{displayName} gruba eklendi.',
+  requestDeclined: 'Katılma isteği reddedildi.',
+  requestFailed: 'İstek işlenemedi.',
+  addFailed: 'Gruba üye eklenemedi.',
+  adminRemoved: '{displayName} yöneticilikten çıkarıldı.',
+  adminMade: '{displayName} yönetici yapıldı.',
+  adminFailed: 'Yönetici rolü değiştirilemedi. Firebase grup rol kurallarını güncelle.',
+  ownershipMoved: '{displayName} artık grup sahibi.',
+  ownershipFailed: 'Grup sahipliği devredilemedi. Firebase groupDMs kurallarını güncelle.',
+  removeConfirm: '{displayName} grup mesajından çıkarılsın mı?',
+  memberRemoved: '{displayName} gruptan çıkarıldı.',
+  removeFailed: 'Üye çıkarılamadı. Firebase grup üyeliği kurallarını güncelle.',
+  nameEmpty: 'Grup adı boş bırakılamaz.',
+  settingsSaved: 'Grup ayarları kaydedildi.',
+  settingsFailed: 'Grup ayarları kaydedilemedi. Firebase ve medya servisi kurallarını kontrol et.',
+  callUnlocked: 'Grup araması açıldı.',
+  callLocked: 'Grup araması kilitlendi; yalnızca yöneticiler yeni katılabilir.',
+  callLockFailed: 'Arama kilidi değiştirilemedi. Firebase grup kurallarını güncelle.',
+  ownerMustTransfer: 'Ayrılmadan önce sağdaki üye menüsünden sahipliği başka üyeye ver.',
+  closeAloneConfirm: '{groupName} grubunu ve bu gruptaki mesajları kalıcı olarak kapatmak istiyor musun?',
+  leaveConfirm: '{groupName} grubundan ayrılmak istiyor musun?',
+  closed: '{groupName} grubu kapatıldı.',
+  left: '{groupName} grubundan ayrıldın.',
+  closeAloneFailed: 'Grup kapatılamadı. Firebase grup silme kurallarını güncelle.',
+  leaveFailed: 'Gruptan çıkılamadı. Firebase grup üyeliği kurallarını güncelle.',
+  closeFailed: 'Grup kapatılamadı. VPS grup API güncellemesini kontrol et.',
+  // screens
+  pictureTooLarge: 'Grup fotoğrafı en fazla 5 MB olabilir.',
+  inviteFailed: 'Davet bağlantısı oluşturulamadı.',
+  switchFailed: 'Arama kilidi değiştirilemedi; Firebase kurallarını kontrol et.',
+  adminNote: 'Yönetici olarak üyeleri yönetebilir, grup bilgisini ve arama erişimini değiştirebilirsin. Sahiplik yalnızca grup sahibinde kalır.',
+} as const;
+
+/** Replaces each `{key}` by its value. */
+export function fill(text: string, values: Record<string, string>): string {
+  return text.replace(/\{(\w+)\}/g, (mark, key: string) => (key in values ? values[key] : mark));
+}
