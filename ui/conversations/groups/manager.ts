@@ -187,7 +187,7 @@ export class GroupsManager {
         for (const group of this.current.groups) for (const m of Object.keys(group.members)) if (m !== me) others.add(m);
         return [me, [...others].sort().join('\n')];
       },
-      open: ([, joined], guard) => {
+      open: ([, joined]) => {
         const keyed = new KeyedSubscriptions((memberUid, memberGuard) => this.fx.db.subscribe(userStatusPath(memberUid),
           memberGuard((status) => {
             const before = this.online.has(memberUid);
