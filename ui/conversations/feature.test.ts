@@ -73,6 +73,16 @@ describe('the conversations feature on the App root', () => {
     expect(s.feature.timeline.get().delivered.map((m) => m.text)).toEqual(['bağlantı yokken']);
   });
 
+  it('shows the records of a conversation whose path the page already holds when it is opened', async () => {
+    // Another listener (the message notifications) keeps the path in the SDK's cache, which then answers
+    // a new subscription at once, before the open conversation has switched to it.
+    const s = setup();
+    s.database.write(PATH, { '-Nolder0000000000001': { uid: 'bora', displayName: 'Bora', username: 'bora1000', text: 'çoktan yazıldı', kind: 'text', createdAt: 5 } });
+    await signedInWithDm(s);
+    expect(s.feature.timeline.get().path).toBe(PATH);
+    expect(s.feature.timeline.get().delivered.map((m) => m.text)).toEqual(['çoktan yazıldı']);
+  });
+
   it('reports a refused conversation once', async () => {
     const s = setup({ refuse: PATH });
     await signedInWithDm(s);

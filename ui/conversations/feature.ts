@@ -60,6 +60,12 @@ export class ConversationsFeature implements Feature {
   refusalExpected: (path: string) => boolean | Promise<boolean> = () => false;
   private database: Database | null = null;
   private stops: Array<() => void> = [];
+  /**
+   * The newest records of the subscribed conversation. The SDK answers a new subscription at once, before
+   * the timeline has switched to its path, when another listener (the message notifications) already holds
+   * that path; what arrives then must not be lost.
+   */
+  private latest: { path: string; delivered: TimelineState['delivered'] } | null = null;
   private readonly sendingEffects: SendingEffects;
 
   constructor(readonly root: AppRoot, options: ConversationsOptions = {}) {
@@ -148,7 +154,8 @@ export class ConversationsFeature implements Feature {
     const t = this.timeline.get();
     const peerName = conversation?.kind === 'dm' ? conversation.name : '';
     if (path !== t.path) {
-      this.timeline.set({ ...EMPTY_TIMELINE, search: t.search, path, direct: conversation?.kind === 'dm', peerName });
+      const early = path && this.latest?.path === path ? { delivered: this.latest.delivered, loaded: true } : {};
+      this.timeline.set({ ...EMPTY_TIMELINE, search: t.search, path, direct: conversation?.kind === 'dm', peerName, ...early });
     } else if (peerName !== t.peerName) {
       this.timeline.update({ peerName });
     }
@@ -188,6 +195,7 @@ export class ConversationsFeature implements Feature {
           path as string,
           guard((value) => {
             const delivered = readConversation(value, TIMELINE_LIMIT) as Array<ChatMessage & { id: string }>;
+            this.latest = { path: path as string, delivered };
             if (this.timeline.get().path === path) this.timeline.update({ delivered, loaded: true });
             const ids = value && typeof value === 'object' ? Object.keys(value as object) : [];
             this.sending.deliveredIds(path as string, ids);
@@ -203,6 +211,7 @@ export class ConversationsFeature implements Feature {
         );
         return () => {
           stop();
+          if (this.latest?.path === path) this.latest = null;
           this.sending.subscriptionClosed(path as string);
         };
       },
