@@ -18,7 +18,7 @@ function Card({ feature }: { feature: NonNullable<ReturnType<typeof notification
   const { friend, message } = card;
   const text = message.text || CARD_EMPTY_TEXT;
   return (
-    <button type="button" className="kl-incoming" data-testid="incoming-message-card" data-friend={friend.uid}
+    <button type="button" className="kl-incoming" data-testid="incoming-message-card" data-from={friend.uid}
       aria-label={`${friend.displayName}: ${text}`} onClick={feature.chooseCard}>
       <Avatar name={friend.displayName} photoURL={friend.photoURL} size={36} />
       <span className="kl-incoming__text">
