@@ -38,8 +38,9 @@ async function signInOn(page: Page, user: ChatUser): Promise<void> {
   await page.locator('[data-screen="signed-in"]').waitFor();
 }
 
+const played = (page: Page) => page.evaluate(() => (window as unknown as { __tones: number[] }).__tones);
 const incomingTones = async (page: Page) => {
-  const tones = await page.evaluate(() => (window as unknown as { __tones: number[] }).__tones);
+  const tones = await played(page);
   let count = 0;
   for (let i = 0; i + INCOMING.length <= tones.length; i++) {
     if (INCOMING.every((f, j) => tones[i + j] === f)) count++;
@@ -100,6 +101,9 @@ beforeAll(async () => {
   await receiver.reload();
   await signInOn(receiver, bora);
   sender = await signIn(app, ada);
+  await sender.context.addInitScript(TONE_SPY);
+  await sender.page.reload();
+  await sender.page.locator('[data-screen="signed-in"]').waitFor();
   await openDmOn(sender.page, bora);
 });
 
@@ -115,7 +119,10 @@ afterAll(async () => {
 describe('alerts for a new direct message', () => {
   it('in another view: the tone and the card, which opens the conversation when chosen and otherwise goes after 6 s', async () => {
     await receiver.getByRole('button', { name: 'Kullanıcı ayarları' }).click();
+    const sent = await played(sender.page);
     const tones = await sendAndWait('Merhaba Bora');
+    // The sender hears the "send" tone once the record is written.
+    await expect.poll(async () => (await played(sender.page)).slice(sent.length)).toEqual([880]);
     await expect.poll(() => incomingTones(receiver)).toBe(tones + 1);
     await card(receiver).waitFor();
     await expect.poll(() => card(receiver).textContent()).toContain('Merhaba Bora');

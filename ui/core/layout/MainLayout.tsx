@@ -430,7 +430,7 @@ function TopBar({ root, target }: { root: AppRoot; target: ConversationTarget | 
         {target && Actions && <Actions root={root} target={target} />}
         {notificationKey && (
           <select className="kl-select" aria-label="Sohbet bildirimleri" title="Sohbet bildirimleri"
-            value={prefs.notificationModes[notificationKey] ?? 'all'}
+            value={prefs.notificationModes[notificationKey] ?? (prefs.mutedChats.includes(notificationKey.slice(3)) ? 'muted' : 'all')}
             onChange={(event) => root.preferences.setNotificationMode(notificationKey, event.target.value as NotificationMode)}>
             {NOTIFICATION_CHOICES.map(([mode, label]) => <option key={mode} value={mode}>{label}</option>)}
           </select>
