@@ -18,7 +18,9 @@ import { deferredDatabase, deferredIdentity } from './core/deferred-effects';
 import { connectFirebase, databaseEffects, identityEffects, type FirebaseServices } from './core/firebase-effects';
 import { consoleLogger } from './core/log';
 import { safeStorage } from './core/preferences';
+import { installAttachments } from './conversations/attachments/install';
 import { installConversations } from './conversations/install';
+import { installGroups } from './conversations/groups/install';
 import { installNotifications } from './conversations/notifications/install';
 import { installProfile } from './social/profile-install';
 import { pageTonePlayer } from './voice/tones';
@@ -56,7 +58,7 @@ const root: AppRoot = new AppRoot({
   log,
   firebase: () => firebase,
   page: { document, scope: window as unknown as Record<string, unknown>, search: window.location.search },
-}, { ...installConversations({ playTone }), ...installProfile(), ...installNotifications({ playTone }) });
+}, { ...installConversations({ playTone }), ...installAttachments(), ...installProfile(), ...installNotifications({ playTone }) });
 root.start();
 window.addEventListener('pagehide', (event) => { if (!event.persisted) root.dispose(); });
 

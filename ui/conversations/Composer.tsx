@@ -1,6 +1,6 @@
 // The composer below the message list: reply and edit bars, mention suggestions, the text field and its
 // buttons. Every change goes through setDraft, so each keystroke is stored as the conversation's draft.
-import { useRef, type KeyboardEvent } from 'react';
+import { useRef, type ClipboardEvent, type KeyboardEvent, type ReactNode } from 'react';
 import { Avatar } from '../core/Avatar';
 import { useStore } from '../core/store';
 import { EMOJI_SECTIONS } from './emoji';
@@ -15,9 +15,12 @@ export interface ComposerProps {
   /** Seams for the poll and game dialogs. */
   onPoll?(): void;
   onGame?(): void;
+  /** Shown above the composer (the pending attachment and the upload progress). */
+  above?: ReactNode;
+  onPaste?(event: ClipboardEvent<HTMLTextAreaElement>): void;
 }
 
-export function Composer({ sending, chatName, direct, onPoll, onGame }: ComposerProps) {
+export function Composer({ sending, chatName, direct, onPoll, onGame, above, onPaste }: ComposerProps) {
   const s = useStore({ get: sending.getState, subscribe: sending.subscribe });
   const fileInput = useRef<HTMLInputElement>(null);
   const ready = s.draft.trim() !== '' || s.attachment !== null;
@@ -35,6 +38,7 @@ export function Composer({ sending, chatName, direct, onPoll, onGame }: Composer
 
   return (
     <div className="vesk-composer">
+      {above}
       {s.replyTo && (
         <div className="vesk-composer__bar vesk-composer__reply">
           <ReplyIcon /> <strong>{s.replyTo.displayName}</strong>
@@ -93,6 +97,7 @@ export function Composer({ sending, chatName, direct, onPoll, onGame }: Composer
           value={s.draft}
           onChange={(event) => sending.setDraft(event.target.value)}
           onKeyDown={onKeyDown}
+          onPaste={onPaste}
         />
         <button type="button" title="GIF seç" onClick={() => sending.toggleGif()}>GIF</button>
         <button type="button" title="Anket oluştur" onClick={() => { sending.closePickers(); onPoll?.(); }}><PollIcon /></button>

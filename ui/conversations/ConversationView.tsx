@@ -3,6 +3,7 @@
 import { useMemo, useRef, useState } from 'react';
 import type { AppRoot } from '../core/app-root';
 import { useStore } from '../core/store';
+import { composerAttachments } from './attachments/ComposerAttachment';
 import { Composer } from './Composer';
 import { CONVERSATIONS_FEATURE, type ConversationsFeature } from './feature';
 import { PinIcon } from './icons';
@@ -35,6 +36,8 @@ function ConversationArea({ feature, root, search }: { feature: ConversationsFea
   const [pinsOpen, setPinsOpen] = useState(false);
   const jump = useRef<((id: string) => void) | null>(null);
   const sending = feature.sending;
+  const attachments = composerAttachments(root, sending);
+  const openImage = attachments.openImage;
 
   const entries = useMemo(() => (t.path ? buildTimeline(t.delivered, s.pending, t.path, t.search) : []), [t.delivered, s.pending, t.path, t.search]);
   const pins = useMemo(() => pinnedMessages(entries), [entries]);
@@ -49,8 +52,9 @@ function ConversationArea({ feature, root, search }: { feature: ConversationsFea
       retry: (m: TimelineEntry) => {
         if (isPendingEntry(m)) void sending.retryMessage(m);
       },
+      openImage,
     }),
-    [feature, sending],
+    [feature, sending, openImage],
   );
 
   if (!t.path) return null;
@@ -108,7 +112,7 @@ function ConversationArea({ feature, root, search }: { feature: ConversationsFea
         footer={footer}
         jumpRef={jump}
       />
-      <Composer sending={sending} chatName={chatName} direct={t.direct} />
+      <Composer sending={sending} chatName={chatName} direct={t.direct} above={attachments.above} onPaste={attachments.onPaste} />
     </section>
   );
 }

@@ -4,6 +4,7 @@ import { Avatar } from '../core/Avatar';
 import { formatClockTime } from '../core/shared';
 import type { ChatMessage } from '../data/conversations';
 import { REACTION_EMOJI } from './emoji';
+import { FileCard, MessageImage } from './attachments/MessageMedia';
 import { EditIcon, PinIcon, ReplyIcon, SmileIcon, TrashIcon } from './icons';
 import {
   EDITED_MARK,
@@ -28,6 +29,8 @@ export interface RowActions {
   remove(m: TimelineEntry): void;
   retry(m: TimelineEntry): void;
   jumpTo(id: string): void;
+  /** Opens a photo in the image viewer, where attachments are installed. */
+  openImage?(m: TimelineEntry): void;
 }
 
 export interface MessageRowProps {
@@ -40,7 +43,7 @@ export interface MessageRowProps {
   actions: RowActions;
 }
 
-function Body({ m, direct, media }: { m: ChatMessage; direct: boolean; media: MediaOrigins }) {
+function Body({ m, direct, media, onOpenImage }: { m: ChatMessage; direct: boolean; media: MediaOrigins; onOpenImage?(): void }) {
   const body = messageBody(m, direct, media);
   switch (body.type) {
     case 'deleted':
@@ -56,13 +59,9 @@ function Body({ m, direct, media }: { m: ChatMessage; direct: boolean; media: Me
     case 'game':
       return <p className="vesk-msg__text">{m.text}</p>;
     case 'image':
-      return <img className="vesk-msg__image" src={body.url} alt={m.text || m.fileName || ''} loading="lazy" referrerPolicy="no-referrer" />;
+      return <MessageImage message={m} url={body.url} onOpen={onOpenImage} />;
     case 'file':
-      return (
-        <a className="vesk-msg__file" href={body.url} target="_blank" rel="noopener noreferrer">
-          {m.fileName || m.text}
-        </a>
-      );
+      return <FileCard message={m} url={body.url} />;
     case 'gif':
       return <img className="vesk-msg__gif" src={body.url} alt={body.alt} loading="lazy" referrerPolicy="no-referrer" />;
     case 'text':
@@ -108,7 +107,7 @@ export const MessageRow = memo(function MessageRow({ message: m, me, direct, med
             <ReplyIcon /> <strong>{quote.displayName}</strong> {quote.text}
           </button>
         )}
-        <Body m={m} direct={direct} media={media} />
+        <Body m={m} direct={direct} media={media} onOpenImage={actions.openImage ? () => actions.openImage?.(m) : undefined} />
         {pending && (
           <div className="vesk-msg__delivery">
             {m.deliveryStatus === 'pending' ? (

@@ -1,0 +1,44 @@
+// The bodies of photo and file messages in the timeline: the photo as a button that opens the viewer
+// (with an error block and a retry when it cannot be loaded) and the file card.
+import { useState } from 'react';
+import type { ChatMessage } from '../../data/conversations';
+import { fileLineText } from './files';
+import { DownloadIcon, FileIcon } from './icons';
+import './attachments.css';
+
+export const PHOTO_ERROR_TITLE = 'Fotoğraf yüklenemedi';
+export const PHOTO_ERROR_LINE = 'VPS’de /dm-media/* medya yolu kapalı veya fotoğraf dosyası yok.';
+
+export const photoAlt = (m: Pick<ChatMessage, 'fileName' | 'text'>): string => m.fileName || m.text || 'Fotoğraf';
+
+export function MessageImage({ message, url, onOpen }: { message: ChatMessage; url: string; onOpen?(): void }) {
+  const [failed, setFailed] = useState(false);
+  const [attempt, setAttempt] = useState(0);
+  if (failed) {
+    return (
+      <div className="vesk-photo-error" role="alert">
+        <strong>{PHOTO_ERROR_TITLE}</strong>
+        <p>{PHOTO_ERROR_LINE}</p>
+        <button type="button" className="kl-button" onClick={() => { setFailed(false); setAttempt((n) => n + 1); }}>Tekrar dene</button>
+      </div>
+    );
+  }
+  return (
+    <button type="button" className="vesk-msg__photo" title="Fotoğrafı büyüt" onClick={onOpen}>
+      <img key={attempt} className="vesk-msg__image" src={url} alt={photoAlt(message)} loading="lazy" referrerPolicy="no-referrer" onError={() => setFailed(true)} />
+    </button>
+  );
+}
+
+export function FileCard({ message, url }: { message: ChatMessage; url: string }) {
+  return (
+    <a className="vesk-msg__file" href={url} target="_blank" rel="noopener noreferrer" download={message.fileName || undefined}>
+      <FileIcon />
+      <span className="vesk-msg__file-text">
+        <strong>{message.fileName || message.text}</strong>
+        <span>{fileLineText(message.fileSize)}</span>
+      </span>
+      <DownloadIcon />
+    </a>
+  );
+}

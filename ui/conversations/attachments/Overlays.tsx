@@ -1,0 +1,167 @@
+// Drawn above the layout: the image viewer, the forward dialog, the quota dialog and its reset
+// confirmation; and the photo storage figure of the top bar.
+import { useEffect, useRef, useState, type MouseEvent } from 'react';
+import type { AppRoot } from '../../core/app-root';
+import { Avatar } from '../../core/Avatar';
+import type { ConversationTarget } from '../../core/layout/slots';
+import { formatClockTime } from '../../core/shared';
+import { useStore } from '../../core/store';
+import { ATTACHMENTS_FEATURE, type AttachmentsFeature } from './feature';
+import { ZOOM, originAt, quotaFigureText } from './files';
+import { CloseIcon, DownloadIcon, ExternalIcon, ForwardIcon, ZoomInIcon } from './icons';
+import type { AttachmentsManager, ViewerState } from './manager';
+import { photoAlt } from './MessageMedia';
+import './attachments.css';
+
+export const VIEWER_LOAD_FAILED = 'Fotoğraf yüklenemedi. VPS’de /dm-media/* yolunun güncel medya servisine yönlendirildiğini kontrol et.';
+export const viewerHint = (zoom: number) => `Tıkla veya fare tekerleğini kullanarak yakınlaştır · %${Math.round(zoom * 100)}`;
+
+const featureOf = (root: AppRoot) => root.feature<AttachmentsFeature>(ATTACHMENTS_FEATURE);
+
+export function PhotoStorageFigure({ root, target }: { root: AppRoot; target: ConversationTarget }) {
+  const feature = featureOf(root);
+  if (!feature || target.kind !== 'dm') return null;
+  return <Figure manager={feature.manager} />;
+}
+
+function Figure({ manager }: { manager: AttachmentsManager }) {
+  const { usedBytes } = useStore(manager.state);
+  return <span className="vesk-photo-quota" data-testid="photo-storage">{quotaFigureText(usedBytes)}</span>;
+}
+
+export function AttachmentOverlays({ root }: { root: AppRoot }) {
+  const feature = featureOf(root);
+  if (!feature) return null;
+  return <OverlayStack root={root} manager={feature.manager} />;
+}
+
+function OverlayStack({ root, manager }: { root: AppRoot; manager: AttachmentsManager }) {
+  const s = useStore(manager.state);
+  return (
+    <>
+      {s.viewer && <ImageViewer manager={manager} viewer={s.viewer} />}
+      {s.forward && <ForwardDialog root={root} manager={manager} />}
+      {s.quotaFriend && (
+        <div className="vesk-modal-backdrop">
+          <div className="vesk-modal" role="dialog" aria-modal="true" aria-labelledby="vesk-quota-title">
+            <h2 id="vesk-quota-title">Fotoğraf depolama alanı doldu</h2>
+            <p>Bu konuşmanın 3 GB fotoğraf depolama sınırına ulaşıldı. Yeni fotoğraf göndermek için daha önce gönderilen fotoğrafları temizleyebilirsin.</p>
+            <footer>
+              <button type="button" className="kl-button" onClick={manager.closeQuota}>İptal</button>
+              <button type="button" className="kl-button kl-button--danger" onClick={manager.askReset}>Fotoğrafları Sıfırla</button>
+            </footer>
+          </div>
+        </div>
+      )}
+      {s.quotaFriend && s.resetConfirm && (
+        <div className="vesk-modal-backdrop vesk-modal-backdrop--top">
+          <div className="vesk-modal" role="alertdialog" aria-modal="true" aria-labelledby="vesk-reset-title" aria-describedby="vesk-reset-line">
+            <h2 id="vesk-reset-title">Fotoğrafları sıfırlamak istiyor musun?</h2>
+            <p id="vesk-reset-line">Bu işlem geri alınamaz. İki kullanıcı da eski fotoğrafları artık göremeyecek.</p>
+            <footer>
+              <button type="button" className="kl-button" onClick={manager.cancelReset}>İptal</button>
+              <button type="button" className="kl-button kl-button--danger" onClick={() => void manager.resetDirectPhotos(s.quotaFriend!)}>Sıfırla</button>
+            </footer>
+          </div>
+        </div>
+      )}
+    </>
+  );
+}
+
+function ImageViewer({ manager, viewer }: { manager: AttachmentsManager; viewer: ViewerState }) {
+  const m = viewer.message;
+  const [failed, setFailed] = useState(false);
+  const backdrop = useRef<HTMLDivElement>(null);
+  useEffect(() => setFailed(false), [m.mediaUrl]);
+  useEffect(() => {
+    // Not passive, so the wheel zooms without scrolling the page.
+    const element = backdrop.current;
+    if (!element) return;
+    const onWheel = (event: WheelEvent) => {
+      event.preventDefault();
+      manager.wheel(event.deltaY);
+    };
+    element.addEventListener('wheel', onWheel, { passive: false });
+    return () => element.removeEventListener('wheel', onWheel);
+  }, [manager]);
+  const title = photoAlt(m);
+  const onImageClick = (event: MouseEvent<HTMLImageElement>) => {
+    const image = event.currentTarget;
+    // offsetX/Y are in the image's own box, before its zoom.
+    manager.toggleZoom(originAt(event.nativeEvent.offsetX, event.nativeEvent.offsetY, { left: 0, top: 0, width: image.offsetWidth, height: image.offsetHeight }));
+  };
+  return (
+    <div ref={backdrop} className="vesk-viewer" onClick={(event) => { if (event.target === event.currentTarget) manager.closeViewer(); }}>
+      <div className="vesk-viewer__panel" role="dialog" aria-modal="true" aria-label={title}>
+        <header className="vesk-viewer__header">
+          <Avatar name={m.displayName} photoURL={m.photoURL} size={36} />
+          <span className="vesk-viewer__heading">
+            <strong>{title}</strong>
+            <span>{`${m.displayName} · ${formatClockTime(m.createdAt)}`}</span>
+          </span>
+          <span className="vesk-viewer__buttons">
+            <button type="button" className="kl-icon-button" title="Yakınlaştır" aria-label="Yakınlaştır" onClick={manager.zoomIn}><ZoomInIcon /></button>
+            <button type="button" className="kl-icon-button" title="Başka DM’ye ilet" aria-label="Başka DM’ye ilet" onClick={() => manager.openForward(m)}><ForwardIcon /></button>
+            <button type="button" className="kl-icon-button" title="Fotoğrafı indir" aria-label="Fotoğrafı indir" onClick={() => void manager.downloadPhoto(m)}><DownloadIcon /></button>
+            <button type="button" className="kl-icon-button" title="Yeni pencerede aç" aria-label="Yeni pencerede aç" onClick={() => manager.openExternal(m)}><ExternalIcon /></button>
+            <button type="button" className="kl-icon-button" title="Kapat" aria-label="Kapat" onClick={manager.closeViewer}><CloseIcon /></button>
+          </span>
+        </header>
+        <div className="vesk-viewer__stage" onClick={(event) => { if (event.target === event.currentTarget) manager.closeViewer(); }}>
+          {failed
+            ? <p className="vesk-viewer__error" role="alert">{VIEWER_LOAD_FAILED}</p>
+            : (
+              <img
+                className="vesk-viewer__image"
+                src={m.mediaUrl}
+                alt={title}
+                referrerPolicy="no-referrer"
+                draggable={false}
+                style={{ transform: `scale(${viewer.zoom})`, transformOrigin: viewer.origin }}
+                onClick={onImageClick}
+                onError={() => setFailed(true)}
+              />
+            )}
+        </div>
+        <footer className="vesk-viewer__footer">
+          <span>{viewerHint(viewer.zoom)}</span>
+          <input type="range" aria-label="Yakınlaştırma" min={ZOOM.min} max={ZOOM.max} step={ZOOM.slider} value={viewer.zoom}
+            onChange={(event) => manager.setZoom(Number(event.target.value))} />
+        </footer>
+      </div>
+    </div>
+  );
+}
+
+function ForwardDialog({ root, manager }: { root: AppRoot; manager: AttachmentsManager }) {
+  const { friends } = useStore(root.social.state);
+  return (
+    <div className="vesk-modal-backdrop vesk-modal-backdrop--top" onClick={(event) => { if (event.target === event.currentTarget) manager.closeForward(); }}>
+      <div className="vesk-modal vesk-forward" role="dialog" aria-modal="true" aria-labelledby="vesk-forward-title">
+        <header className="vesk-forward__header">
+          <span>
+            <h2 id="vesk-forward-title">Fotoğrafı ilet</h2>
+            <p>Bir arkadaş seç. Fotoğraf o DM’ye yeniden yüklenir.</p>
+          </span>
+          <button type="button" className="kl-icon-button" title="Kapat" aria-label="Kapat" onClick={manager.closeForward}><CloseIcon /></button>
+        </header>
+        {friends.length === 0
+          ? <p>İletebileceğin arkadaş bulunamadı.</p>
+          : (
+            <ul className="vesk-forward__list">
+              {friends.map((friend) => (
+                <li key={friend.uid}>
+                  <button type="button" className="vesk-forward__row" data-forward={friend.uid} onClick={() => void manager.forwardPhoto(friend)}>
+                    <Avatar name={friend.displayName} photoURL={friend.photoURL} size={32} />
+                    <span className="vesk-forward__name"><strong>{friend.displayName}</strong><span>@{friend.username}</span></span>
+                    <ForwardIcon />
+                  </button>
+                </li>
+              ))}
+            </ul>
+          )}
+      </div>
+    </div>
+  );
+}
