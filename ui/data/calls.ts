@@ -1,0 +1,198 @@
+// Call records of the realtime database: who rings or talks in a direct call, who sits in a voice
+// room, which voice rooms exist, invitations to group-conversation calls, missed calls and screen
+// viewers. Every peer reads what others wrote here, so readers are tolerant and never throw.
+import { sortedPair } from './paths';
+
+export type CallStatus = 'ringing' | 'active' | 'busy' | 'rejected';
+export const CALL_STATUSES: readonly CallStatus[] = ['ringing', 'active', 'busy', 'rejected'];
+
+/** The call id read for a record written without one. */
+export const LEGACY_CALL_ID = 'legacy';
+export const VOICE_ROOM_NAME_MAX = 40;
+export const GROUP_INVITE_VALID_MS = 30_000;
+export const MISSED_CALLS_LIMIT = 50;
+export const FALLBACK_DISPLAY_NAME = 'Vesk';
+
+export interface CallRecord {
+  uid: string;
+  displayName?: string;
+  username?: string;
+  photoURL?: string;
+  /** "legacy" when the stored record has none */
+  callId: string;
+  status: CallStatus | string;
+  joinedAt: number;
+}
+
+export interface VoiceRoom {
+  id: string;
+  name: string;
+  ownerUid: string;
+  createdAt: number;
+}
+
+export interface GroupCallInvite {
+  callId: string;
+  groupId: string;
+  groupName: string;
+  callerUid: string;
+  callerName: string;
+  callerUsername: string;
+  callerPhotoURL: string;
+  createdAt: number;
+}
+
+export interface MissedCall {
+  callId: string;
+  callerUid: string;
+  callerName: string;
+  callerUsername: string;
+  calleeUid: string;
+  createdAt: number;
+}
+
+export interface ScreenViewer {
+  uid: string;
+  displayName: string;
+  startedAt: number;
+}
+
+export type ScreenCallKind =
+  | { kind: 'direct'; uidA: string; uidB: string }
+  | { kind: 'groupDm'; groupId: string }
+  | { kind: 'voiceGroup'; roomId: string };
+
+// Paths.
+
+export const voiceRoomPairPath = (a: string, b: string) => {
+  const [low, high] = sortedPair(a, b);
+  return `voiceRooms/${low}/${high}`;
+};
+export const callRecordPath = (me: string, peer: string) => `${voiceRoomPairPath(me, peer)}/${me}`;
+export const voiceGroupsPath = 'voiceGroups';
+export const voiceGroupPath = (roomId: string) => `voiceGroups/${roomId}`;
+export const roomParticipantsPath = (roomId: string) => `groupVoiceRooms/${roomId}/participants`;
+export const roomParticipantPath = (roomId: string, uid: string) => `${roomParticipantsPath(roomId)}/${uid}`;
+export const groupCallInvitesPath = (uid: string) => `groupDMCallInvites/${uid}`;
+export const groupCallInvitePath = (uid: string, callId: string) => `groupDMCallInvites/${uid}/${callId}`;
+export const missedCallsPath = (uid: string) => `missedCalls/${uid}`;
+export const missedCallPath = (uid: string, callId: string) => `missedCalls/${uid}/${callId}`;
+
+export function screenViewersPath(call: ScreenCallKind, trackSid: string): string {
+  switch (call.kind) {
+    case 'direct': {
+      const [low, high] = sortedPair(call.uidA, call.uidB);
+      return `screenViewers/direct/${low}/${high}/${trackSid}`;
+    }
+    case 'groupDm':
+      return `screenViewers/groupDm/${call.groupId}/${trackSid}`;
+    case 'voiceGroup':
+      return `screenViewers/voiceGroup/${call.roomId}/${trackSid}`;
+  }
+}
+
+/** Media room names: both ends of a call compute the same one. */
+export function directRoomName(a: string, b: string): string {
+  const [low, high] = sortedPair(a, b);
+  return `direct_${low}_${high}`;
+}
+export const groupDmRoomName = (groupId: string) => `dmgroup_${groupId}`;
+export const voiceGroupRoomName = (roomId: string) => `group_${roomId}`;
+
+/**
+ * A key that came from outside (a media server's track id or identity) is used in a path only when it
+ * cannot change which path it names.
+ */
+export function isSafeKey(value: unknown): value is string {
+  if (typeof value !== 'string' || value.length === 0 || value.length > 128) return false;
+  return !/[.#$[\]/]/.test(value) && ![...value].some((ch) => ch.charCodeAt(0) < 0x20 || ch.charCodeAt(0) === 0x7f);
+}
+
+// Readers.
+
+type Raw = Record<string, unknown>;
+const isObj = (value: unknown): value is Raw => !!value && typeof value === 'object' && !Array.isArray(value);
+const str = (value: unknown, fallback = ''): string => (typeof value === 'string' ? value : fallback);
+const num = (value: unknown, fallback = 0): number => (typeof value === 'number' && Number.isFinite(value) ? value : fallback);
+
+export const callIdOf = (value: unknown): string => (typeof value === 'string' && value ? value : LEGACY_CALL_ID);
+
+export function readCallRecord(value: unknown): CallRecord | null {
+  if (!isObj(value) || typeof value.uid !== 'string' || !value.uid) return null;
+  const record: CallRecord = { uid: value.uid, callId: callIdOf(value.callId), status: str(value.status), joinedAt: num(value.joinedAt) };
+  if (typeof value.displayName === 'string') record.displayName = value.displayName;
+  if (typeof value.username === 'string') record.username = value.username;
+  if (typeof value.photoURL === 'string') record.photoURL = value.photoURL;
+  return record;
+}
+
+/** The children of a pair branch or a room's participant list, each identified by its `uid` field. */
+export function readCallRecords(value: unknown): CallRecord[] {
+  if (!isObj(value)) return [];
+  return Object.values(value).map(readCallRecord).filter((record): record is CallRecord => !!record);
+}
+
+export const isLiveStatus = (status: unknown): boolean => status === 'ringing' || status === 'active';
+
+export function readVoiceRooms(value: unknown): VoiceRoom[] {
+  if (!isObj(value)) return [];
+  const rooms: VoiceRoom[] = [];
+  for (const [key, raw] of Object.entries(value)) {
+    if (!isObj(raw)) continue;
+    const name = str(raw.name).trim();
+    if (!name) continue;
+    rooms.push({ id: key, name, ownerUid: str(raw.ownerUid), createdAt: num(raw.createdAt) });
+  }
+  return rooms.sort((a, b) => a.name.localeCompare(b.name, 'tr'));
+}
+
+/** Trimmed and cut to the longest name a room may have; empty when nothing is left. */
+export const voiceRoomName = (input: string): string => input.trim().slice(0, VOICE_ROOM_NAME_MAX).trim();
+
+export function readGroupCallInvites(value: unknown): GroupCallInvite[] {
+  if (!isObj(value)) return [];
+  const invites: GroupCallInvite[] = [];
+  for (const [key, raw] of Object.entries(value)) {
+    if (!isObj(raw)) continue;
+    invites.push({
+      callId: key,
+      groupId: str(raw.groupId),
+      groupName: str(raw.groupName),
+      callerUid: str(raw.callerUid),
+      callerName: str(raw.callerName),
+      callerUsername: str(raw.callerUsername),
+      callerPhotoURL: str(raw.callerPhotoURL),
+      createdAt: num(raw.createdAt),
+    });
+  }
+  return invites;
+}
+
+/** Invitations a reader takes into account: from somebody else and younger than 30 s by the reader's clock. */
+export function liveGroupInvites(invites: readonly GroupCallInvite[], me: string, now: number): GroupCallInvite[] {
+  return invites.filter((invite) => invite.callerUid !== me && invite.groupId && now - invite.createdAt < GROUP_INVITE_VALID_MS);
+}
+
+export const missedCallKey = (call: Pick<MissedCall, 'callerUid' | 'callId'>) => `${call.callerUid}:${call.callId}`;
+
+/** A stored missed call, or null when it is not one of the reader's own valid entries. */
+export function readMissedCall(value: unknown, me: string): MissedCall | null {
+  if (!isObj(value)) return null;
+  const { callId, callerUid, callerName, calleeUid, createdAt } = value;
+  if (calleeUid !== me || typeof callId !== 'string' || typeof callerUid !== 'string' || typeof callerName !== 'string') return null;
+  if (typeof createdAt !== 'number' || !Number.isFinite(createdAt)) return null;
+  return { callId, callerUid, callerName, callerUsername: str(value.callerUsername), calleeUid: me, createdAt };
+}
+
+/** Database entries and the device copy merged by key (the device entry wins), newest first, at most 50. */
+export function mergeMissedCalls(database: readonly MissedCall[], device: readonly MissedCall[]): MissedCall[] {
+  const byKey = new Map<string, MissedCall>();
+  for (const call of database) byKey.set(missedCallKey(call), call);
+  for (const call of device) byKey.set(missedCallKey(call), call);
+  return [...byKey.values()].sort((a, b) => b.createdAt - a.createdAt).slice(0, MISSED_CALLS_LIMIT);
+}
+
+export function readMissedCalls(value: unknown, me: string): MissedCall[] {
+  if (!isObj(value)) return [];
+  return Object.values(value).map((raw) => readMissedCall(raw, me)).filter((call): call is MissedCall => !!call);
+}
