@@ -296,6 +296,16 @@ describe('modes and desktop notifications', () => {
     expect(s.root.preferences.values.mutedChats.includes('bora')).toBe(mode === 'muted');
   });
 
+  it('switching desktop notifications or message sounds off only stores the choice', async () => {
+    const s = await setup();
+    s.feature.setDesktopNotifications(false);
+    s.feature.setMessageSounds(false);
+    expect([s.storage.getItem('vesk.desktopNotifications'), s.storage.getItem('vesk.messageSounds')]).toEqual(['false', 'false']);
+    expect(s.notified).toEqual([]);
+    await s.feature.requestDesktopNotifications();
+    expect(s.notified).toHaveLength(1);
+  });
+
   it.each([
     ['the system shows it', { answer: true }, 'Windows bildirimleri açıldı.', 1],
     ['the system blocks it', { answer: false }, 'Bildirimler Windows ayarlarından kapalı olabilir.', 1],

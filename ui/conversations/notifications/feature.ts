@@ -85,6 +85,18 @@ export class NotificationsFeature implements Feature {
     return shown === true;
   };
 
+  /** The settings screen's name for the same operation. */
+  requestDesktopNotifications = (): Promise<boolean> => this.enableDesktopNotifications();
+
+  /** Switching off only stores the choice. */
+  setDesktopNotifications = (on: boolean): void => {
+    this.root.preferences.set('desktopNotifications', on);
+  };
+
+  setMessageSounds = (on: boolean): void => {
+    this.root.preferences.set('messageSounds', on);
+  };
+
   /** Choosing the card opens the friend's conversation. */
   chooseCard = (): void => {
     const shown = this.card.get();
