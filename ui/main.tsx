@@ -13,7 +13,7 @@ import { pageBridge } from './core/bridge';
 import { systemClock } from './core/clock';
 import { browserTransport, CompanionClient, voiceConfigLoader } from './core/companion';
 import { loadPageConfig } from './core/config';
-import { CrashBoundary } from './core/crash-boundary';
+import { CrashBoundary } from './core/failure/CrashBoundary';
 import { deferredDatabase, deferredIdentity } from './core/deferred-effects';
 import { connectFirebase, databaseEffects, identityEffects, type FirebaseServices } from './core/firebase-effects';
 import { consoleLogger } from './core/log';
@@ -58,7 +58,7 @@ const root: AppRoot = new AppRoot({
   log,
   firebase: () => firebase,
   page: { document, scope: window as unknown as Record<string, unknown>, search: window.location.search },
-}, { ...installConversations({ playTone }), ...installAttachments(), ...installProfile(), ...installNotifications({ playTone }) });
+}, { ...installConversations({ playTone }), ...installAttachments(), ...installGroups(), ...installProfile(), ...installNotifications({ playTone }) });
 root.start();
 window.addEventListener('pagehide', (event) => { if (!event.persisted) root.dispose(); });
 
