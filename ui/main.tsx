@@ -23,6 +23,7 @@ import { installConversations } from './conversations/install';
 import { installGroups } from './conversations/groups/install';
 import { installNotifications } from './conversations/notifications/install';
 import { installProfile } from './social/profile-install';
+import { installSettingsScreen } from './settings/SettingsScreen.install';
 import { pageTonePlayer } from './voice/tones';
 
 const log = consoleLogger;
@@ -58,7 +59,7 @@ const root: AppRoot = new AppRoot({
   log,
   firebase: () => firebase,
   page: { document, scope: window as unknown as Record<string, unknown>, search: window.location.search },
-}, { ...installConversations({ playTone }), ...installAttachments(), ...installGroups(), ...installProfile(), ...installNotifications({ playTone }) });
+}, { ...installConversations({ playTone }), ...installAttachments(), ...installGroups(), ...installProfile(), ...installNotifications({ playTone }), ...installSettingsScreen() });
 root.start();
 window.addEventListener('pagehide', (event) => { if (!event.persisted) root.dispose(); });
 
