@@ -257,4 +257,18 @@ describe('group operations', () => {
     await running;
     expect(s.groups.current.closeDialog).toMatchObject({ running: false, error: 'Grup kapatılamadı. VPS grup API güncellemesini kontrol et.' });
   });
+
+  it('a refused read of a group is quiet once the group leaves the list, and reported when it stays', async () => {
+    const s = setup();
+    await s.signIn();
+    s.seed('g1', meta('Ekip', ['bora', 'ada']));
+    s.seed('g2', meta('Diğer', ['bora', 'ada']));
+    const removed = s.groups.refusalExpected('groupDMs/g1/messages');
+    const kept = s.groups.refusalExpected('groupDMs/g2/messages');
+    s.database.write('groupDMs/g1/meta/members/ada', null);
+    await expect(removed).resolves.toBe(true);
+    s.clock.advance(3_000);
+    await expect(kept).resolves.toBe(false);
+    await expect(s.groups.refusalExpected('directMessages/ada/bora')).resolves.toBe(false);
+  });
 });

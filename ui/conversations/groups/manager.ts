@@ -66,6 +66,8 @@ export interface GroupsEffects {
 }
 
 const INVITE_CODE = /^[A-Za-z0-9_-]{20,64}$/;
+/** How long a refused read of a group waits for the list to show that the user left it. */
+export const REFUSAL_GRACE_MS = 3_000;
 export const isInviteCode = (code: unknown): code is string => typeof code === 'string' && INVITE_CODE.test(code);
 export const inviteLink = (code: string): string => `zurerivi://group-invite?code=${code}`;
 
@@ -259,20 +261,24 @@ export class GroupsManager {
 
   /**
    * Whether a refused read of the open conversation is expected: the user has just left the group or
-   * is no longer in it (a removal or a close by somebody else), so no failure is shown.
+   * is no longer in it (a removal or a close by somebody else), so no failure is shown. The refusal can
+   * arrive before the change that caused it, so the list is given a moment to catch up.
    */
-  async refusalExpected(path: string): Promise<boolean> {
+  refusalExpected(path: string): Promise<boolean> {
     const match = /^groupDMs\/([^/]+)\/messages$/.exec(path);
-    if (!match) return false;
+    if (!match) return Promise.resolve(false);
     const groupId = match[1];
-    if (this.departing.has(groupId)) return true;
-    const me = this.me;
-    if (!me) return true;
-    try {
-      return (await this.fx.db.get(`${groupMetaPath(groupId)}/members/${me}`)) !== true;
-    } catch {
-      return false;
-    }
+    const gone = () => this.departing.has(groupId) || !this.me || !this.findGroup(groupId);
+    if (gone()) return Promise.resolve(true);
+    return new Promise((resolve) => {
+      const finish = (expected: boolean) => {
+        stop();
+        this.fx.clock.clearTimeout(timer);
+        resolve(expected);
+      };
+      const stop = this.state.subscribe(() => { if (gone()) finish(true); });
+      const timer = this.fx.clock.setTimeout(() => finish(gone()), REFUSAL_GRACE_MS);
+    });
   }
 
   // ----- dialogs -----
