@@ -1,28 +1,45 @@
-// `npm start`: Kelmar on the local backend. Starts (or shares) the local backend, builds the page when its
-// sources changed, and opens the shell with the system Chromium: headed on the display, or inside a
-// virtual display (xvfb-run) when there is none.
+// `npm start`: Kelmar on the local backend. Starts (or shares) the local services — the local backend, the
+// companion service and the Google OAuth stand-in — builds the page when its sources changed, and opens the
+// shell with the system Chromium: headed on the display, or inside a virtual display (xvfb-run) when there
+// is none.
 //
-//   npm start [-- --profile NAME] [--dev] [--headless] [zurerivi://group-invite?code=…]
+//   npm start [-- --profile NAME] [--dev] [--headless] [--port N] [--ui DIR] [zurerivi://group-invite?code=…]
 //
-// --profile NAME  a second account on this machine: its own user-data folder and page port
+// --profile NAME  a second account on this machine: its own user-data folder and page port; it shares the
+//                 local services of the first start
 // --dev           the page from the Vite development server (127.0.0.1:5173), page server on 4174
+// --port N        the page server on this port instead of the profile's (0: a free one)
+// --ui DIR        serve this built page folder as it is (no build)
+//
+// Settings: KELMAR_LOCAL_BACKEND_DIR (data of the local services), KELMAR_LOCAL_PORTS=free (free ports for
+// every local service instead of the fixed ones), LIVEKIT_URL / LIVEKIT_API_KEY / LIVEKIT_API_SECRET (a media
+// server of your own; without them tokens are signed with a key made for this run), KELMAR_ALLOWED_ORIGINS
+// (more page origins the companion service answers).
 
 import { spawn, spawnSync } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import { accessSync, constants } from 'node:fs';
-import { mkdir, readFile, unlink, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, rename, unlink, writeFile } from 'node:fs/promises';
 import type { ServerResponse } from 'node:http';
+import { createServer } from 'node:net';
 import { delimiter, dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { startLocalCompanion } from '../companion/local';
+import { startGoogleOAuthStandIn } from '../emulators/google-oauth';
 import { DEFAULT_PORTS, defaultDataDir, startLocalBackend, type LocalBackend } from '../emulators/index';
 import { json, type PageRoute } from '../shell/page-server';
-import { argValue } from '../shell/profile';
+import { argValue, profilePagePorts } from '../shell/profile';
 import { startChromiumShell } from '../shell/hosts/chromium/main';
+import { SystemBrowser } from '../shell/hosts/chromium/system-browser';
 import { pageNeedsBuild } from '../shell/tools/page-build';
 
 const REPO = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const args = process.argv.slice(2);
 const development = args.includes('--dev');
-const PAGE_CONFIG = '/kelmar-config.json';
+const uiArg = argValue(args, '--ui');
+const portArg = argValue(args, '--port');
+const COMPANION_PORT = 8787;
+const DEV_SERVER_ORIGINS = ['http://127.0.0.1:5173', 'http://localhost:5173'];
 
 function onPath(name: string): boolean {
   return (process.env.PATH ?? '').split(delimiter).some((dir) => {
@@ -38,16 +55,23 @@ function onPath(name: string): boolean {
 /** Without a display, run this same script again inside a virtual one so the window is a real, headed one. */
 function reenterUnderVirtualDisplay(): boolean {
   if (process.env.DISPLAY || process.env.KELMAR_UNDER_XVFB || args.includes('--headless') || !onPath('xvfb-run')) return false;
-  const child = spawn('xvfb-run', ['-a', process.execPath, ...process.execArgv, fileURLToPath(import.meta.url), ...args], {
+  // A screen that holds the whole 1440 × 900 window.
+  const child = spawn('xvfb-run', ['-a', '-s', '-screen 0 1920x1080x24', process.execPath, ...process.execArgv, fileURLToPath(import.meta.url), ...args], {
     stdio: 'inherit',
     env: { ...process.env, KELMAR_UNDER_XVFB: '1' },
     // Its own process group, so that a stop reaches the Kelmar process inside and not only xvfb-run.
     detached: true,
   });
+  let stopping = false;
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {
     process.on(signal, () => {
+      if (stopping) return;
+      stopping = true;
+      // Only Kelmar is told: it closes its engine and services and ends, and xvfb-run then takes its
+      // display down. Signalling the whole group would kill the display under the engine first.
+      const kelmar = kelmarInside(child.pid!);
       try {
-        process.kill(-child.pid!, signal);
+        process.kill(kelmar ?? -child.pid!, signal);
       } catch {
         child.kill(signal);
       }
@@ -57,6 +81,17 @@ function reenterUnderVirtualDisplay(): boolean {
   return true;
 }
 
+/** The Kelmar process xvfb-run started: its child running this script. */
+function kelmarInside(wrapperPid: number): number | undefined {
+  const listed = spawnSync('ps', ['-o', 'pid=,ppid=,args=', '--ppid', String(wrapperPid)], { encoding: 'utf8' });
+  const script = fileURLToPath(import.meta.url);
+  for (const line of (listed.stdout ?? '').split('\n')) {
+    const match = /^\s*(\d+)\s+(\d+)\s+(.*)$/.exec(line);
+    if (match && Number(match[2]) === wrapperPid && match[3].includes(script)) return Number(match[1]);
+  }
+  return undefined;
+}
+
 interface PageConfig {
   firebase: LocalBackend['firebaseConfig'];
   emulators: { auth: string; database: string; storage: string };
@@ -64,17 +99,12 @@ interface PageConfig {
   updateOrigin: string;
 }
 
-function pageConfigOf(backend: Pick<LocalBackend, 'auth' | 'database' | 'storage' | 'firebaseConfig'>): PageConfig {
-  return {
-    firebase: backend.firebaseConfig,
-    emulators: {
-      auth: `http://${backend.auth.host}:${backend.auth.port}`,
-      database: `${backend.database.host}:${backend.database.port}`,
-      storage: `${backend.storage.host}:${backend.storage.port}`,
-    },
-    mediaHost: process.env.KELMAR_MEDIA_HOST ?? '',
-    updateOrigin: '',
-  };
+/** What a start that shares the local services needs to know of them (kept in `running.json`). */
+interface LocalServices {
+  page: PageConfig;
+  /** `livekit-config.json`. */
+  voice: { url: string; tokenEndpoint: string };
+  google: { authorizationEndpoint: string; tokenEndpoint: string; clientId: string; certificate: string; spkiSha256: string };
 }
 
 function alive(pid: unknown): boolean {
@@ -85,53 +115,138 @@ function alive(pid: unknown): boolean {
   }
 }
 
+function freePort(): Promise<number> {
+  return new Promise((done, fail) => {
+    const probe = createServer();
+    probe.once('error', fail);
+    probe.listen(0, '127.0.0.1', () => {
+      const { port } = probe.address() as { port: number };
+      probe.close(() => done(port));
+    });
+  });
+}
+
+/** Page origins the companion service answers: the fixed page ports, every profile's, the development server. */
+function pageOrigins(): string[] {
+  const extra = (process.env.KELMAR_ALLOWED_ORIGINS ?? '').split(',').map((origin) => origin.trim()).filter(Boolean);
+  return [...[4175, 4174, ...profilePagePorts()].map((port) => `http://localhost:${port}`), ...DEV_SERVER_ORIGINS, ...extra];
+}
+
+async function startServices(dataDir: string, freePorts: boolean): Promise<{ services: LocalServices; close(): Promise<void> }> {
+  const stops: Array<() => Promise<void>> = [];
+  const close = async () => {
+    for (const stop of stops.splice(0).reverse()) await stop().catch((error: unknown) => console.error(error));
+  };
+  try {
+    const [backend, google] = await Promise.all([
+      startLocalBackend({
+        dataDir,
+        ports: freePorts ? {} : { ...DEFAULT_PORTS },
+        onOobCode: (code) => console.log(`\n${code.requestType} for ${code.email}:\n  ${code.oobLink}\n`),
+      }).then((started) => (stops.push(() => started.close()), started)),
+      startGoogleOAuthStandIn().then((started) => (stops.push(() => started.close()), started)),
+    ]);
+    const livekit = {
+      url: process.env.LIVEKIT_URL?.trim() || 'ws://127.0.0.1:7880',
+      apiKey: process.env.LIVEKIT_API_KEY?.trim() || 'kelmar-local',
+      // No key is built in: without a media server of one's own, tokens are signed with a key of this run.
+      apiSecret: process.env.LIVEKIT_API_SECRET?.trim() || randomBytes(32).toString('base64url'),
+    };
+    const port = freePorts ? await freePort() : COMPANION_PORT;
+    const companion = await startLocalCompanion({
+      backend,
+      mediaDir: join(dataDir, 'companion-media'),
+      livekit,
+      port,
+      publicOrigin: `http://127.0.0.1:${port}`,
+      allowedOrigins: pageOrigins(),
+    });
+    stops.push(() => companion.close());
+    const services: LocalServices = {
+      page: {
+        firebase: backend.firebaseConfig,
+        emulators: {
+          auth: `http://${backend.auth.host}:${backend.auth.port}`,
+          database: `${backend.database.host}:${backend.database.port}`,
+          storage: `${backend.storage.host}:${backend.storage.port}`,
+        },
+        // The companion service serves the media of this run.
+        mediaHost: process.env.KELMAR_MEDIA_HOST ?? new URL(companion.origin).hostname,
+        updateOrigin: '',
+      },
+      voice: { url: livekit.url, tokenEndpoint: `${companion.origin}/api/livekit/token` },
+      google: {
+        authorizationEndpoint: google.authorizationEndpoint,
+        tokenEndpoint: google.tokenEndpoint,
+        clientId: google.clientId,
+        certificate: google.certificate.cert,
+        spkiSha256: google.certificate.spkiSha256,
+      },
+    };
+    console.log(
+      `Local services: auth ${services.page.emulators.auth}, database ${services.page.emulators.database}, storage ${services.page.emulators.storage}, ` +
+        `companion ${companion.origin}, Google sign-in stand-in ${google.origin} (data in ${dataDir})`,
+    );
+    if (!process.env.LIVEKIT_URL) console.log(`Voice: no media server runs here; the page is pointed at ${livekit.url} (set LIVEKIT_URL and its key for one of your own).`);
+    return { services, close };
+  } catch (error) {
+    await close();
+    throw error;
+  }
+}
+
 /**
- * The local backend of this machine. A second `npm start` (another profile) shares the one the first
- * started, so both accounts talk to the same database.
+ * The local services of this machine. A second `npm start` (another profile) shares the ones the first
+ * started, so both accounts talk to the same database and companion service.
  */
-async function localBackend(): Promise<{ config: PageConfig; close(): Promise<void> }> {
-  const dataDir = process.env.KELMAR_LOCAL_BACKEND_DIR ?? defaultDataDir();
+async function localServices(): Promise<{ services: LocalServices; oauthConfigPath: string; close(): Promise<void> }> {
+  const dataDir = resolve(process.env.KELMAR_LOCAL_BACKEND_DIR ?? defaultDataDir());
   const runFile = join(dataDir, 'running.json');
-  const shared = async (): Promise<PageConfig | undefined> => {
+  const oauthConfigPath = join(dataDir, 'oauth-config.json');
+  const shared = async (): Promise<LocalServices | undefined> => {
     try {
-      const running = JSON.parse(await readFile(runFile, 'utf8')) as { pid?: unknown; config?: PageConfig };
-      return alive(running.pid) && running.config ? running.config : undefined;
+      const running = JSON.parse(await readFile(runFile, 'utf8')) as { pid?: unknown; services?: LocalServices };
+      return alive(running.pid) && running.services?.google ? running.services : undefined;
     } catch {
       return undefined;
     }
   };
   const existing = await shared();
   if (existing) {
-    console.log('Local backend: sharing the one another Kelmar start runs.');
-    return { config: existing, close: async () => {} };
+    console.log('Local services: sharing the ones another Kelmar start runs.');
+    return { services: existing, oauthConfigPath, close: async () => {} };
   }
   await mkdir(dataDir, { recursive: true });
-  let backend: LocalBackend;
+  let started: Awaited<ReturnType<typeof startServices>>;
   try {
-    backend = await startLocalBackend({
-      dataDir,
-      ports: { ...DEFAULT_PORTS },
-      onOobCode: (code) => console.log(`\n${code.requestType} for ${code.email}:\n  ${code.oobLink}\n`),
-    });
+    started = await startServices(dataDir, process.env.KELMAR_LOCAL_PORTS === 'free');
   } catch (error) {
     // Another start may have won the ports a moment ago.
     for (let i = 0; i < 50; i += 1) {
-      const config = await shared();
-      if (config) return { config, close: async () => {} };
+      const services = await shared();
+      if (services) return { services, oauthConfigPath, close: async () => {} };
       await new Promise((done) => setTimeout(done, 200));
     }
     throw error;
   }
-  const config = pageConfigOf(backend);
-  await writeFile(runFile, JSON.stringify({ pid: process.pid, config }), { mode: 0o600 });
-  console.log(`Local backend: auth ${config.emulators.auth}, database ${config.emulators.database}, storage ${config.emulators.storage} (data in ${dataDir})`);
+  const { services } = started;
+  // The broker's client ID for this run only; the shipped oauth-config.json stays without one.
+  await writeAtomically(oauthConfigPath, JSON.stringify({ googleDesktopClientId: services.google.clientId }));
+  await writeAtomically(runFile, JSON.stringify({ pid: process.pid, services }));
   return {
-    config,
+    services,
+    oauthConfigPath,
     close: async () => {
       await unlink(runFile).catch(() => undefined);
-      await backend.close();
+      await started.close();
     },
   };
+}
+
+async function writeAtomically(path: string, text: string): Promise<void> {
+  const temporary = `${path}.${process.pid}.tmp`;
+  await writeFile(temporary, text, { mode: 0o600 });
+  await rename(temporary, path);
 }
 
 function buildPage(): void {
@@ -140,15 +255,26 @@ function buildPage(): void {
   if (result.status !== 0) throw new Error('vite build failed; see the output above.');
 }
 
-async function startDevServer(config: Promise<PageConfig>): Promise<{ close(): Promise<void> }> {
-  const { createServer } = await import('vite');
-  const server = await createServer({
+/** The files the local run serves beside the page, from the local services. */
+function configFiles(services: LocalServices, oauthConfigPath: string): Record<string, () => Promise<unknown>> {
+  return {
+    '/kelmar-config.json': async () => services.page,
+    '/livekit-config.json': async () => services.voice,
+    '/oauth-config.json': async () => JSON.parse(await readFile(oauthConfigPath, 'utf8')) as unknown,
+  };
+}
+
+async function startDevServer(files: Record<string, () => Promise<unknown>>): Promise<{ close(): Promise<void> }> {
+  const { createServer: createViteServer } = await import('vite');
+  const server = await createViteServer({
     configFile: join(REPO, 'vite.config.ts'),
     plugins: [
       {
         name: 'kelmar-local-config',
         configureServer(dev) {
-          dev.middlewares.use(PAGE_CONFIG, (_req, res) => void config.then((value) => json(res as ServerResponse, 200, value)));
+          for (const [path, read] of Object.entries(files)) {
+            dev.middlewares.use(path, (_req, res) => void read().then((value) => json(res as ServerResponse, 200, value)));
+          }
         },
       },
     ],
@@ -160,46 +286,61 @@ async function startDevServer(config: Promise<PageConfig>): Promise<{ close(): P
 
 async function main(): Promise<void> {
   if (reenterUnderVirtualDisplay()) return;
-  if (!development && (await pageNeedsBuild(REPO))) buildPage();
+  if (!development && !uiArg && (await pageNeedsBuild(REPO))) buildPage();
 
-  let resolveConfig!: (config: PageConfig) => void;
-  const config = new Promise<PageConfig>((done) => (resolveConfig = done));
-  const configRoute: PageRoute = {
+  const local = await localServices();
+  const { services } = local;
+  const files = configFiles(services, local.oauthConfigPath);
+  const routes: PageRoute[] = Object.entries(files).map(([path, read]) => ({
     method: 'GET',
-    path: PAGE_CONFIG,
-    // The page asks for it at once; it is answered as soon as the backend is up.
-    handle: async (_request, response) => json(response, 200, await config),
-  };
+    path,
+    handle: async (_request, response) => json(response, 200, await read()),
+  }));
 
-  let stopBackend: () => Promise<void> = async () => {};
+  const headless = args.includes('--headless') || !process.env.DISPLAY;
+  // The default browser of this run: it trusts the Google stand-in's certificate and nothing else extra.
+  const systemBrowser = new SystemBrowser({ headless, trustedSpki: [services.google.spkiSha256] });
   let devServer: { close(): Promise<void> } | undefined;
+  let exiting = false;
   const exit = (code: number) => {
+    if (exiting) return;
+    exiting = true;
     void (async () => {
+      await systemBrowser.close();
       await devServer?.close().catch(() => undefined);
-      await stopBackend().catch((error: unknown) => console.error(error));
+      await local.close().catch((error: unknown) => console.error(error));
       process.exit(code);
     })();
   };
 
   // The development page must be served before the window loads it.
-  if (development) devServer = await startDevServer(config);
-  const headless = args.includes('--headless') || !process.env.DISPLAY;
+  if (development) devServer = await startDevServer(files);
   const { shell, running } = await startChromiumShell({
     mode: development ? 'development' : 'packaged',
     profile: argValue(args, '--profile'),
-    routes: [configRoute],
-    host: { headless, onExit: exit },
+    pagePort: portArg === undefined ? undefined : Number(portArg),
+    uiDir: uiArg,
+    routes,
+    settings: { mediaHost: services.page.mediaHost, identityHost: services.page.firebase.authDomain },
+    google: {
+      configPath: local.oauthConfigPath,
+      authorizationEndpoint: services.google.authorizationEndpoint,
+      tokenEndpoint: services.google.tokenEndpoint,
+    },
+    host: {
+      headless,
+      onExit: exit,
+      // The broker's token exchange trusts the stand-in's certificate as one more authority.
+      net: { ca: services.google.certificate },
+      openExternal: (url) => systemBrowser.open(url),
+    },
   });
   if (!running) {
     console.log('Kelmar is already running with this profile: handed this launch to it.');
-    await devServer?.close();
+    exit(0);
     return;
   }
   for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => shell.quit());
-
-  const backend = await localBackend();
-  stopBackend = backend.close;
-  resolveConfig(backend.config);
 
   await shell.startupDone;
   if (shell.pagePort === undefined) {

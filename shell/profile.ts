@@ -8,6 +8,11 @@ const PROFILE_NAME = /^[A-Za-z0-9_-]{1,32}$/;
 const PROFILE_PORT_BASE = 4180;
 const PROFILE_PORT_SPAN = 800;
 
+/** Every page port a profile can have (its page origins are `http://localhost:{port}`). */
+export function profilePagePorts(): number[] {
+  return Array.from({ length: PROFILE_PORT_SPAN }, (_, i) => PROFILE_PORT_BASE + i);
+}
+
 export interface ProfileLayout {
   userDataFolder: string;
   pagePort: number;

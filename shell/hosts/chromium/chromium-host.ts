@@ -46,6 +46,31 @@ export const CHROMIUM_ARGS = [
   '--autoplay-policy=no-user-gesture-required',
 ];
 
+/**
+ * A headed window is an application window: no tab strip and no address bar, as the desktop window has.
+ * Without the sandbox (root) the engine would also show a warning bar over the page.
+ */
+export function windowArgs(withoutSandbox: boolean): string[] {
+  return ['--app=data:text/html,', ...(withoutSandbox ? ['--test-type'] : [])];
+}
+
+/** The page is Turkish on purpose: the engine is not to offer translating it. */
+async function turnOffTranslation(userData: string): Promise<void> {
+  const { mkdir, readFile, writeFile } = await import('node:fs/promises');
+  const file = join(userData, 'Default', 'Preferences');
+  let preferences: Record<string, unknown> = {};
+  try {
+    preferences = JSON.parse(await readFile(file, 'utf8')) as Record<string, unknown>;
+  } catch {
+    // A first start, or a file the engine will write afresh.
+  }
+  const translate = (preferences.translate ?? {}) as Record<string, unknown>;
+  if (translate.enabled === false) return;
+  preferences.translate = { ...translate, enabled: false };
+  await mkdir(dirname(file), { recursive: true });
+  await writeFile(file, JSON.stringify(preferences));
+}
+
 function isExecutable(file: string): boolean {
   try {
     accessSync(file, constants.X_OK);
@@ -148,6 +173,8 @@ export class ChromiumHost implements DesktopHost {
   private displayMedia: (() => Promise<DisplayMediaAnswer>) | undefined;
   private window: ChromiumWindow | undefined;
   private quitting = false;
+  private bridgeHandler: BridgeRequestHandler | undefined;
+  private engineRestarts: number[] = [];
   /** Pages the host is opening itself, announced before the engine reports them. */
   ownPagesOpening = 0;
 
@@ -203,24 +230,96 @@ export class ChromiumHost implements DesktopHost {
   }
 
   async whenReady(): Promise<void> {
+    await this.launchEngine();
+  }
+
+  /** Starts the engine on the user-data folder and sets up what lives in its context. */
+  private async launchEngine(): Promise<void> {
     const executablePath = this.options.executablePath ?? findChromium();
     if (!executablePath) throw new Error('Chromium was not found: install it or set KELMAR_CHROMIUM.');
     const isRoot = typeof process.getuid === 'function' && process.getuid() === 0;
-    this.context = await chromium.launchPersistentContext(this.userData, {
+    const headless = this.options.headless ?? true;
+    await turnOffTranslation(this.userData);
+    const context = await chromium.launchPersistentContext(this.userData, {
       executablePath,
-      headless: this.options.headless ?? true,
+      headless,
       // The engine's sandbox needs user namespaces that root does not get.
       chromiumSandbox: !isRoot,
       viewport: null,
-      args: [...CHROMIUM_ARGS, '--window-size=1440,900', ...(this.options.extraArgs ?? [])],
+      args: [...CHROMIUM_ARGS, '--window-size=1440,900', ...(headless ? [] : windowArgs(isRoot)), ...(this.options.extraArgs ?? [])],
       acceptDownloads: false,
+      // A stop signal is the shell's to handle (a quit that ends everything in order); Playwright's own
+      // handler would kill the engine and end the process at once with 130.
+      handleSIGINT: false,
+      handleSIGTERM: false,
     });
-    this.context.on('close', () => {
-      if (!this.quitting) this.quit();
+    this.context = context;
+    context.on('close', () => this.onEngineClosed(context));
+    const [first] = context.pages();
+    this.appPage = first ?? (await context.newPage());
+    context.on('page', (page) => void this.onNewPage(page));
+    await context.exposeBinding('__kelmarWindowSize', (source, width: unknown, height: unknown) => {
+      if (source.page === this.appPage && typeof width === 'number' && typeof height === 'number') void this.window?.keepMinimumSize(width, height);
     });
-    const [first] = this.context.pages();
-    this.appPage = first ?? (await this.context.newPage());
-    this.context.on('page', (page) => void this.onNewPage(page));
+    if (this.bridgeHandler) await this.setUpBridge(context, this.bridgeHandler);
+  }
+
+  /**
+   * The engine ended while the application was not quitting: Chromium exits on Linux when its last window
+   * closes, and nothing keeps it alive in the background the way a tray icon keeps a Windows process. The
+   * window then comes back minimised in a new engine (as a close hides it into the tray), unless the
+   * shell lets the close go through.
+   */
+  private onEngineClosed(context: BrowserContext): void {
+    if (context !== this.context || this.quitting) return;
+    const window = this.window;
+    if (!window || window.isDestroyed()) {
+      this.quit();
+      return;
+    }
+    const now = Date.now();
+    this.engineRestarts = this.engineRestarts.filter((at) => now - at < 60_000);
+    if (this.engineRestarts.length >= 3) {
+      this.record('engine-keeps-closing', { restartsInLastMinute: this.engineRestarts.length });
+      this.quit();
+      return;
+    }
+    this.engineRestarts.push(now);
+    this.record('engine-closed-with-last-window', { keptRunning: true, reason: 'no tray on this desktop: the window comes back minimised' });
+    window.hide();
+  }
+
+  private relaunching: Promise<Page> | undefined;
+  /** The window's page of a new engine, once the old one has ended (one relaunch for all who ask). */
+  relaunchedPage(): Promise<Page> {
+    const old = this.context;
+    this.relaunching ??= (async () => {
+      if (old && !this.engineClosed(old)) {
+        // The old engine is on its way out; if it does not go, the failure was something else.
+        await new Promise<void>((done, fail) => {
+          const timer = setTimeout(() => fail(new Error('The browser did not end.')), 10_000);
+          old.once('close', () => {
+            clearTimeout(timer);
+            done();
+          });
+        });
+      }
+      if (this.quitting) throw new Error('The application is quitting.');
+      if (this.context === old) await this.launchEngine();
+      this.record('engine-relaunched');
+      return this.appPage!;
+    })().finally(() => {
+      this.relaunching = undefined;
+    });
+    return this.relaunching;
+  }
+
+  private engineClosed(context: BrowserContext): boolean {
+    try {
+      return context.pages().length === 0 && !context.browser()?.isConnected();
+    } catch {
+      return true;
+    }
   }
 
   quit(): void {
@@ -266,20 +365,22 @@ export class ChromiumHost implements DesktopHost {
   }
 
   registerBridge(handler: BridgeRequestHandler): void {
-    const context = this.requireContext();
-    this.bridgeReady = (async () => {
-      await context.exposeBinding('__kelmarBridgeInvoke', (source, operation: unknown, args: unknown) =>
-        handler(operation, Array.isArray(args) ? args : [], this.frameInfo(source.page, source.frame)),
-      );
-      await context.exposeBinding('__kelmarDisplayMedia', async (source) => {
-        // Capture requests are answered for the application's own page only.
-        const frame = this.frameInfo(source.page, source.frame);
-        if (!frame.isAppWindow || !this.displayMedia) return {};
-        const answer = await this.displayMedia();
-        return answer.video ? { video: { id: answer.video.id }, audio: answer.audio } : {};
-      });
-      await context.addInitScript({ content: await pageScript() });
-    })();
+    this.bridgeHandler = handler;
+    this.bridgeReady = this.setUpBridge(this.requireContext(), handler);
+  }
+
+  private async setUpBridge(context: BrowserContext, handler: BridgeRequestHandler): Promise<void> {
+    await context.exposeBinding('__kelmarBridgeInvoke', (source, operation: unknown, args: unknown) =>
+      handler(operation, Array.isArray(args) ? args : [], this.frameInfo(source.page, source.frame)),
+    );
+    await context.exposeBinding('__kelmarDisplayMedia', async (source) => {
+      // Capture requests are answered for the application's own page only.
+      const frame = this.frameInfo(source.page, source.frame);
+      if (!frame.isAppWindow || !this.displayMedia) return {};
+      const answer = await this.displayMedia();
+      return answer.video ? { video: { id: answer.video.id }, audio: answer.audio } : {};
+    });
+    await context.addInitScript({ content: await pageScript() });
   }
 
   private frameInfo(page: Page, frame: Frame): SenderFrame {
@@ -330,10 +431,10 @@ export class ChromiumHost implements DesktopHost {
   }
 
   createWindow(options: WindowOptions, events: WindowEvents): HostWindow {
-    const context = this.requireContext();
+    this.requireContext();
     const page = this.appPage!;
     this.record('window-created', { width: options.width, height: options.height, title: options.title });
-    const window = new ChromiumWindow(this, context, page, events);
+    const window = new ChromiumWindow(this, page, options, events);
     this.window = window;
     return window;
   }
@@ -488,6 +589,12 @@ async function setWindowBounds(context: BrowserContext, page: Page, bounds: Reco
   await session.detach().catch(() => undefined);
 }
 
+/** `#rrggbb` as the engine's colour record; opaque. */
+export function colourOf(hex: string): { r: number; g: number; b: number; a: number } | undefined {
+  const match = /^#([0-9a-f]{2})([0-9a-f]{2})([0-9a-f]{2})$/i.exec(hex);
+  return match ? { r: parseInt(match[1], 16), g: parseInt(match[2], 16), b: parseInt(match[3], 16), a: 1 } : undefined;
+}
+
 class ChromiumWindow implements HostWindow {
   private minimized = false;
   private closedByUs = false;
@@ -496,8 +603,8 @@ class ChromiumWindow implements HostWindow {
 
   constructor(
     private readonly host: ChromiumHost,
-    private readonly context: BrowserContext,
     public page: Page,
+    private readonly options: WindowOptions,
     readonly events: WindowEvents,
   ) {
     this.attach(page);
@@ -522,6 +629,40 @@ class ChromiumWindow implements HostWindow {
     page.on('crash', () => this.events.processGone({ reason: 'crashed', exitCode: -1 }));
     page.on('load', () => this.events.loadFinished(page.url()));
     page.on('close', () => void this.onPageClosed(page));
+    void this.paintBackground(page);
+  }
+
+  /** The window's colour until the page paints its own (the engine's default would be white). */
+  private async paintBackground(page: Page): Promise<void> {
+    const color = colourOf(this.options.backgroundColor);
+    if (!color) return;
+    try {
+      // The session stays open: the override lasts as long as it does.
+      const session = await this.host.requireContext().newCDPSession(page);
+      await session.send('Emulation.setDefaultBackgroundColorOverride', { color });
+    } catch {
+      // A page closed meanwhile.
+    }
+  }
+
+  /** Chromium has no minimum window size: a window made smaller is set back to the minimum. */
+  async keepMinimumSize(width: number, height: number): Promise<void> {
+    if (this.minimized || this.page.isClosed()) return;
+    const { minWidth, minHeight } = this.options;
+    if (width >= minWidth && height >= minHeight) return;
+    try {
+      const { session, windowId } = await cdpWindow(this.host.requireContext(), this.page);
+      const { bounds } = (await session.send('Browser.getWindowBounds', { windowId })) as { bounds: { width?: number; height?: number; windowState?: string } };
+      if (bounds.windowState === 'normal' && ((bounds.width ?? minWidth) < minWidth || (bounds.height ?? minHeight) < minHeight)) {
+        await session.send('Browser.setWindowBounds', {
+          windowId,
+          bounds: { width: Math.max(bounds.width ?? minWidth, minWidth), height: Math.max(bounds.height ?? minHeight, minHeight) },
+        });
+      }
+      await session.detach().catch(() => undefined);
+    } catch {
+      // The window went away meanwhile.
+    }
   }
 
   /** The user closed the window: the shell may keep the application running (hidden, as in a tray). */
@@ -584,24 +725,42 @@ class ChromiumWindow implements HostWindow {
     this.events.closed();
   }
 
+  /** A new page in the running engine, or the first page of a new engine when the old one ended. */
+  private async newPage(): Promise<Page> {
+    const context = this.host.requireContext();
+    this.host.ownPagesOpening += 1;
+    try {
+      return await context.newPage();
+    } catch (error) {
+      this.host.ownPagesOpening = Math.max(0, this.host.ownPagesOpening - 1);
+      if (this.host.isQuitting()) throw error;
+      return this.host.relaunchedPage();
+    }
+  }
+
   private reopening: Promise<void> | undefined;
   private reopenIfClosed(): Promise<void> {
     if (!this.page.isClosed()) return this.reopening ?? Promise.resolve();
     this.reopening ??= (async () => {
-      this.host.ownPagesOpening += 1;
-      const page = await this.context.newPage();
+      const page = await this.newPage();
       this.page = page;
       this.host.appPage = page;
       this.attach(page);
-      if (this.lastUrl) await page.goto(this.lastUrl, { waitUntil: 'load' }).catch(() => undefined);
-    })().finally(() => {
-      this.reopening = undefined;
-    });
+      if (this.lastUrl) {
+        await this.host.waitForBridge();
+        await this.host.grantPermissionsFor(this.lastUrl).catch(() => undefined);
+        await page.goto(this.lastUrl, { waitUntil: 'load' }).catch(() => undefined);
+      }
+    })()
+      .catch(() => undefined)
+      .finally(() => {
+        this.reopening = undefined;
+      });
     return this.reopening;
   }
 
   private async setState(windowState: 'normal' | 'minimized'): Promise<void> {
     this.minimized = windowState === 'minimized';
-    await setWindowBounds(this.context, this.page, { windowState }).catch(() => undefined);
+    await setWindowBounds(this.host.requireContext(), this.page, { windowState }).catch(() => undefined);
   }
 }

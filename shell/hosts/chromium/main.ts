@@ -6,7 +6,7 @@
 import { readFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { googleRoutes } from '../../google';
+import { googleRoutes, type GoogleSettings } from '../../google';
 import type { PageRoute } from '../../page-server';
 import { argValue, profileLayout } from '../../profile';
 import { loadShellSettings } from '../../settings';
@@ -26,6 +26,8 @@ export interface ChromiumShellOptions {
   settings?: Partial<ShellSettings>;
   /** Page-server routes beside the Google broker's (the local run's page configuration, for one). */
   routes?: PageRoute[];
+  /** The broker's configuration file and endpoints (the local run's Google stand-in); Google's by default. */
+  google?: Partial<GoogleSettings>;
   host?: ChromiumHostOptions;
   version?: string;
 }
@@ -55,7 +57,10 @@ export async function startChromiumShell(options: ChromiumShellOptions = {}): Pr
     userDataFolder: layout.userDataFolder,
     pagePort: options.pagePort ?? layout.pagePort,
     settings: { ...configured, ...options.settings },
-    routes: (context: RouteContext) => [...googleRoutes(context, { configPath: join(uiDir, 'oauth-config.json') }), ...(options.routes ?? [])],
+    routes: (context: RouteContext) => [
+      ...googleRoutes(context, { ...options.google, configPath: options.google?.configPath ?? join(uiDir, 'oauth-config.json') }),
+      ...(options.routes ?? []),
+    ],
   });
   const running = await shell.load();
   return { shell, host, running };

@@ -39,3 +39,13 @@ if (!('veskDesktop' in window)) {
     };
   }
 }
+
+// The engine has no minimum window size: the host is told of each resize of the top-level window and sets a
+// window made too small back to the minimum.
+if (window.top === window) {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  window.addEventListener('resize', () => {
+    clearTimeout(timer);
+    timer = setTimeout(() => void binding('__kelmarWindowSize')?.(window.outerWidth, window.outerHeight)?.catch(() => undefined), 150);
+  });
+}
