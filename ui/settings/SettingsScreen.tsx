@@ -2,6 +2,7 @@
 // buttons scroll to the cards. The screen keeps only the profile form's unsaved edits (inside the
 // account card); every value comes from the App root and every change goes to its owner's operation.
 import type { AppRoot } from '../core/app-root';
+import { useStore } from '../core/store';
 import { PresenceCard, ProfileAccountCard } from '../social/ProfileSettings';
 import { ExperienceCard, LanguageCard, NotificationsCard, QuietHoursCard, SoundsCard } from './sections/cards';
 import { settingsSections } from './sections/slots';
@@ -27,6 +28,8 @@ function scrollTo(root: AppRoot, anchor: string): void {
 }
 
 export function SettingsScreen({ root }: { root: AppRoot }) {
+  // Read so the heading follows a change of language.
+  useStore(root.preferences.state);
   const t = root.pickText;
   const { updatePanel: UpdatePanel, audio: AudioSection } = settingsSections();
   return (

@@ -1,0 +1,155 @@
+// @vitest-environment jsdom
+import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { AppRoot } from '../core/app-root';
+import type { CompanionClient } from '../core/companion';
+import { memoryStorage } from '../core/preferences';
+import { FakeClock, FakeDatabase, FakeIdentity, fakeUser, settle } from '../core/test-fakes';
+import { NOTIFICATIONS_FEATURE, NotificationsFeature } from '../conversations/notifications/feature';
+import { PROFILE_FEATURE, ProfileFeature } from '../social/profile-feature';
+import { SettingsScreen } from './SettingsScreen';
+import { registerSettingsSections, settingsSections } from './sections/slots';
+
+const scrolled: string[] = [];
+beforeEach(() => {
+  scrolled.length = 0;
+  Element.prototype.scrollIntoView = function (this: Element) { scrolled.push(this.id); };
+});
+afterEach(() => {
+  cleanup();
+  registerSettingsSections({ updatePanel: undefined, audio: undefined });
+});
+
+async function setup(bridge: Record<string, unknown> = {}) {
+  const database = new FakeDatabase();
+  const identity = new FakeIdentity();
+  const storage = memoryStorage();
+  database.write('users/me', { uid: 'me', username: 'ben1234', displayName: 'Ben', email: 'ben@example.com' });
+  const root = new AppRoot({
+    database, identity, clock: new FakeClock(), log: { debug() {}, warn() {}, error() {} }, storage,
+    companion: {} as CompanionClient, bridge, page: { scope: {}, search: '', document }, longTasks: null,
+  }, {
+    [PROFILE_FEATURE]: (r) => new ProfileFeature(r, { hasFocus: () => true }),
+    [NOTIFICATIONS_FEATURE]: (r) => new NotificationsFeature(r, { focus: { focused: () => true, dispose() {} } }),
+  });
+  root.start();
+  identity.report(fakeUser('me', { email: 'ben@example.com' }));
+  for (let i = 0; i < 20 && !root.session.current.profile; i++) await settle();
+  render(<SettingsScreen root={root} />);
+  return { root, storage, identity };
+}
+
+const launchSwitch = () => screen.getByRole('switch', { name: "Windows açılınca Kelmar'u başlat" });
+
+describe('launch at login', () => {
+  it.each([
+    ['an accepted change', { ok: true, openAtLogin: true }, 'true', ''],
+    ['a refusal with its reason', { ok: false, reason: 'Bu ayar yalnızca kurulu Windows uygulamasında kullanılabilir.' }, 'false', 'Bu ayar yalnızca kurulu Windows uygulamasında kullanılabilir.'],
+    ['a refusal without a reason', { ok: false }, 'false', 'Başlangıç ayarı değiştirilemedi.'],
+    ['a failed call', new Error('ipc gone'), 'false', 'Başlangıç ayarı değiştirilemedi.'],
+  ])('%s', async (_case, answer, shown, notice) => {
+    const calls: unknown[] = [];
+    const { root } = await setup({
+      getLaunchAtStartup: async () => false,
+      setLaunchAtStartup: async (enabled: unknown) => {
+        calls.push(enabled);
+        if (answer instanceof Error) throw answer;
+        return answer;
+      },
+    });
+    await act(settle);
+    expect(launchSwitch().getAttribute('aria-checked')).toBe('false');
+    fireEvent.click(launchSwitch());
+    await act(settle);
+    expect(calls).toEqual([true]);
+    expect(launchSwitch().getAttribute('aria-checked')).toBe(shown);
+    expect(root.notice.state.get().text).toBe(notice);
+  });
+
+  it('shows on while the bridge lacks the operation, and a click says it cannot change', async () => {
+    const { root } = await setup({});
+    expect(launchSwitch().getAttribute('aria-checked')).toBe('true');
+    fireEvent.click(launchSwitch());
+    await act(settle);
+    expect(root.notice.state.get().text).toBe('Başlangıç ayarı değiştirilemedi.');
+  });
+});
+
+describe('settings screen', () => {
+  it('quiet hours save the whole record with the changed field, and a cleared time is not saved', async () => {
+    const { storage } = await setup();
+    const stored = () => JSON.parse(storage.getItem('vesk.quietHours') ?? 'null');
+    fireEvent.click(screen.getByRole('switch', { name: 'Rahatsız Etmeyin zamanlaması' }));
+    expect(stored()).toEqual({ enabled: true, start: '22:00', end: '08:00' });
+    fireEvent.change(screen.getByLabelText('Başlangıç'), { target: { value: '23:30' } });
+    expect(stored()).toEqual({ enabled: true, start: '23:30', end: '08:00' });
+    fireEvent.change(screen.getByLabelText('Bitiş'), { target: { value: '' } });
+    expect(stored()).toEqual({ enabled: true, start: '23:30', end: '08:00' });
+    fireEvent.change(screen.getByLabelText('Bitiş'), { target: { value: '07:15' } });
+    expect(stored()).toEqual({ enabled: true, start: '23:30', end: '07:15' });
+  });
+
+  it('English changes the heading and the language card only', async () => {
+    const { root, storage } = await setup();
+    fireEvent.click(screen.getByRole('radio', { name: 'English' }));
+    expect(storage.getItem('vesk.language')).toBe('en');
+    expect(root.services.page.document?.documentElement.lang).toBe('en');
+    expect(screen.getByText('KELMAR ACCOUNT')).toBeTruthy();
+    expect(screen.getByRole('heading', { name: 'Account settings' })).toBeTruthy();
+    expect(screen.getByText('Manage your profile and Kelmar preferences here.')).toBeTruthy();
+    expect(screen.getByRole('heading', { name: 'Application language' })).toBeTruthy();
+    expect(screen.getByText('Choose the language used in the main app navigation.')).toBeTruthy();
+    for (const turkish of ['Hesabım', 'Çevrimiçi durumu', 'Uygulama deneyimi', 'Windows bildirimleri']) {
+      expect(screen.getAllByText(turkish).length).toBeGreaterThan(0);
+    }
+    fireEvent.click(screen.getByRole('radio', { name: 'Türkçe' }));
+    expect(screen.getByRole('heading', { name: 'Hesap ayarları' })).toBeTruthy();
+  });
+
+  it('navigation leads to the cards; "Durum" and "Gizlilik" to the same one; "Çıkış yap" signs out', async () => {
+    const { identity } = await setup();
+    const nav = screen.getByRole('navigation', { name: 'Kullanıcı ayarları' });
+    for (const label of ['Hesabım', 'Durum', 'Bildirimler', 'Güncellemeler', 'Gizlilik']) {
+      fireEvent.click(within(nav).getByRole('button', { name: label }));
+    }
+    expect(scrolled).toEqual(['settings-account', 'settings-presence', 'settings-notifications', 'settings-updates', 'settings-presence']);
+    expect(within(nav).getByRole('button', { name: 'Hesabım' }).getAttribute('aria-current')).toBe('true');
+    fireEvent.click(within(nav).getByRole('button', { name: 'Çıkış yap' }));
+    await act(settle);
+    expect(identity.signOuts).toBe(1);
+  });
+
+  it('draws the registered update panel and audio card in their places, and nothing where none is registered', async () => {
+    await setup();
+    expect(document.getElementById('settings-updates')?.childElementCount).toBe(0);
+    expect(screen.queryByText('Ses aygıtları ve gürültü azaltma')).toBeNull();
+    cleanup();
+    registerSettingsSections({ updatePanel: () => <p>güncelleme paneli</p>, audio: () => <section>ses kartı</section> });
+    expect(settingsSections().updatePanel).toBeTruthy();
+    await setup();
+    expect(document.getElementById('settings-updates')?.textContent).toBe('güncelleme paneli');
+    const texts = [...document.querySelectorAll('.kl-settings__content > *')].map((node) => node.textContent ?? '');
+    const audio = texts.findIndex((text) => text === 'ses kartı');
+    expect(audio).toBeGreaterThan(texts.findIndex((text) => text.startsWith('Uygulama sesleri')));
+    expect(texts[audio + 1]).toContain('Özel mesajların ve dosyaların arkadaşlarınla aranda kalır.');
+  });
+
+  it('the switches store their preferences', async () => {
+    const { storage } = await setup();
+    const cases: Array<[string, string, string]> = [
+      ['Sıkı arayüz', 'vesk.compactMode', 'true'],
+      ['İnternet gelince görüşmeye dön', 'vesk.autoReconnect', 'false'],
+      ['Uygulama sesleri', 'vesk.messageSounds', 'false'],
+      ['Windows bildirimleri', 'vesk.desktopNotifications', 'false'],
+    ];
+    for (const [name, key, value] of cases) {
+      const control = screen.getByRole('switch', { name });
+      const before = control.getAttribute('aria-checked');
+      fireEvent.click(control);
+      expect(storage.getItem(key)).toBe(value);
+      expect(screen.getByRole('switch', { name }).getAttribute('aria-checked')).toBe(before === 'true' ? 'false' : 'true');
+    }
+    fireEvent.click(screen.getByRole('radio', { name: 'Orman yeşili' }));
+    expect(storage.getItem('vesk.appearance')).toBe('green');
+  });
+});
