@@ -1,6 +1,6 @@
 // The message area of the open conversation: search and pinned list, the message list, the typing line
 // and the composer.
-import { useMemo, useRef, useState } from 'react';
+import { useEffect, useMemo, useRef, useState } from 'react';
 import type { AppRoot } from '../core/app-root';
 import { useStore } from '../core/store';
 import { composerAttachments } from './attachments/ComposerAttachment';
@@ -35,7 +35,23 @@ function ConversationArea({ feature, root, search }: { feature: ConversationsFea
   const { user } = useStore(root.session.state);
   const [pinsOpen, setPinsOpen] = useState(false);
   const jump = useRef<((id: string) => void) | null>(null);
+  const tools = useRef<HTMLDivElement | null>(null);
   const sending = feature.sending;
+
+  // The pinned list closes like the other popovers: Escape, or a press anywhere outside it and its button.
+  useEffect(() => {
+    if (!pinsOpen) return;
+    const onKey = (event: KeyboardEvent) => { if (event.key === 'Escape') setPinsOpen(false); };
+    const onPress = (event: PointerEvent) => {
+      if (!(event.target instanceof Node) || !tools.current?.contains(event.target)) setPinsOpen(false);
+    };
+    document.addEventListener('keydown', onKey);
+    document.addEventListener('pointerdown', onPress);
+    return () => {
+      document.removeEventListener('keydown', onKey);
+      document.removeEventListener('pointerdown', onPress);
+    };
+  }, [pinsOpen]);
   const attachments = composerAttachments(root, sending);
   const openImage = attachments.openImage;
 
@@ -69,7 +85,7 @@ function ConversationArea({ feature, root, search }: { feature: ConversationsFea
 
   return (
     <section className="vesk-conversation" data-conversation={t.path}>
-      <div className="vesk-conversation__tools">
+      <div className="vesk-conversation__tools" ref={tools}>
         {!search && (
           <input
             type="search"
