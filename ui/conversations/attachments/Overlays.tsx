@@ -26,7 +26,7 @@ export function PhotoStorageFigure({ root, target }: { root: AppRoot; target: Co
 
 function Figure({ manager }: { manager: AttachmentsManager }) {
   const { usedBytes } = useStore(manager.state);
-  return <span className="vesk-photo-quota" data-testid="photo-storage">{quotaFigureText(usedBytes)}</span>;
+  return <span className="vesk-photo-quota" data-testid="photo-storage" data-bytes={usedBytes}>{quotaFigureText(usedBytes)}</span>;
 }
 
 export function AttachmentOverlays({ root }: { root: AppRoot }) {
