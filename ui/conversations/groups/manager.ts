@@ -498,7 +498,7 @@ export class GroupsManager {
       : { [`${groupMetaPath(group.id)}/members/${me}`]: null, [`${userGroupsPath(me)}/${group.id}`]: null };
     this.departing.add(group.id);
     try {
-      await this.fx.db.update('', patch);
+      await this.fx.db.update('/', patch);
       this.closeIfOpen(group.id);
       this.fx.notify(fill(closing ? T.closed : T.left, { groupName: group.name }));
     } catch (error) {
