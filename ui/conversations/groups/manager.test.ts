@@ -98,8 +98,9 @@ describe('the group list', () => {
     expect(s.groups.current.groups[0].anotherMemberOnline).toBe(false);
     s.database.write('users/bora/status', 'idle');
     expect(s.groups.current.groups[0].anotherMemberOnline).toBe(true);
+    s.groups.openCreate();
     await s.root.signOut();
-    expect(s.groups.current).toMatchObject({ groups: [], loaded: false });
+    expect(s.groups.current).toMatchObject({ groups: [], loaded: false, createOpen: false });
   });
 
   it('lists the open group\'s members online first with the own entry from the own profile, and hands them to mentions', async () => {

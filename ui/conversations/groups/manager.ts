@@ -174,7 +174,9 @@ export class GroupsManager {
           stop();
           perGroup.close();
           this.metas.clear();
-          this.state.update({ groups: [], loaded: false });
+          this.departing.clear();
+          // The next user starts without this user's groups or any of their dialogs.
+          this.state.set(EMPTY);
         };
       },
     });
