@@ -217,7 +217,7 @@ describe('alerts for a new direct message', () => {
 });
 
 describe('alerts for a new group message', () => {
-  it('plays the tone and, in the background, notifies with the group name; no card', async () => {
+  it('plays the tone and, in the background, notifies with the group name, whose click opens the group; no card', async () => {
     const groupId = 'gnotify1';
     await adminDatabase(admin).ref().update({
       [`groupDMs/${groupId}/meta`]: { name: 'Takım', ownerUid: ada.uid, members: { [ada.uid]: true, [bora.uid]: true }, admins: {}, callLocked: false, photoURL: '' },
@@ -239,7 +239,11 @@ describe('alerts for a new group message', () => {
     expect(recorded()[0]).toMatchObject({ title: 'Takım', body: 'Yeni bir fotoğraf veya dosya gönderildi' });
     expect(await incomingTones(receiver)).toBeGreaterThan(tones);
     expect(await card(receiver).count()).toBe(0);
+
+    // The click opens the group, which the group list holds by then.
     await setFocus(receiver, true);
+    shell.host.notifications[0].click();
+    await expect.poll(() => receiver.locator('.kl-topbar__title').textContent()).toBe('Takım');
     shell.host.notifications.length = 0;
   });
 });
