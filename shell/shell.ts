@@ -61,6 +61,8 @@ export interface ServiceContext {
   userDataPath: () => string;
   /** An exit the user asked for (an approved update installation): sets `isQuitting`, then quits. */
   quit: () => void;
+  /** Sets `isQuitting` only, for an exit that another party carries out (the updater's quit-and-install). */
+  markQuitting: () => void;
 }
 
 export interface ShellOptions {
@@ -120,6 +122,7 @@ export class Shell {
       version: options.version,
       userDataPath: () => this.userDataPath,
       quit: () => this.quit(),
+      markQuitting: () => void (this.isQuitting = true),
     };
     const supplied = typeof options.services === 'function' ? options.services(context) : options.services;
     this.services = { ...defaultServices(options.version, (...values) => this.host.warn(...values)), ...supplied };

@@ -160,7 +160,8 @@ describe('operations from the application page', () => {
       game: '',
       gifs: { items: [], error: 'GIF araması şu anda kullanılamıyor. İnternet bağlantını kontrol edip tekrar dene.' },
       update: 'unsupported',
-      check: { ok: false, reason: 'Güncelleme kontrolü yalnızca kurulu uygulamada kullanılabilir.' },
+      // No installer build here, so no pinned publisher: updates stay off.
+      check: { ok: false, reason: 'Bu kurulumun Windows yayıncı kimliği ZureRivi güven köküyle eşleşmiyor. Resmî Kelmar kurulumunu yükle.' },
       launch: { ok: false, reason: 'Bu ayar yalnızca kurulu Windows uygulamasında kullanılabilir.' },
     });
   });

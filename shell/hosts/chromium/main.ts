@@ -11,6 +11,7 @@ import type { PageRoute } from '../../page-server';
 import { argValue, profileLayout } from '../../profile';
 import { loadShellSettings } from '../../settings';
 import { Shell, type RouteContext, type ShellMode, type ShellSettings } from '../../shell';
+import { loadUpdateOrigin, updateService, type UpdateServiceOptions } from '../../updates';
 import { ChromiumHost, type ChromiumHostOptions } from './chromium-host';
 
 const REPO = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..', '..');
@@ -30,6 +31,8 @@ export interface ChromiumShellOptions {
   google?: Partial<GoogleSettings>;
   host?: ChromiumHostOptions;
   version?: string;
+  /** The update service's parts; without a framework this platform has no installer updates (tests add one). */
+  updates?: Partial<UpdateServiceOptions>;
 }
 
 export function packageVersion(): string {
@@ -47,20 +50,26 @@ export async function startChromiumShell(options: ChromiumShellOptions = {}): Pr
   const uiDir = resolve(options.uiDir ?? join(REPO, 'dist'));
   const host = new ChromiumHost({ argv, ...options.host });
   const configured = await loadShellSettings(uiDir);
+  const settings = { ...configured, ...options.settings };
+  const updateOrigin = options.updates?.origin ?? (await loadUpdateOrigin(uiDir, settings.mediaHost));
+  const assetsDir = resolve(options.assetsDir ?? join(REPO, 'assets'));
   const shell = new Shell({
     host,
     mode,
     version: options.version ?? packageVersion(),
     argv,
     uiDir,
-    assetsDir: resolve(options.assetsDir ?? join(REPO, 'assets')),
+    assetsDir,
     userDataFolder: layout.userDataFolder,
     pagePort: options.pagePort ?? layout.pagePort,
-    settings: { ...configured, ...options.settings },
+    settings,
     routes: (context: RouteContext) => [
       ...googleRoutes(context, { ...options.google, configPath: options.google?.configPath ?? join(uiDir, 'oauth-config.json') }),
       ...(options.routes ?? []),
     ],
+    services: (context) => ({
+      updates: updateService(context, { scriptDir: join(REPO, 'shell'), origin: updateOrigin, iconPath: join(assetsDir, 'kelmar.ico'), ...options.updates }),
+    }),
   });
   const running = await shell.load();
   return { shell, host, running };
