@@ -271,7 +271,7 @@ export class ChromiumHost implements DesktopHost {
    * shell lets the close go through.
    */
   private onEngineClosed(context: BrowserContext): void {
-    if (context !== this.context || this.quitting) return;
+    if (context !== this.context || context === this.replacing || this.quitting) return;
     const window = this.window;
     if (!window || window.isDestroyed()) {
       this.quit();
@@ -290,22 +290,20 @@ export class ChromiumHost implements DesktopHost {
   }
 
   private relaunching: Promise<Page> | undefined;
-  /** The window's page of a new engine, once the old one has ended (one relaunch for all who ask). */
-  relaunchedPage(): Promise<Page> {
-    const old = this.context;
+  private replacing: BrowserContext | undefined;
+  /**
+   * The window's page in a new engine: the old one (if it still runs) is ended first. A headed window is
+   * reopened this way, since only a start of the engine gives an application window.
+   */
+  freshEnginePage(): Promise<Page> {
     this.relaunching ??= (async () => {
-      if (old && !this.engineClosed(old)) {
-        // The old engine is on its way out; if it does not go, the failure was something else.
-        await new Promise<void>((done, fail) => {
-          const timer = setTimeout(() => fail(new Error('The browser did not end.')), 10_000);
-          old.once('close', () => {
-            clearTimeout(timer);
-            done();
-          });
-        });
+      const old = this.context;
+      if (old) {
+        this.replacing = old;
+        await old.close().catch(() => undefined);
       }
       if (this.quitting) throw new Error('The application is quitting.');
-      if (this.context === old) await this.launchEngine();
+      await this.launchEngine();
       this.record('engine-relaunched');
       return this.appPage!;
     })().finally(() => {
@@ -314,12 +312,8 @@ export class ChromiumHost implements DesktopHost {
     return this.relaunching;
   }
 
-  private engineClosed(context: BrowserContext): boolean {
-    try {
-      return context.pages().length === 0 && !context.browser()?.isConnected();
-    } catch {
-      return true;
-    }
+  get headed(): boolean {
+    return this.options.headless === false;
   }
 
   quit(): void {
@@ -699,6 +693,7 @@ class ChromiumWindow implements HostWindow {
 
   hide(): void {
     // No tray here to hide into: a closed window comes back minimised, so a later launch can show it.
+    if (this.page.isClosed()) this.host.record('window-reopened-minimised', { reason: 'no tray on this desktop to hide the window into' });
     void this.reopenIfClosed().then(() => this.setState('minimized'));
   }
 
@@ -727,6 +722,7 @@ class ChromiumWindow implements HostWindow {
 
   /** A new page in the running engine, or the first page of a new engine when the old one ended. */
   private async newPage(): Promise<Page> {
+    if (this.host.headed) return this.host.freshEnginePage();
     const context = this.host.requireContext();
     this.host.ownPagesOpening += 1;
     try {
@@ -734,7 +730,7 @@ class ChromiumWindow implements HostWindow {
     } catch (error) {
       this.host.ownPagesOpening = Math.max(0, this.host.ownPagesOpening - 1);
       if (this.host.isQuitting()) throw error;
-      return this.host.relaunchedPage();
+      return this.host.freshEnginePage();
     }
   }
 
