@@ -2,7 +2,7 @@
 // (with an error block and a retry when it cannot be loaded) and the file card.
 import { useState } from 'react';
 import type { ChatMessage } from '../../data/conversations';
-import { fileLineText } from './files';
+import { fileLineText, webpName } from './files';
 import { DownloadIcon, FileIcon } from './icons';
 import './attachments.css';
 
@@ -23,10 +23,16 @@ export function MessageImage({ message, url, onOpen }: { message: ChatMessage; u
       </div>
     );
   }
+  // The caption under the photo; a group photo without one carries its file name as text.
+  const named = !!message.fileName && (message.text === message.fileName || webpName(message.text) === message.fileName);
+  const caption = message.text && !named ? message.text : '';
   return (
-    <button type="button" className="vesk-msg__photo" title="Fotoğrafı büyüt" onClick={onOpen}>
-      <img key={attempt} className="vesk-msg__image" src={url} alt={photoAlt(message)} loading="lazy" referrerPolicy="no-referrer" onError={() => setFailed(true)} />
-    </button>
+    <>
+      <button type="button" className="vesk-msg__photo" title="Fotoğrafı büyüt" onClick={onOpen}>
+        <img key={attempt} className="vesk-msg__image" src={url} alt={photoAlt(message)} loading="lazy" referrerPolicy="no-referrer" onError={() => setFailed(true)} />
+      </button>
+      {caption && <p className="vesk-msg__text vesk-msg__caption">{caption}</p>}
+    </>
   );
 }
 
