@@ -110,6 +110,31 @@ describe('main journeys as a user meets them', () => {
     expect(compact).toBeLessThan(normal);
   });
 
+  it('at 960 × 640 with the widest sidebar the top bar keeps every action inside the window', async () => {
+    const context = await app.browser.newContext({ viewport: { width: 960, height: 640 } });
+    try {
+      await context.addInitScript(() => localStorage.setItem('vesk.sidebarWidth', '420'));
+      const page = await context.newPage();
+      await page.goto(app.url);
+      await page.getByLabel('E-posta').fill(bora.email);
+      await page.getByLabel('Şifre').fill(TEST_PASSWORD);
+      await page.getByRole('button', { name: 'Giriş yap', exact: true }).click();
+      await page.locator('[data-screen="signed-in"]').waitFor();
+      await openDm(page, ayse);
+      const bar = await page.locator('.kl-topbar').evaluate((el) => ({ scroll: el.scrollWidth, client: el.clientWidth }));
+      expect(bar.scroll).toBeLessThanOrEqual(bar.client);
+      for (const selector of ['.kl-search', '.kl-topbar .kl-select']) {
+        const b = await box(page, selector);
+        expect(b.x + b.width).toBeLessThanOrEqual(960);
+        expect(b.width).toBeGreaterThan(40);
+      }
+      // The composer's one-line field does not wrap its placeholder ("… kişisine mesaj gönder") out of sight.
+      await expect(composer(page).evaluate((el) => getComputedStyle(el, '::placeholder').whiteSpace)).resolves.toBe('nowrap');
+    } finally {
+      await context.close();
+    }
+  });
+
   it('the register card fits a 960 × 640 window: the page does not scroll, the card column does', async () => {
     const context = await app.browser.newContext({ viewport: { width: 960, height: 640 } });
     try {
