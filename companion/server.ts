@@ -7,6 +7,9 @@ import type { CompanionConfig } from './config';
 import { connectAdmin, type AdminServices } from './firebase';
 import { MediaFolder } from './media';
 
+/** Largest request line and headers accepted (Node's default is 16 KiB). */
+export const REQUEST_HEAD_LIMIT = 64 * 1024;
+
 export interface RunningCompanion {
   host: string;
   port: number;
@@ -30,7 +33,10 @@ export async function startCompanion(
     log: options.log,
   });
   const server: ServerType = await new Promise((resolve, reject) => {
-    const created = serve({ fetch: app.fetch, hostname: config.host, port: config.port }, () => resolve(created));
+    // Photo captions travel in the query string: 2000 characters are up to 24 KB once encoded.
+    const created = serve({
+      fetch: app.fetch, hostname: config.host, port: config.port, serverOptions: { maxHeaderSize: REQUEST_HEAD_LIMIT },
+    }, () => resolve(created));
     created.once('error', reject);
   });
   const { port } = server.address() as AddressInfo;

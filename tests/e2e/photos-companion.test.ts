@@ -102,6 +102,12 @@ describe('sending a direct photo', () => {
     expect(fromBob.usedBytes).toBe(body.size);
   });
 
+  it('takes a caption of 2000 characters that are 18 KB once encoded, beyond a usual request line', async () => {
+    const caption = '€'.repeat(2000);
+    const answer = await directPhotoRequest(clientFor(bob), 'POST', ada.uid, { body: await photoBlob(), caption });
+    expect((await conversation(ada.uid, bob.uid))[String(answer.messageId)].text).toBe(caption);
+  });
+
   it('refuses what it must not store, with the text to show and nothing written', async () => {
     const before = Object.keys(await conversation(ada.uid, cem.uid)).length;
     await db().ref(`blocked/${cem.uid}/${ada.uid}`).set(true);
