@@ -3,7 +3,7 @@
 // its join request and approval, and a removal while the removed member has the group open.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { REFUSAL_GRACE_MS } from '../../ui/conversations/groups/manager';
-import { ARTEFACTS, createUser, openAs, toast, type TestUser, type Window } from './friends-support';
+import { ARTEFACTS, createUser, openAs, seriousViolations, toast, type TestUser, type Window } from './friends-support';
 import { makeFriends, startProfileApp, type ProfileApp } from './profile-support';
 
 let app: ProfileApp;
@@ -63,6 +63,7 @@ describe('group conversations', () => {
     await page.locator('.kl-topbar__title', { hasText: GROUP }).waitFor();
     await page.getByTestId('member-panel').getByText('ÜYELER — 3').waitFor();
     for (const w of [adminWindow, userWindow]) await groupRow(w).waitFor();
+    expect(await seriousViolations(page)).toEqual([]);
   });
 
   it('the owner makes a member admin: the admin gets the manager sections, a plain member the restricted dialog', async () => {
@@ -77,6 +78,7 @@ describe('group conversations', () => {
     for (const section of ['Gruba arkadaş ekle', 'Davet bağlantısı', 'Katılma istekleri', 'Arama erişimi']) {
       await adminDialog.getByRole('heading', { name: section }).waitFor();
     }
+    expect(await seriousViolations(adminWindow.page)).toEqual([]);
     // An admin sees no role, ownership or removal entries in the member menu.
     await adminDialog.getByRole('button', { name: 'Kapat' }).first().click();
     const adminsMenu = await memberMenu(adminWindow, user);
