@@ -24,6 +24,7 @@ import { installGroups } from './conversations/groups/install';
 import { installNotifications } from './conversations/notifications/install';
 import { installProfile } from './social/profile-install';
 import { installSettingsScreen } from './settings/SettingsScreen.install';
+import { installUpdatePanel } from './settings/updates/install';
 import { pageTonePlayer } from './voice/tones';
 
 const log = consoleLogger;
@@ -59,7 +60,7 @@ const root: AppRoot = new AppRoot({
   log,
   firebase: () => firebase,
   page: { document, scope: window as unknown as Record<string, unknown>, search: window.location.search },
-}, { ...installConversations({ playTone }), ...installAttachments(), ...installGroups(), ...installProfile(), ...installNotifications({ playTone }), ...installSettingsScreen() });
+}, { ...installConversations({ playTone }), ...installAttachments(), ...installGroups(), ...installProfile(), ...installNotifications({ playTone }), ...installSettingsScreen(), ...installUpdatePanel() });
 root.start();
 window.addEventListener('pagehide', (event) => { if (!event.persisted) root.dispose(); });
 
