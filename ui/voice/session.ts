@@ -377,9 +377,9 @@ export class VoiceSession {
     this.state.update({ session: { target, accepting, callId, attempt }, roomType: target.roomType, callState: 'connecting' });
 
     let wrotePath = '';
+    const recordPath = target.roomType === 'direct' ? callRecordPath(user.uid, target.friend.uid)
+      : target.roomType === 'group' ? roomParticipantPath(target.room.id, user.uid) : '';
     try {
-      const recordPath = target.roomType === 'direct' ? callRecordPath(user.uid, target.friend.uid)
-        : target.roomType === 'group' ? roomParticipantPath(target.room.id, user.uid) : '';
       if (recordPath) {
         const record = {
           uid: user.uid,
@@ -416,6 +416,10 @@ export class VoiceSession {
       for (const publication of room.localPublications()) this.fx.attachNoiseFilter?.(room, publication);
 
       const others = room.remoteParticipants().length > 0;
+      // Meeting someone already in the room counts as their arrival: a ringing record turns active too.
+      if (others && recordPath && target.roomType === 'direct' && !accepting) {
+        void this.fx.database.update(recordPath, { status: 'active' }).catch((error) => this.fx.log.warn('Görüşme kaydı güncellenemedi:', error));
+      }
       const calling = !others && !accepting && target.roomType !== 'group';
       this.state.update({ callState: others ? 'connected' : calling ? 'calling' : 'joined', micEnabled: ptt ? false : this.current.micEnabled });
       if (calling) this.startRing();

@@ -94,6 +94,7 @@ export interface SignallingEffects {
   notifyIncoming(friend: UserProfile): void;
 }
 
+const GROUP_CALL_INVITES = 'groupDMCallInvites';
 const errorText = (error: unknown): string => (error instanceof Error ? error.message : '');
 
 export class CallSignalling {
@@ -289,7 +290,8 @@ export class CallSignalling {
 
     if (ringing) {
       if (this.fx.voice.inCall) {
-        if (own?.status !== 'active') {
+        // An answer already standing for this call is not written again (its own echo would repeat it).
+        if (own?.status !== 'active' && !(own?.status === 'busy' && own.callId === ringing.callId)) {
           void this.fx.database.set(callRecordPath(me, friendUid), {
             uid: me, callId: ringing.callId, status: 'busy', joinedAt: this.fx.clock.now(),
           }).catch(() => {});
@@ -396,7 +398,8 @@ export class CallSignalling {
     const written: string[] = [];
     try {
       if (members.length) {
-        await this.fx.database.update('', Object.fromEntries(members.map((uid) => [groupCallInvitePath(uid, callId), invite])));
+        // One multi-path update: every member's invitation is written, or none.
+        await this.fx.database.update(GROUP_CALL_INVITES, Object.fromEntries(members.map((uid) => [`${uid}/${callId}`, invite])));
         written.push(...members);
         this.sent = { groupId: group.id, callId, members };
       }

@@ -36,6 +36,7 @@ export function voiceRig(me = 'alice', options: { hub?: FakeMediaHub; db?: FakeD
   const who: SessionUser = { user, profile: profileOf(me) };
   const roomBehaviour: FakeRoomBehaviour = {};
   const known = new Map<string, { displayName?: string; photoURL?: string }>();
+  const hooks: { afterLeave?: () => Promise<void> | void } = {};
 
   /** The token service's answer to each request; by default a correct one. */
   let answer: (body: Record<string, unknown>) => TokenAnswer = (body) => ({
@@ -76,10 +77,11 @@ export function voiceRig(me = 'alice', options: { hub?: FakeMediaHub; db?: FakeD
     select: (target) => selected.push(target.roomType),
     clearSelectedVoiceRoom: () => selected.push('cleared'),
     knownUser: (uid) => known.get(uid),
+    afterLeave: () => hooks.afterLeave?.(),
   });
 
   return {
-    me, clock, db, hub, session, tones, notices, requests, rooms, prefs, who, lines, selected, roomBehaviour, known,
+    me, clock, db, hub, session, hooks, tones, notices, requests, rooms, prefs, who, lines, selected, roomBehaviour, known,
     setAnswer(fn: typeof answer) { answer = fn; },
     setOnline(value: boolean) { online = value; for (const fn of [...networkListeners]) fn(); },
     /** Another user's room connected to the same hub. */

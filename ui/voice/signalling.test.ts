@@ -1,0 +1,292 @@
+import { describe, expect, it } from 'vitest';
+import { memoryStorage, UserPreferences } from '../core/preferences';
+import { SubscriptionTable } from '../core/subscriptions';
+import { FakeClock, FakeDatabase, recordingLogger } from '../core/test-fakes';
+import { FakeMediaHub } from './fake-media';
+import type { GroupCallTarget } from './session';
+import { CallSignalling } from './signalling';
+import { flush, profileOf, voiceRig } from './test-rig';
+
+/** Users sharing one database, one media hub and one clock, each with a session and the signalling. */
+function world() {
+  const clock = new FakeClock();
+  clock.advance(1_700_000_000_000);
+  const db = new FakeDatabase();
+  const hub = new FakeMediaHub((_url, token) => JSON.parse(token));
+  let keys = 0;
+  const make = (uid: string, friends: string[], groups: GroupCallTarget[] = []) => {
+    const rig = voiceRig(uid, { hub, db, clock });
+    const table = new SubscriptionTable();
+    const storage = memoryStorage();
+    const opened: string[] = [];
+    const notified: string[] = [];
+    const state = { friends: friends.map((f) => profileOf(f)), groups, openGroup: null as string | null, prompt: null as string | null };
+    const sig = new CallSignalling({
+      clock, log: recordingLogger().logger, database: db, voice: rig.session,
+      notice: (text) => rig.notices.push(text),
+      playTone: (tone) => rig.tones.push(tone),
+      me: () => rig.who,
+      friends: () => state.friends,
+      groups: () => state.groups,
+      openFriend: () => null,
+      openGroupId: () => state.openGroup,
+      selectedVoiceRoomId: () => null,
+      openDm: (friend) => opened.push(`dm:${friend.uid}`),
+      openGroupChat: (group) => opened.push(`group:${group.id}`),
+      prompt: () => state.prompt,
+      newKey: () => `room${++keys}`,
+      randomUUID: () => `call-${uid}-${++keys}`,
+      userPreferences: (me) => new UserPreferences(storage, me),
+      notifyIncoming: (friend) => notified.push(friend.uid),
+    });
+    sig.install(table);
+    rig.hooks.afterLeave = sig.removeSentInvites;
+    rig.session.state.subscribe(() => { table.reconcile(); sig.groupsOrCallChanged(); });
+    return { ...rig, sig, table, storage, opened, notified, state, profile: profileOf(uid) };
+  };
+  return { clock, db, hub, make };
+}
+
+const FIRST_CALL = '00000000-0000-4000-8000-000000000001';
+const pairOf = (a: string, b: string) => `voiceRooms/${[a, b].sort().join('/')}`;
+
+describe('direct calls', () => {
+  it('the callee sees the card with the tone and a notification; answering connects both with the caller\'s call id', async () => {
+    const w = world();
+    const a = w.make('alice', ['bob']);
+    const b = w.make('bob', ['alice']);
+    await a.sig.startDirectCall(b.profile);
+    expect(b.sig.current).toMatchObject({ incomingCaller: { uid: 'alice' }, incomingCallId: FIRST_CALL });
+    expect(b.tones).toEqual(['incoming']);
+    expect(b.notified).toEqual(['alice']);
+    expect(a.sig.current.friendsInCall.has('bob')).toBe(false);
+    expect(b.sig.current.friendsInCall.has('alice')).toBe(true);
+
+    b.sig.answerIncomingCall();
+    await flush();
+    expect(b.opened).toEqual(['dm:alice']);
+    expect(b.sig.current.incomingCaller).toBeNull();
+    expect(a.session.current.callState).toBe('connected');
+    expect(b.session.current.callState).toBe('connected');
+    const branch = w.db.read(pairOf('alice', 'bob')) as Record<string, { status: string; callId: string }>;
+    expect(branch.alice).toMatchObject({ status: 'active', callId: FIRST_CALL });
+    expect(branch.bob).toMatchObject({ status: 'active', callId: FIRST_CALL });
+
+    await a.session.leaveCall();
+    await flush();
+    expect(b.sig.current.missedCalls).toEqual([]);
+  });
+
+  it.each([
+    ['the caller hangs up unanswered: a missed call, in the database and on the device', 'hangup', 1],
+    ['the callee declines, then the caller hangs up: none', 'decline', 0],
+  ])('%s', async (_name, how, missed) => {
+    const w = world();
+    const a = w.make('alice', ['bob']);
+    const b = w.make('bob', ['alice']);
+    await a.sig.startDirectCall(b.profile);
+    if (how === 'decline') {
+      await b.sig.declineIncomingCall();
+      expect(b.sig.current.incomingCaller).toBeNull();
+      expect(w.db.read(`${pairOf('alice', 'bob')}/bob`)).toMatchObject({ status: 'rejected', callId: FIRST_CALL });
+      w.clock.advance(2_500);
+      await flush();
+      expect(w.db.read(`${pairOf('alice', 'bob')}/bob`)).toBeNull();
+      expect(a.session.current.callState).toBe('calling');
+    }
+    await a.session.leaveCall();
+    await flush();
+    expect(b.sig.current.incomingCaller).toBeNull();
+    expect(b.sig.current.missedCalls).toHaveLength(missed);
+    expect(Object.keys((w.db.read('missedCalls/bob') ?? {}) as object)).toHaveLength(missed);
+    expect(JSON.parse(b.storage.getItem('vesk.missedCalls.bob') ?? '[]')).toHaveLength(missed);
+    if (missed) {
+      expect(b.sig.current.missedCalls[0]).toMatchObject({ callId: FIRST_CALL, callerUid: 'alice', callerName: 'ALICE', calleeUid: 'bob' });
+    }
+  });
+
+  it('a friend who rings while the user is in another call gets "busy" and no card; giving up leaves a missed call', async () => {
+    const w = world();
+    const a = w.make('alice', ['bob', 'carol']);
+    const b = w.make('bob', ['alice', 'carol']);
+    const c = w.make('carol', ['alice', 'bob']);
+    await b.sig.startDirectCall(c.profile);
+    await a.sig.startDirectCall(b.profile);
+    expect(b.sig.current.incomingCaller).toBeNull();
+    expect(b.tones).not.toContain('incoming');
+    expect(w.db.read(`${pairOf('alice', 'bob')}/bob`)).toMatchObject({ status: 'busy', callId: FIRST_CALL });
+    await a.session.leaveCall();
+    await flush();
+    expect(b.sig.current.missedCalls.map((call) => call.callerUid)).toEqual(['alice']);
+    // The busy answer stays after the call it answered and is no live call.
+    expect(w.db.read(`${pairOf('alice', 'bob')}/bob`)).toMatchObject({ status: 'busy' });
+    expect(a.sig.current.friendsInCall.has('bob')).toBe(false);
+  });
+
+  it('a record without a call id rings, is answered as "legacy" and is missed as "legacy"', async () => {
+    const w = world();
+    const b = w.make('bob', ['alice']);
+    w.db.write(`${pairOf('alice', 'bob')}/alice`, { uid: 'alice', status: 'ringing', joinedAt: 1 });
+    expect(b.sig.current).toMatchObject({ incomingCaller: { uid: 'alice' }, incomingCallId: 'legacy' });
+    w.db.write(`${pairOf('alice', 'bob')}/alice`, null);
+    expect(b.sig.current.missedCalls.map((call) => call.callId)).toEqual(['legacy']);
+
+    const c = w.make('carol', ['dave']);
+    w.db.write(`${pairOf('carol', 'dave')}/dave`, { uid: 'dave', status: 'ringing', joinedAt: 1 });
+    c.sig.answerIncomingCall();
+    await flush();
+    expect(w.db.read(`${pairOf('carol', 'dave')}/carol`)).toMatchObject({ status: 'active', callId: 'legacy' });
+  });
+
+  it('answering and the caller leaving before the callee connects records no missed call', async () => {
+    const w = world();
+    const a = w.make('alice', ['bob']);
+    const b = w.make('bob', ['alice']);
+    await a.sig.startDirectCall(b.profile);
+    b.sig.answerIncomingCall();
+    await a.session.leaveCall();
+    await flush();
+    expect(b.sig.current.missedCalls).toEqual([]);
+  });
+
+  it('two friends who call each other at the same moment meet in one room and end connected', async () => {
+    const w = world();
+    const a = w.make('alice', ['bob']);
+    const b = w.make('bob', ['alice']);
+    await Promise.all([a.sig.startDirectCall(b.profile), b.sig.startDirectCall(a.profile)]);
+    await flush();
+    expect(w.hub.rooms()).toEqual({ direct_alice_bob: expect.arrayContaining(['alice', 'bob']) });
+    expect(a.session.current.callState).toBe('connected');
+    expect(b.session.current.callState).toBe('connected');
+    const branch = w.db.read(pairOf('alice', 'bob')) as Record<string, { status: string }>;
+    expect([branch.alice.status, branch.bob.status]).toEqual(['active', 'active']);
+  });
+
+  it('a failed answer writes "rejected", removed 2.5 s later, and shows the failure', async () => {
+    const w = world();
+    const b = w.make('bob', ['alice']);
+    b.setAnswer(() => ({ status: 500, body: { error: 'Sunucu hatası' } }));
+    w.db.write(`${pairOf('alice', 'bob')}/alice`, { uid: 'alice', callId: 'c9', status: 'ringing', joinedAt: 1 });
+    b.sig.answerIncomingCall();
+    await flush();
+    expect(b.notices.at(-1)).toBe("Görüşme LiveKit'e bağlanamadı: Sunucu hatası");
+    expect(b.session.current.callState).toBe('failed');
+    expect(w.db.read(`${pairOf('alice', 'bob')}/bob`)).toMatchObject({ status: 'rejected', callId: 'c9' });
+    w.clock.advance(2_500);
+    expect(w.db.read(`${pairOf('alice', 'bob')}/bob`)).toBeNull();
+  });
+
+  it('pressing call again for the same friend hangs up; the self-call and no-friend cases only tell', async () => {
+    const w = world();
+    const a = w.make('alice', ['bob']);
+    await a.sig.startDirectCall(profileOf('bob'));
+    await a.sig.startDirectCall(profileOf('bob'));
+    expect(a.session.current.callState).toBe('idle');
+    await a.sig.startDirectCall(profileOf('alice'));
+    await a.sig.startDirectCall();
+    expect(a.notices.slice(-2)).toEqual([
+      'Aynı hesap kendiyle sesli görüşemez. Diğer pencerede farklı Vesk hesabıyla giriş yap.',
+      'Özel sesli görüşme için önce bir arkadaş mesajını aç.',
+    ]);
+  });
+});
+
+describe('missed-call history', () => {
+  it('device and database entries merge by key, newest first; two devices record one call once', () => {
+    const w = world();
+    const b = w.make('bob', []);
+    const call = (callId: string, createdAt: number) => ({ callId, callerUid: 'alice', callerName: 'A', callerUsername: 'a1', calleeUid: 'bob', createdAt });
+    w.db.write('missedCalls/bob', { c1: call('c1', 10), c2: call('c2', 30), bad: { ...call('bad', 5), calleeUid: 'mallory' } });
+    expect(b.sig.current.missedCalls.map((c) => c.callId)).toEqual(['c2', 'c1']);
+    // Another device of the same user wrote the same key again.
+    w.db.write('missedCalls/bob/c1', call('c1', 10));
+    expect(b.sig.current.missedCalls.map((c) => c.callId)).toEqual(['c2', 'c1']);
+    expect(JSON.parse(b.storage.getItem('vesk.missedCalls.bob') ?? '[]').map((c: { callId: string }) => c.callId)).toEqual(['c2', 'c1']);
+  });
+});
+
+describe('group conversation calls', () => {
+  const group = (extra: Partial<GroupCallTarget> = {}): GroupCallTarget => ({
+    id: 'g1', name: 'Ekip', members: { alice: true, bob: true, carol: true }, ownerUid: 'alice', admins: {}, ...extra,
+  });
+
+  it('the caller invites every other member in one update and joins; a member answers; leaving takes the invitations back', async () => {
+    const w = world();
+    const a = w.make('alice', [], [group()]);
+    const b = w.make('bob', [], [group()]);
+    const c = w.make('carol', [], [group()]);
+    a.state.openGroup = 'g1';
+    await a.sig.startGroupCall();
+    expect(w.db.ops.filter((op) => op.startsWith('update groupDMCallInvites '))).toHaveLength(1);
+    expect(a.session.current).toMatchObject({ callState: 'calling', roomName: 'dmgroup_g1' });
+    expect(b.sig.current.pendingGroupCall).toMatchObject({ groupId: 'g1', groupName: 'Ekip', caller: { uid: 'alice', displayName: 'ALICE' } });
+    expect(b.tones).toEqual(['incoming']);
+    await b.sig.answerGroupCall();
+    await flush();
+    expect(b.opened).toEqual(['group:g1']);
+    expect(a.session.current.callState).toBe('connected');
+    const callId = b.session.current.session?.callId;
+    expect(w.db.read(`groupDMCallInvites/bob/${callId}`)).toBeNull();
+    expect(w.db.read(`groupDMCallInvites/carol/${callId}`)).not.toBeNull();
+    await a.session.leaveCall();
+    await flush();
+    expect(w.db.read(`groupDMCallInvites/carol/${callId}`)).toBeNull();
+    expect(c.sig.current.pendingGroupCall).toBeNull();
+  });
+
+  it('an invitation 31 s old is ignored; a fresh one is dismissed after 7 s without an answer', () => {
+    const w = world();
+    const b = w.make('bob', [], [group()]);
+    const invite = (callId: string, createdAt: number) => ({
+      callId, groupId: 'g1', groupName: 'Ekip', callerUid: 'alice', callerName: 'A', callerUsername: 'a1', callerPhotoURL: '', createdAt,
+    });
+    w.db.write('groupDMCallInvites/bob/old', invite('old', w.clock.now() - 31_000));
+    expect(b.sig.current.pendingGroupCall).toBeNull();
+    w.db.write('groupDMCallInvites/bob/new', invite('new', w.clock.now()));
+    expect(b.sig.current.pendingGroupCall?.callId).toBe('new');
+    w.clock.advance(6_999);
+    expect(b.sig.current.pendingGroupCall?.callId).toBe('new');
+    w.clock.advance(1);
+    expect(b.sig.current.pendingGroupCall).toBeNull();
+    expect(w.db.read('groupDMCallInvites/bob/new')).toBeNull();
+  });
+
+  it('a plain member of a locked group cannot start its call but can still answer one', async () => {
+    const w = world();
+    const locked = group({ callLocked: true });
+    const b = w.make('bob', [], [locked]);
+    const a = w.make('alice', [], [locked]);
+    b.state.openGroup = 'g1';
+    await b.sig.startGroupCall();
+    expect(b.notices).toEqual(['Bu grubun sesli görüşmesi yeni katılımcılara kilitli.']);
+    expect(b.session.current.callState).toBe('idle');
+    a.state.openGroup = 'g1';
+    await a.sig.startGroupCall();
+    await b.sig.answerGroupCall();
+    await flush();
+    expect(b.session.current.callState).toBe('connected');
+  });
+});
+
+describe('voice rooms', () => {
+  it('a 60-character name is stored as its first 40 characters, and the room is joined', async () => {
+    const w = world();
+    const a = w.make('alice', []);
+    a.state.prompt = `  ${'x'.repeat(60)}`;
+    await a.sig.createVoiceGroup();
+    expect(w.db.read('voiceGroups/room1')).toEqual({ id: 'room1', name: 'x'.repeat(40), ownerUid: 'alice', createdAt: w.clock.now() });
+    expect(a.sig.current.voiceRooms.map((room) => room.name)).toEqual(['x'.repeat(40)]);
+    expect(a.session.current).toMatchObject({ roomName: 'group_room1', callState: 'joined' });
+    expect(w.db.read('groupVoiceRooms/room1/participants/alice')).toMatchObject({ status: 'active' });
+  });
+
+  it('a cancelled or blank name creates nothing', async () => {
+    const w = world();
+    const a = w.make('alice', []);
+    for (const answer of [null, '   ']) {
+      a.state.prompt = answer;
+      await a.sig.createVoiceGroup();
+    }
+    expect(w.db.read('voiceGroups')).toBeNull();
+  });
+});
