@@ -29,15 +29,13 @@ import { startGoogleOAuthStandIn } from '../emulators/google-oauth';
 import { DEFAULT_PORTS, defaultDataDir, startLocalBackend, type LocalBackend } from '../emulators/index';
 import { json, type PageRoute } from '../shell/page-server';
 import { argValue, profilePagePorts } from '../shell/profile';
+import type { ChromiumHost } from '../shell/hosts/chromium/chromium-host';
 import { startChromiumShell } from '../shell/hosts/chromium/main';
 import { SystemBrowser } from '../shell/hosts/chromium/system-browser';
+import type { Shell } from '../shell/shell';
 import { pageNeedsBuild } from '../shell/tools/page-build';
 
 const REPO = resolve(dirname(fileURLToPath(import.meta.url)), '..');
-const args = process.argv.slice(2);
-const development = args.includes('--dev');
-const uiArg = argValue(args, '--ui');
-const portArg = argValue(args, '--port');
 const COMPANION_PORT = 8787;
 const DEV_SERVER_ORIGINS = ['http://127.0.0.1:5173', 'http://localhost:5173'];
 
@@ -53,7 +51,7 @@ function onPath(name: string): boolean {
 }
 
 /** Without a display, run this same script again inside a virtual one so the window is a real, headed one. */
-function reenterUnderVirtualDisplay(): boolean {
+function reenterUnderVirtualDisplay(args: readonly string[]): boolean {
   if (process.env.DISPLAY || process.env.KELMAR_UNDER_XVFB || args.includes('--headless') || !onPath('xvfb-run')) return false;
   // A screen that holds the whole 1440 × 900 window.
   const child = spawn('xvfb-run', ['-a', '-s', '-screen 0 1920x1080x24', process.execPath, ...process.execArgv, fileURLToPath(import.meta.url), ...args], {
@@ -100,7 +98,7 @@ interface PageConfig {
 }
 
 /** What a start that shares the local services needs to know of them (kept in `running.json`). */
-interface LocalServices {
+export interface LocalServices {
   page: PageConfig;
   /** `livekit-config.json`. */
   voice: { url: string; tokenEndpoint: string };
@@ -284,8 +282,23 @@ async function startDevServer(files: Record<string, () => Promise<unknown>>): Pr
   return { close: () => server.close() };
 }
 
-async function main(): Promise<void> {
-  if (reenterUnderVirtualDisplay()) return;
+export interface LocalRun {
+  shell: Shell;
+  host: ChromiumHost;
+  systemBrowser: SystemBrowser;
+  services: LocalServices;
+  /** The shell's quit, resolved once everything has ended. */
+  quit(): Promise<number>;
+}
+
+/**
+ * Kelmar on the local services, as `npm start` runs it (the command line without the virtual display).
+ * Answers nothing when this profile already runs and took the launch over.
+ */
+export async function startLocalRun(args: readonly string[], options: { onExit?: (code: number) => void } = {}): Promise<LocalRun | undefined> {
+  const development = args.includes('--dev');
+  const uiArg = argValue(args, '--ui');
+  const portArg = argValue(args, '--port');
   if (!development && !uiArg && (await pageNeedsBuild(REPO))) buildPage();
 
   const local = await localServices();
@@ -301,21 +314,24 @@ async function main(): Promise<void> {
   // The default browser of this run: it trusts the Google stand-in's certificate and nothing else extra.
   const systemBrowser = new SystemBrowser({ headless, trustedSpki: [services.google.spkiSha256] });
   let devServer: { close(): Promise<void> } | undefined;
-  let exiting = false;
+  let ended: Promise<number> | undefined;
+  let announceEnd!: (code: number) => void;
+  const end = new Promise<number>((done) => (announceEnd = done));
   const exit = (code: number) => {
-    if (exiting) return;
-    exiting = true;
-    void (async () => {
+    ended ??= (async () => {
       await systemBrowser.close();
       await devServer?.close().catch(() => undefined);
       await local.close().catch((error: unknown) => console.error(error));
-      process.exit(code);
+      announceEnd(code);
+      options.onExit?.(code);
+      return code;
     })();
   };
 
   // The development page must be served before the window loads it.
   if (development) devServer = await startDevServer(files);
-  const { shell, running } = await startChromiumShell({
+  const { shell, host, running } = await startChromiumShell({
+    argv: ['kelmar', ...args],
     mode: development ? 'development' : 'packaged',
     profile: argValue(args, '--profile'),
     pagePort: portArg === undefined ? undefined : Number(portArg),
@@ -338,21 +354,48 @@ async function main(): Promise<void> {
   if (!running) {
     console.log('Kelmar is already running with this profile: handed this launch to it.');
     exit(0);
-    return;
+    await end;
+    return undefined;
   }
-  for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => shell.quit());
 
   await shell.startupDone;
   if (shell.pagePort === undefined) {
     console.error(`Kelmar could not start; see ${join(shell.userDataPath, 'logs', 'renderer.log')}.`);
-    return;
+  } else {
+    const where = development ? 'http://127.0.0.1:5173/' : `http://localhost:${shell.pagePort}/`;
+    console.log(`Kelmar is running (${headless ? 'no display: headless' : process.env.KELMAR_UNDER_XVFB ? 'virtual display' : 'window'}) on ${where}`);
+    console.log(`User data: ${shell.userDataPath}. Press Ctrl-C to quit.`);
   }
-  const where = development ? 'http://127.0.0.1:5173/' : `http://localhost:${shell.pagePort}/`;
-  console.log(`Kelmar is running (${headless ? 'no display: headless' : process.env.KELMAR_UNDER_XVFB ? 'virtual display' : 'window'}) on ${where}`);
-  console.log(`User data: ${shell.userDataPath}. Press Ctrl-C to quit.`);
+  return {
+    shell,
+    host,
+    systemBrowser,
+    services,
+    quit: () => {
+      shell.quit();
+      return end;
+    },
+  };
 }
 
-main().catch((error: unknown) => {
-  console.error(error);
-  process.exit(1);
-});
+async function main(): Promise<void> {
+  const args = process.argv.slice(2);
+  if (reenterUnderVirtualDisplay(args)) return;
+  // A stop during start-up ends Kelmar as soon as there is something to end in order.
+  const state: { run?: LocalRun; stopAsked: boolean } = { stopAsked: false };
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+    process.on(signal, () => {
+      state.stopAsked = true;
+      state.run?.shell.quit();
+    });
+  }
+  state.run = await startLocalRun(args, { onExit: (code) => process.exit(code) });
+  if (state.stopAsked) state.run?.shell.quit();
+}
+
+if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  main().catch((error: unknown) => {
+    console.error(error);
+    process.exit(1);
+  });
+}

@@ -1,3 +1,4 @@
+import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestShell, waitFor, type TestShell } from './shell-helpers';
 
@@ -7,6 +8,29 @@ beforeAll(async () => {
 });
 afterAll(async () => {
   await app?.close();
+});
+
+describe('the window on Chromium', () => {
+  it('shows the window colour where the page paints nothing', async () => {
+    // The fixture page has no background of its own.
+    const shot = await app.page().screenshot({ clip: { x: 0, y: 0, width: 2, height: 2 } });
+    const { data } = await sharp(shot).removeAlpha().raw().toBuffer({ resolveWithObject: true });
+    expect([...data.subarray(0, 3)]).toEqual([0x1e, 0x1f, 0x22]);
+  });
+
+  it('sets a window made smaller than 960 × 640 back to that size', async () => {
+    const page = app.page();
+    const session = await app.host.requireContext().newCDPSession(page);
+    const { windowId } = (await session.send('Browser.getWindowForTarget')) as { windowId: number };
+    const bounds = async () => ((await session.send('Browser.getWindowBounds', { windowId })) as { bounds: { width: number; height: number } }).bounds;
+    await session.send('Browser.setWindowBounds', { windowId, bounds: { width: 500, height: 900 } });
+    expect(await waitFor(async () => {
+      const { width, height } = await bounds();
+      return width >= 960 && { width, height };
+    }, 'the window to grow back')).toEqual({ width: 960, height: 900 });
+    await session.send('Browser.setWindowBounds', { windowId, bounds: { width: 1440, height: 900 } });
+    await session.detach();
+  });
 });
 
 describe('closing the window on Chromium', () => {
