@@ -154,8 +154,12 @@ export class GroupsManager {
         const perGroup = new KeyedSubscriptions((groupId, groupGuard) => this.fx.db.subscribe(groupMetaPath(groupId),
           groupGuard((value) => {
             const meta = value ? readGroupMeta(value, groupId) : null;
-            if (meta && meta.members[me as string] === true) this.metas.set(groupId, meta);
-            else this.metas.delete(groupId);
+            if (meta && meta.members[me as string] === true) {
+              this.metas.set(groupId, meta);
+              this.departing.delete(groupId);
+            } else {
+              this.metas.delete(groupId);
+            }
             this.rebuild();
           }),
           // A meta the user may no longer read means the user is no longer in the group.
@@ -246,8 +250,12 @@ export class GroupsManager {
         const stop = this.fx.db.subscribe(joinRequestsPath(groupId as string),
           guard((value) => this.state.update({ joinRequests: readJoinRequests(value) })),
           guard(() => {
-            if (!reported && !this.departing.has(groupId as string)) this.fx.notify(JOIN_REQUESTS_REFUSED_TEXT);
+            if (reported) return;
             reported = true;
+            // Losing the right (demoted, left, removed) can cut the read before the meta says so.
+            void this.soon(() => !this.manages(this.findGroup(groupId as string))).then((lost) => {
+              if (!lost) this.fx.notify(JOIN_REQUESTS_REFUSED_TEXT);
+            });
           }));
         return () => { stop(); this.state.update({ joinRequests: [] }); };
       },
@@ -270,16 +278,20 @@ export class GroupsManager {
     const match = /^groupDMs\/([^/]+)\/messages$/.exec(path);
     if (!match) return Promise.resolve(false);
     const groupId = match[1];
-    const gone = () => this.departing.has(groupId) || !this.me || !this.findGroup(groupId);
-    if (gone()) return Promise.resolve(true);
+    return this.soon(() => this.departing.has(groupId) || !this.me || !this.findGroup(groupId));
+  }
+
+  /** True as soon as `condition` holds, or false when it still does not after the grace. */
+  private soon(condition: () => boolean): Promise<boolean> {
+    if (condition()) return Promise.resolve(true);
     return new Promise((resolve) => {
-      const finish = (expected: boolean) => {
+      const finish = (result: boolean) => {
         stop();
         this.fx.clock.clearTimeout(timer);
-        resolve(expected);
+        resolve(result);
       };
-      const stop = this.state.subscribe(() => { if (gone()) finish(true); });
-      const timer = this.fx.clock.setTimeout(() => finish(gone()), REFUSAL_GRACE_MS);
+      const stop = this.state.subscribe(() => { if (condition()) finish(true); });
+      const timer = this.fx.clock.setTimeout(() => finish(condition()), REFUSAL_GRACE_MS);
     });
   }
 
