@@ -481,8 +481,9 @@ export class ChromiumHost implements DesktopHost {
   }
 
   async openExternal(url: string): Promise<void> {
-    if (this.options.openExternal) return this.options.openExternal(url);
+    // Only the origin: the address may carry a sign-in's state.
     this.record('open-external', { url: new URL(url).origin });
+    if (this.options.openExternal) return this.options.openExternal(url);
     await runDetached('xdg-open', [url]);
   }
 
