@@ -95,17 +95,19 @@ describe('settings screen', () => {
 
   it('colour themes recolour the layout and the switched-on switches; an unknown stored theme reads as the default', async () => {
     await openSettings();
-    const cases: Array<[string, string, string, string]> = [
-      ['Okyanus mavisi', 'blue', 'rgb(37, 137, 237)', 'rgb(38, 54, 74)'],
-      ['Orman yeşili', 'green', 'rgb(38, 166, 106)', 'rgb(41, 58, 50)'],
-      ['Kelmar mavisi', 'vesk', 'rgb(104, 117, 245)', 'rgb(49, 51, 56)'],
+    const cases: Array<[string, string, string, string, string]> = [
+      ['Okyanus mavisi', 'blue', 'rgb(37, 137, 237)', 'rgb(38, 54, 74)', '#2589ed'],
+      ['Orman yeşili', 'green', 'rgb(38, 166, 106)', 'rgb(41, 58, 50)', '#26a66a'],
+      ['Kelmar mavisi', 'vesk', 'rgb(104, 117, 245)', 'rgb(49, 51, 56)', '#6875f5'],
     ];
-    for (const [label, value, accent, main] of cases) {
+    for (const [label, value, accent, main, hex] of cases) {
       await page.getByRole('radio', { name: label }).check();
       expect(await stored('vesk.appearance')).toBe(value);
       expect(await page.locator('.kl-layout').getAttribute('data-appearance')).toBe(value);
       expect(await style('.kl-settings [role="switch"][aria-checked="true"]', 'background-color')).toBe(accent);
       expect(await style('.kl-layout', 'background-color')).toBe(main);
+      // Every area's controls inside the layout take the same accent.
+      expect((await style('.kl-layout', '--vesk-accent')).trim()).toBe(hex);
     }
     await page.evaluate(() => localStorage.setItem('vesk.appearance', 'mor'));
     await page.reload();
