@@ -17,6 +17,7 @@ import { makeTestCertificates } from '../../shell/testing/tls';
 import { EXPECTED_AUTHENTICODE_SUBJECT } from '../../shell/updates/constants';
 import type { UpdateController } from '../../shell/updates/controller';
 import { FeedFramework } from '../../shell/updates/feed-framework';
+import { seriousViolations } from './friends-support';
 import { startTestShell, waitFor, type TestShell } from './shell-helpers';
 
 const repo = resolve(import.meta.dirname, '../..');
@@ -93,6 +94,7 @@ describe('the update panel', () => {
     await panel().getByRole('button', { name: 'Güncellemeleri denetle' }).click();
     await expect.poll(() => panel().getAttribute('data-status')).toBe('error');
     await panel().getByText('Teknik ayrıntı: Update manifest request failed (HTTP 503).').waitFor();
+    expect(await seriousViolations(page)).toEqual([]);
     // The refused check's own answer has the last word until the shell's next record.
     expect(await panel().getByRole('status').textContent()).toBe('Update manifest request failed (HTTP 503).');
 
@@ -101,6 +103,7 @@ describe('the update panel', () => {
     await expect.poll(() => panel().getAttribute('data-status'), { timeout: 20_000 }).toBe('downloaded');
     expect(await panel().getByTestId('update-version').textContent()).toBe('1.5.0');
     expect(await panel().getByRole('status').textContent()).toBe('Güncelleme indirildi. Kurulum için yeniden başlatmayı sen başlat.');
+    expect(await seriousViolations(page)).toEqual([]);
 
     const questions: string[] = [];
     page.once('dialog', (dialog) => {
