@@ -1,0 +1,88 @@
+// `npm start` as processes: without a display it runs itself inside a virtual one; a second profile shares the
+// first one's local services; Ctrl-C (SIGINT to the terminal's process group) ends each with exit code 0, and
+// the last one removes running.json.
+
+import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { FIXTURE_PAGE, REPO, freePort, waitFor } from './shell-helpers';
+
+interface Started {
+  child: ChildProcess;
+  output: () => string;
+  exit: Promise<number | null>;
+  port: number;
+}
+
+let work: string;
+let env: NodeJS.ProcessEnv;
+const children: ChildProcess[] = [];
+
+beforeAll(async () => {
+  work = await mkdtemp(join(tmpdir(), 'kelmar-start-process-'));
+  env = { ...process.env, KELMAR_LOCAL_BACKEND_DIR: join(work, 'backend'), KELMAR_LOCAL_PORTS: 'free', XDG_CONFIG_HOME: join(work, 'config') };
+  for (const name of ['DISPLAY', 'KELMAR_UNDER_XVFB', 'WAYLAND_DISPLAY', 'LIVEKIT_URL']) delete env[name];
+});
+
+afterAll(async () => {
+  for (const child of children) {
+    if (child.exitCode === null && child.signalCode === null) {
+      try {
+        process.kill(-child.pid!, 'SIGKILL');
+      } catch {
+        // Already gone.
+      }
+    }
+  }
+  await rm(work, { recursive: true, force: true });
+});
+
+/** `npm start` in its own process group, as a terminal runs it. */
+async function start(args: string[]): Promise<Started> {
+  const port = await freePort();
+  const child = spawn(process.execPath, ['--import', 'tsx', join(REPO, 'scripts', 'start.ts'), '--port', String(port), '--ui', FIXTURE_PAGE, ...args], {
+    cwd: REPO,
+    env,
+    stdio: ['ignore', 'pipe', 'pipe'],
+    detached: true,
+  });
+  children.push(child);
+  let output = '';
+  child.stdout!.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  child.stderr!.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  const exit = new Promise<number | null>((done) => child.on('exit', (code) => done(code)));
+  await waitFor(() => output.includes('Kelmar is running') || child.exitCode !== null, 'Kelmar to start', 90_000);
+  if (!output.includes('Kelmar is running')) throw new Error(`npm start failed:\n${output}`);
+  return { child, output: () => output, exit, port };
+}
+
+const config = async (port: number) => (await fetch(`http://localhost:${port}/kelmar-config.json`)).json() as Promise<Record<string, unknown>>;
+const runFile = () => join(env.KELMAR_LOCAL_BACKEND_DIR!, 'running.json');
+
+it('runs under a virtual display, shares its services with a second profile, and ends cleanly on Ctrl-C', { timeout: 240_000 }, async () => {
+  const first = await start(['--profile', 'first']);
+  expect(first.output()).toContain('Kelmar is running (virtual display)');
+  expect(first.output()).toMatch(/Local services: auth http:\/\/127\.0\.0\.1:\d+/);
+  expect(existsSync(runFile())).toBe(true);
+
+  const second = await start(['--profile', 'second', '--headless']);
+  expect(second.output()).toContain('Local services: sharing the ones another Kelmar start runs.');
+  expect(await config(second.port)).toEqual(await config(first.port));
+  const voice = (await (await fetch(`http://localhost:${second.port}/livekit-config.json`)).json()) as { tokenEndpoint: string };
+  const companion = await fetch(voice.tokenEndpoint, { method: 'POST', body: '{}' });
+  expect(companion.status).toBe(401);
+
+  process.kill(-second.child.pid!, 'SIGINT');
+  expect(await second.exit).toBe(0);
+  // The first still runs its services.
+  expect(JSON.parse(await readFile(runFile(), 'utf8')).services).toBeTruthy();
+  expect((await fetch(voice.tokenEndpoint, { method: 'POST', body: '{}' })).status).toBe(401);
+
+  process.kill(-first.child.pid!, 'SIGINT');
+  expect(await first.exit).toBe(0);
+  expect(existsSync(runFile())).toBe(false);
+  await expect(fetch(voice.tokenEndpoint, { method: 'POST', body: '{}' })).rejects.toThrow();
+});
