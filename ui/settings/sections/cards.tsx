@@ -88,12 +88,14 @@ export function NotificationsCard({ root }: { root: AppRoot }) {
   const { desktopNotifications } = useStore(root.preferences.state);
   const busy = useRef(false);
   const toggle = () => {
+    const feature = notifications(root);
     if (!desktopNotifications) {
       if (busy.current) return;
       busy.current = true;
-      const feature = notifications(root);
-      const request = feature ? feature.enableDesktopNotifications() : Promise.resolve(root.preferences.set('desktopNotifications', true));
+      const request = feature ? feature.requestDesktopNotifications() : Promise.resolve(root.preferences.set('desktopNotifications', true));
       void Promise.resolve(request).finally(() => { busy.current = false; });
+    } else if (feature) {
+      feature.setDesktopNotifications(false);
     } else {
       root.preferences.set('desktopNotifications', false);
     }
@@ -155,7 +157,11 @@ export function SoundsCard({ root }: { root: AppRoot }) {
   return (
     <section className="kl-settings-card" aria-label="Uygulama sesleri">
       <SwitchRow label="Uygulama sesleri" note="Mesaj ve arayüz bildirim seslerini çal." checked={messageSounds}
-        onToggle={() => setMessageSounds(root, !messageSounds)} />
+        onToggle={() => {
+          const feature = notifications(root);
+          if (feature) feature.setMessageSounds(!messageSounds);
+          else setMessageSounds(root, !messageSounds);
+        }} />
     </section>
   );
 }
