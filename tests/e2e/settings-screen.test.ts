@@ -25,6 +25,11 @@ const BRIDGE = `
     onNotificationClick: () => () => {},
     onGroupInvite: () => () => {},
   };
+  window.__cards = [];
+  new MutationObserver(() => {
+    const text = document.querySelector('[data-testid="incoming-message-card"]')?.textContent;
+    if (text && window.__cards[window.__cards.length - 1] !== text) window.__cards.push(text);
+  }).observe(document, { childList: true, subtree: true, characterData: true });
   window.__tones = 0;
   const start = OscillatorNode.prototype.start;
   OscillatorNode.prototype.start = function (...args) { window.__tones++; return start.apply(this, args); };
@@ -185,6 +190,30 @@ describe('settings screen', () => {
     expect(await tones()).toBe(before);
     await switchNamed('Uygulama sesleri').click();
     expect(await stored('vesk.messageSounds')).toBe('true');
+  });
+
+  it('quiet hours around the present moment keep a message silent; switched off, messages alert again', async () => {
+    await openSettings();
+    const [start, end] = await page.evaluate(() => {
+      const clock = (offset: number) => {
+        const at = new Date(Date.now() + offset);
+        return `${String(at.getHours()).padStart(2, '0')}:${String(at.getMinutes()).padStart(2, '0')}`;
+      };
+      return [clock(-3_600_000), clock(3_600_000)];
+    });
+    await page.getByLabel('Başlangıç').fill(start);
+    await page.getByLabel('Bitiş').fill(end);
+    if ((await checked('Rahatsız Etmeyin zamanlaması')) !== 'true') await switchNamed('Rahatsız Etmeyin zamanlaması').click();
+    expect(JSON.parse((await stored('vesk.quietHours'))!)).toEqual({ enabled: true, start, end });
+    const before = await tones();
+    await messageFromBora('gece mesajı');
+    // Messages arrive in order, so once the next one alerts the quiet one has been seen.
+    await switchNamed('Rahatsız Etmeyin zamanlaması').click();
+    await messageFromBora('sabah mesajı');
+    await card().getByText('sabah mesajı').waitFor();
+    const cards = await page.evaluate(() => (globalThis as unknown as { __cards: string[] }).__cards);
+    expect(cards.some((text) => text.includes('gece mesajı'))).toBe(false);
+    expect(await tones()).toBeGreaterThan(before);
   });
 
   it('auto reconnect, game detection and presence go to their owners', async () => {
