@@ -1,3 +1,5 @@
+import { readFile } from 'node:fs/promises';
+import { join } from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestShell, waitFor, type TestShell } from './shell-helpers';
@@ -47,6 +49,26 @@ describe('closing the window on Chromium', () => {
     // The reopened window is the application's window for the sender checks.
     app.shell.deliverGroupInvite('zurerivi://group-invite?code=reopenedWindowCode_123');
     expect(await waitFor(() => second.evaluate(() => (window as any).__received.invites[0]), 'the invite')).toBe('reopenedWindowCode_123');
+  });
+
+  it('keeps running when the engine ends with its last window: a new engine brings the window back', async () => {
+    const before = app.host.context!;
+    const session = await before.newCDPSession(app.page());
+    // What Chromium does on Linux when its last window is closed.
+    await session.send('Browser.close').catch(() => undefined);
+    const page = await waitFor(() => {
+      const current = app.host.appPage;
+      return app.host.context !== before && current && !current.isClosed() && current;
+    }, 'a new engine');
+    await page.waitForFunction(() => (window as any).__readyAnswer === true);
+    expect(app.exited()).toBe(false);
+    app.shell.deliverGroupInvite('zurerivi://group-invite?code=afterEngineRestart_1234');
+    expect(await waitFor(() => page.evaluate(() => (window as any).__received.invites[0]), 'the invite')).toBe('afterEngineRestart_1234');
+    const hostLog = await waitFor(async () => {
+      const text = await readFile(join(app.shell.userDataPath, 'logs', 'host.log'), 'utf8');
+      return text.includes(' engine-relaunched ') && text;
+    }, 'host.log');
+    expect(hostLog).toMatch(/ (window-reopened-minimised|engine-closed-with-last-window) /);
   });
 
   it('ends the application on a quit the user asked for', async () => {
