@@ -13,26 +13,27 @@ import { updateOriginFor } from './manifest';
 export { UpdateController } from './controller';
 export { PUBLIC_KEY_PATH } from './constants';
 
-function hostName(value: unknown): string | undefined {
+/** The host (and port) of a setting given as a host name or an address; only the host is kept. */
+function hostOf(value: unknown): string | undefined {
   if (typeof value !== 'string' || value.trim() === '') return undefined;
   const text = value.trim();
   try {
-    return new URL(text.includes('://') ? text : `https://${text}`).hostname.toLowerCase() || undefined;
+    return new URL(text.includes('://') ? text : `https://${text}`).host.toLowerCase() || undefined;
   } catch {
     return undefined;
   }
 }
 
 /**
- * Base address of the update files: `https://{host}/updates/`, the host from `KELMAR_UPDATE_HOST`, else
- * `updateHost` of the settings file beside the page, else the companion service's host (the same server).
+ * Base address of the update files, always `https://{host}/updates/`: the host of `KELMAR_UPDATE_ORIGIN`, else
+ * of `updateOrigin` in the settings file beside the page, else the companion service's host (the same server).
  */
 export async function loadUpdateOrigin(uiDir: string, companionHost: string, env: NodeJS.ProcessEnv = process.env): Promise<string> {
-  let file: { updateHost?: unknown } = {};
+  let file: { updateOrigin?: unknown } = {};
   try {
     file = JSON.parse(await readFile(join(uiDir, SETTINGS_FILE), 'utf8')) ?? {};
   } catch { /* no settings file: environment and the companion host */ }
-  return updateOriginFor(hostName(env.KELMAR_UPDATE_HOST) ?? hostName(file.updateHost) ?? companionHost);
+  return updateOriginFor(hostOf(env.KELMAR_UPDATE_ORIGIN) ?? hostOf(file.updateOrigin) ?? companionHost);
 }
 
 export interface UpdateServiceOptions {
