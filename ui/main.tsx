@@ -25,6 +25,7 @@ import { installNotifications } from './conversations/notifications/install';
 import { installProfile } from './social/profile-install';
 import { installSettingsScreen } from './settings/SettingsScreen.install';
 import { installUpdatePanel } from './settings/updates/install';
+import { installVoice } from './voice/install';
 import { pageTonePlayer } from './voice/tones';
 
 const log = consoleLogger;
@@ -40,9 +41,11 @@ const firebase: Promise<FirebaseServices> = loadPageConfig({
 }).then((config) => connectFirebase(config));
 
 // The companion client reads the signed-in user from the root, created just below.
+// One copy of livekit-config.json for the companion client and the voice session.
+const loadVoiceConfig = voiceConfigLoader();
 const companion = new CompanionClient({
   currentUser: () => root.session.current.user,
-  loadVoiceConfig: voiceConfigLoader(),
+  loadVoiceConfig,
   transport: browserTransport(),
 });
 
@@ -60,7 +63,7 @@ const root: AppRoot = new AppRoot({
   log,
   firebase: () => firebase,
   page: { document, scope: window as unknown as Record<string, unknown>, search: window.location.search },
-}, { ...installConversations({ playTone }), ...installAttachments(), ...installGroups(), ...installProfile(), ...installNotifications({ playTone }), ...installSettingsScreen(), ...installUpdatePanel() });
+}, { ...installConversations({ playTone }), ...installAttachments(), ...installGroups(), ...installProfile(), ...installNotifications({ playTone }), ...installSettingsScreen(), ...installUpdatePanel(), ...installVoice({ playTone, loadVoiceConfig }) });
 root.start();
 window.addEventListener('pagehide', (event) => { if (!event.persisted) root.dispose(); });
 

@@ -74,4 +74,5 @@ export interface MediaRoom {
   on(listener: (event: MediaRoomEvent) => void): () => void;
 }
 
-export type MediaRoomFactory = (options: RoomOptions) => MediaRoom;
+/** May load the client library first, so it stays out of the start-up bundle. */
+export type MediaRoomFactory = (options: RoomOptions) => MediaRoom | Promise<MediaRoom>;

@@ -370,7 +370,8 @@ export class VoiceSession {
     if (roomName !== expected) throw new JoinError(SESSION_TEXTS.roomMismatch(expected, roomName));
 
     const prefs = this.fx.preferences();
-    const room = this.fx.createRoom(roomOptions(prefs));
+    const room = await this.fx.createRoom(roomOptions(prefs));
+    if (stale()) return;
     this.stopRoomEvents?.();
     this.room = room;
     this.stopRoomEvents = room.on((event) => this.onRoomEvent(room, event));

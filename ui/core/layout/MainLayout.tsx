@@ -28,6 +28,7 @@ const emptyReadable = <T,>(value: T): Readable<T> => ({ get: () => value, subscr
 const NO_GROUPS = emptyReadable<readonly SidebarGroup[]>(EMPTY_LIST);
 const NO_ROOMS = emptyReadable<readonly SidebarVoiceRoom[]>(EMPTY_LIST);
 const NO_CALLS = emptyReadable<ReadonlySet<string>>(new Set());
+const NO_CALL_ACTIVITY = emptyReadable<unknown>(0);
 
 export function MainLayout({ root }: { root: AppRoot }) {
   const layout = layoutOf(root);
@@ -364,6 +365,7 @@ function MainArea({ root, windowWidth }: { root: AppRoot; windowWidth: number })
   const target = nav.view === 'chat' ? currentTarget(root, nav) : null;
   const slots = layoutSlots();
   const sources = layoutSources();
+  useStore(sources.callActivity ?? NO_CALL_ACTIVITY);
   const MemberPanel = slots.memberPanel;
   const showMembers = target?.kind === 'group' && MemberPanel && memberPanelShown(windowWidth);
   return (

@@ -1,0 +1,55 @@
+// Plugs calls into the page: the feature on the App root, the incoming-call cards, the call entries of
+// a conversation's introduction, the voice room view, and the layout's call buttons and lists.
+import { createElement, type ComponentType } from 'react';
+import type { AppRoot, FeatureFactory } from '../core/app-root';
+import { layoutSlots, registerLayout, type ConversationTarget } from '../core/layout/slots';
+import { setCallTowardsSource } from '../social/ProfileCard';
+import { CallOpening, IncomingCallCards, VoiceRoomView } from './CallViews';
+import { VOICE_FEATURE, VoiceFeature, type VoiceOptions } from './feature';
+import type { MediaRoomFactory } from './media-room';
+import { pageFakeMediaRooms } from './page-fake-media';
+
+/** The LiveKit client library is loaded with the first call, not at start-up. */
+const livekitRooms: MediaRoomFactory = async (options) => (await import('./livekit-room')).livekitRoomFactory(options);
+
+/** A place another area filled already keeps its content beside ours. */
+function beside<P extends object>(existing: ComponentType<P> | undefined, ours: ComponentType<P>): ComponentType<P> {
+  if (!existing) return ours;
+  return (props: P) => createElement('span', { style: { display: 'contents' } }, createElement(existing, props), createElement(ours, props));
+}
+
+export function installVoice(options: Partial<VoiceOptions> = {}): Record<string, FeatureFactory> {
+  const slots = layoutSlots();
+  registerLayout({
+    slots: {
+      overlays: beside<{ root: AppRoot }>(slots.overlays, IncomingCallCards),
+      openingExtras: beside<{ root: AppRoot; target: ConversationTarget }>(slots.openingExtras, CallOpening),
+      voiceRoom: VoiceRoomView,
+    },
+  });
+  return {
+    [VOICE_FEATURE]: (root) => {
+      // Browser tests build the page in their own mode and hand in the media hub; a release build has no such branch.
+      const createRoom = options.createRoom
+        ?? (import.meta.env.MODE === 'e2e' ? pageFakeMediaRooms(root.services.page.scope) : livekitRooms);
+      const feature = new VoiceFeature(root, { ...options, createRoom });
+      const { signalling } = feature;
+      registerLayout({
+        sources: {
+          voiceRooms: feature.sidebarRooms,
+          joinVoiceRoom: feature.joinVoiceRoom,
+          createVoiceRoom: () => void signalling.createVoiceGroup(),
+          friendsInCall: feature.friendsInCall,
+          inCallWith: feature.inCallWith,
+          toggleCall: feature.toggleCall,
+          leaveVoiceRoom: () => void feature.session.leaveCall(),
+          inVoiceRoomCall: feature.inVoiceRoomCall,
+          startDirectCall: (friend) => void signalling.startDirectCall(friend),
+          callActivity: feature.activity,
+        },
+      });
+      setCallTowardsSource(root, feature.callTowards);
+      return feature;
+    },
+  };
+}

@@ -1,0 +1,121 @@
+// The media room over the LiveKit client library. Kept thin: every decision is the voice session's.
+import {
+  AudioPresets, Room, RoomEvent, Track,
+  type LocalTrackPublication, type Participant, type RemoteParticipant, type RemoteTrackPublication, type TrackPublication,
+} from 'livekit-client';
+import type {
+  MediaParticipant, MediaPublication, MediaRoom, MediaRoomEvent, MediaRoomFactory, RoomConnectionState, StatsEntry, TrackSource,
+} from './media-room';
+
+const SOURCES: Record<string, TrackSource> = {
+  [Track.Source.Microphone]: 'microphone',
+  [Track.Source.Camera]: 'camera',
+  [Track.Source.ScreenShare]: 'screen_share',
+  [Track.Source.ScreenShareAudio]: 'screen_share_audio',
+};
+
+function publicationOf(publication: TrackPublication): MediaPublication {
+  return {
+    trackSid: publication.trackSid ?? '',
+    kind: publication.kind === Track.Kind.Video ? 'video' : 'audio',
+    source: SOURCES[publication.source] ?? 'unknown',
+    track: publication.track?.mediaStreamTrack ?? publication.track ?? undefined,
+  };
+}
+
+function participantOf(participant: RemoteParticipant): MediaParticipant {
+  return {
+    identity: participant.identity,
+    name: participant.name ?? '',
+    publications: [...participant.trackPublications.values()].map(publicationOf),
+  };
+}
+
+class LiveKitRoom implements MediaRoom {
+  constructor(private readonly room: Room) {}
+
+  get state(): RoomConnectionState {
+    const state = this.room.state as string;
+    return state === 'signalReconnecting' ? 'reconnecting' : (state as RoomConnectionState);
+  }
+
+  connect(url: string, token: string, options: { autoSubscribe: boolean }): Promise<void> {
+    return this.room.connect(url, token, { autoSubscribe: options.autoSubscribe });
+  }
+
+  disconnect(): Promise<void> {
+    return this.room.disconnect();
+  }
+
+  remoteParticipants(): MediaParticipant[] {
+    return [...this.room.remoteParticipants.values()].map(participantOf);
+  }
+
+  localPublications(): MediaPublication[] {
+    return [...this.room.localParticipant.trackPublications.values()].map(publicationOf);
+  }
+
+  async setMicrophoneEnabled(enabled: boolean, capture: Parameters<MediaRoom['setMicrophoneEnabled']>[1]): Promise<void> {
+    await this.room.localParticipant.setMicrophoneEnabled(enabled, capture);
+  }
+
+  async unpublishTrack(publication: MediaPublication, stop: boolean): Promise<void> {
+    const local = this.localPublication(publication.trackSid);
+    if (local?.track) await this.room.localParticipant.unpublishTrack(local.track, stop);
+  }
+
+  setSubscribed(identity: string, trackSid: string, subscribed: boolean): void {
+    const publication = this.room.remoteParticipants.get(identity)?.getTrackPublicationBySid(trackSid);
+    if (!publication) throw new Error(`no publication ${trackSid}`);
+    publication.setSubscribed(subscribed);
+  }
+
+  async localStats(publication: MediaPublication): Promise<StatsEntry[]> {
+    const report = await this.localPublication(publication.trackSid)?.track?.getRTCStatsReport();
+    return report ? [...report.values()] as StatsEntry[] : [];
+  }
+
+  on(listener: (event: MediaRoomEvent) => void): () => void {
+    const room = this.room;
+    const emit = (event: MediaRoomEvent) => listener(event);
+    const handlers: Array<[RoomEvent, (...args: never[]) => void]> = [
+      [RoomEvent.LocalTrackPublished, (p: LocalTrackPublication) => emit({ type: 'localTrackPublished', publication: publicationOf(p) })],
+      [RoomEvent.TrackPublished, (p: RemoteTrackPublication, who: RemoteParticipant) =>
+        emit({ type: 'trackPublished', participant: participantOf(who), publication: publicationOf(p) })],
+      [RoomEvent.TrackUnpublished, (p: RemoteTrackPublication, who: RemoteParticipant) =>
+        emit({ type: 'trackUnpublished', participant: participantOf(who), publication: publicationOf(p) })],
+      [RoomEvent.TrackSubscribed, (track: { mediaStreamTrack?: unknown }, p: RemoteTrackPublication, who: RemoteParticipant) =>
+        emit({ type: 'trackSubscribed', participant: participantOf(who), publication: publicationOf(p), track: track.mediaStreamTrack ?? track })],
+      [RoomEvent.TrackUnsubscribed, (_track: unknown, p: RemoteTrackPublication, who: RemoteParticipant) =>
+        emit({ type: 'trackUnsubscribed', participant: participantOf(who), publication: publicationOf(p) })],
+      [RoomEvent.TrackSubscriptionFailed, (sid: string, who: RemoteParticipant, reason?: unknown) =>
+        emit({ type: 'trackSubscriptionFailed', participant: participantOf(who), trackSid: sid, error: String(reason ?? '') })],
+      [RoomEvent.ParticipantConnected, (who: RemoteParticipant) => emit({ type: 'participantConnected', participant: participantOf(who) })],
+      [RoomEvent.ParticipantDisconnected, (who: RemoteParticipant) => emit({ type: 'participantDisconnected', participant: participantOf(who) })],
+      [RoomEvent.Reconnecting, () => emit({ type: 'reconnecting' })],
+      [RoomEvent.Reconnected, () => emit({ type: 'reconnected' })],
+      [RoomEvent.Disconnected, () => emit({ type: 'disconnected' })],
+      [RoomEvent.ConnectionQualityChanged, (quality: string, who: Participant) =>
+        emit({ type: 'connectionQualityChanged', identity: who.identity, local: who === room.localParticipant, quality })],
+    ];
+    for (const [event, handler] of handlers) room.on(event, handler as never);
+    return () => { for (const [event, handler] of handlers) room.off(event, handler as never); };
+  }
+
+  private localPublication(trackSid: string): LocalTrackPublication | undefined {
+    return [...this.room.localParticipant.trackPublications.values()].find((p) => p.trackSid === trackSid);
+  }
+}
+
+export const livekitRoomFactory: MediaRoomFactory = (options) => new LiveKitRoom(new Room({
+  adaptiveStream: { pixelDensity: options.adaptiveStream.pixelDensity },
+  dynacast: options.dynacast,
+  audioCaptureDefaults: options.audioCaptureDefaults,
+  publishDefaults: {
+    audioPreset: AudioPresets.speech,
+    dtx: options.publishDefaults.dtx,
+    videoCodec: options.publishDefaults.videoCodec,
+    simulcast: options.publishDefaults.simulcast,
+    screenShareEncoding: options.publishDefaults.screenShareEncoding,
+  },
+}));
