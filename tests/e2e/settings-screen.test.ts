@@ -93,6 +93,10 @@ describe('settings screen', () => {
     expect(titles).toEqual([
       'Uygulama dili', 'Hesabım', 'Çevrimiçi durumu', 'Uygulama deneyimi', 'Windows bildirimleri', 'Rahatsız Etmeyin zamanlaması', 'Uygulama sesleri',
     ]);
+    // The update panel sits in its place between the language card and the account card.
+    await page.locator('.kl-settings__content > #settings-updates').getByRole('heading', { name: 'Kelmar güncellemeleri' }).waitFor();
+    expect(await page.locator('.kl-settings__content > *').evaluateAll((nodes) => nodes.map((node) => node.id).filter(Boolean).slice(0, 2)))
+      .toEqual(['settings-updates', 'settings-account']);
     await page.getByText('Özel mesajların ve dosyaların arkadaşlarınla aranda kalır.').waitFor();
     await page.getByText(`@${ada.username} · ${ada.email}`).waitFor();
     expect(await seriousViolations(page)).toEqual([]);
@@ -261,7 +265,7 @@ describe('settings screen', () => {
       const atEnd = Math.abs(content.scrollTop - (content.scrollHeight - content.clientHeight)) <= 1;
       return Math.abs(card.top - box.top) <= 20 || (atEnd && card.top >= box.top && card.bottom <= box.bottom);
     }, id);
-    for (const [label, anchor] of [['Bildirimler', 'settings-notifications'], ['Hesabım', 'settings-account'], ['Gizlilik', 'settings-presence'], ['Hesabım', 'settings-account'], ['Durum', 'settings-presence']]) {
+    for (const [label, anchor] of [['Bildirimler', 'settings-notifications'], ['Güncellemeler', 'settings-updates'], ['Hesabım', 'settings-account'], ['Gizlilik', 'settings-presence'], ['Hesabım', 'settings-account'], ['Durum', 'settings-presence']]) {
       await nav.getByRole('button', { name: label, exact: true }).click();
       await expect.poll(() => reached(anchor), { message: `${label} leads to ${anchor}` }).toBe(true);
     }
