@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { getDatabase as adminDatabase } from 'firebase-admin/database';
 import type { Page } from 'playwright-core';
 import { TEST_PASSWORD } from '../../emulators/testing';
+import { seriousViolations } from './friends-support';
 import { composer, goOffline, goOnline, makeFriends, openDm, row, send, signIn, startChatApp, type ChatApp, type ChatUser, type SignedInPage } from './conversations-support';
 
 let app: ChatApp;
@@ -130,6 +131,24 @@ describe('main journeys as a user meets them', () => {
       }
       // The composer's one-line field does not wrap its placeholder ("… kişisine mesaj gönder") out of sight.
       await expect(composer(page).evaluate((el) => getComputedStyle(el, '::placeholder').whiteSpace)).resolves.toBe('nowrap');
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('the sign-in screen passes an accessibility check in both modes and with an error shown', async () => {
+    const context = await app.browser.newContext({ viewport: { width: 1440, height: 900 } });
+    try {
+      const page = await context.newPage();
+      await page.goto(app.url);
+      await page.getByLabel('E-posta').fill(ayse.email);
+      await page.getByLabel('Şifre').fill('yanlis-sifre');
+      await page.getByRole('button', { name: 'Giriş yap', exact: true }).click();
+      await page.getByRole('alert').waitFor();
+      expect(await seriousViolations(page)).toEqual([]);
+      await page.getByRole('button', { name: 'Kaydol' }).click();
+      await page.getByLabel('Görünen ad').waitFor();
+      expect(await seriousViolations(page)).toEqual([]);
     } finally {
       await context.close();
     }
