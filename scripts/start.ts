@@ -269,6 +269,8 @@ async function startDevServer(files: Record<string, () => Promise<unknown>>): Pr
     plugins: [
       {
         name: 'kelmar-local-config',
+        // Before the project's own middleware, which serves the shipped copies of these files.
+        enforce: 'pre',
         configureServer(dev) {
           for (const [path, read] of Object.entries(files)) {
             dev.middlewares.use(path, (_req, res) => void read().then((value) => json(res as ServerResponse, 200, value)));
