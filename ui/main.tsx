@@ -22,6 +22,7 @@ import { installAttachments } from './conversations/attachments/install';
 import { installConversations } from './conversations/install';
 import { installGroups } from './conversations/groups/install';
 import { installNotifications } from './conversations/notifications/install';
+import { installPollsAndGames } from './conversations/polls/install';
 import { installProfile } from './social/profile-install';
 import { installSettingsScreen } from './settings/SettingsScreen.install';
 import { installUpdatePanel } from './settings/updates/install';
@@ -63,7 +64,7 @@ const root: AppRoot = new AppRoot({
   log,
   firebase: () => firebase,
   page: { document, scope: window as unknown as Record<string, unknown>, search: window.location.search },
-}, { ...installConversations({ playTone }), ...installAttachments(), ...installGroups(), ...installProfile(), ...installNotifications({ playTone }), ...installSettingsScreen(), ...installUpdatePanel(), ...installVoice({ playTone, loadVoiceConfig }) });
+}, { ...installConversations({ playTone }), ...installAttachments(), ...installGroups(), ...installProfile(), ...installNotifications({ playTone }), ...installPollsAndGames({ playTone }), ...installSettingsScreen(), ...installUpdatePanel(), ...installVoice({ playTone, loadVoiceConfig }) });
 root.start();
 window.addEventListener('pagehide', (event) => { if (!event.persisted) root.dispose(); });
 

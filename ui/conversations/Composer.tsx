@@ -3,7 +3,6 @@
 import { useRef, type ClipboardEvent, type KeyboardEvent, type ReactNode } from 'react';
 import { Avatar } from '../core/Avatar';
 import { useStore } from '../core/store';
-import { EMOJI_SECTIONS } from './emoji';
 import { ClipIcon, GameIcon, PollIcon, ReplyIcon, SendIcon, SmileIcon } from './icons';
 import { REPLY_BAR_PREVIEW, DRAFT_TEXT_LIMIT } from './limits';
 import type { SendingManager } from './sending';
@@ -18,9 +17,11 @@ export interface ComposerProps {
   /** Shown above the composer (the pending attachment and the upload progress). */
   above?: ReactNode;
   onPaste?(event: ClipboardEvent<HTMLTextAreaElement>): void;
+  /** The emoji and GIF pickers, drawn above the text field. */
+  pickers?: ReactNode;
 }
 
-export function Composer({ sending, chatName, direct, onPoll, onGame, above, onPaste }: ComposerProps) {
+export function Composer({ sending, chatName, direct, onPoll, onGame, above, onPaste, pickers }: ComposerProps) {
   const s = useStore({ get: sending.getState, subscribe: sending.subscribe });
   const fileInput = useRef<HTMLInputElement>(null);
   const ready = s.draft.trim() !== '' || s.attachment !== null;
@@ -65,18 +66,7 @@ export function Composer({ sending, chatName, direct, onPoll, onGame, above, onP
           ))}
         </ul>
       )}
-      {s.emojiOpen && (
-        <div className="vesk-composer__emoji" role="dialog">
-          {EMOJI_SECTIONS.map((section) => (
-            <section key={section.title}>
-              <h4>{section.title}</h4>
-              {section.emoji.map((e) => (
-                <button key={e} type="button" title={e} onClick={() => sending.setDraft((t) => t + e)}>{e}</button>
-              ))}
-            </section>
-          ))}
-        </div>
-      )}
+      {pickers}
       <form className="vesk-composer__form" onSubmit={(event) => void sending.sendMessage(event)}>
         <button type="button" title="Dosya veya fotoğraf ekle" onClick={() => fileInput.current?.click()}><ClipIcon /></button>
         <input

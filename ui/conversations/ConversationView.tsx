@@ -6,9 +6,13 @@ import { useStore } from '../core/store';
 import { composerAttachments } from './attachments/ComposerAttachment';
 import { Composer } from './Composer';
 import { CONVERSATIONS_FEATURE, type ConversationsFeature } from './feature';
+import { GameCard } from './games/GameCard';
 import { PinIcon } from './icons';
 import { MessageList } from './MessageList';
 import type { RowActions } from './MessageRow';
+import { ComposerPickers } from './pickers/ComposerPickers';
+import { PollCard } from './polls/PollCard';
+import { pollAndGameButtons } from './polls/install';
 import { NO_SEARCH_RESULT_TEXT, SEARCH_PLACEHOLDER, buildTimeline, isPendingEntry, pinnedMessages, typingText, type TimelineEntry } from './timeline';
 import './conversations.css';
 
@@ -69,8 +73,9 @@ function ConversationArea({ feature, root, search }: { feature: ConversationsFea
         if (isPendingEntry(m)) void sending.retryMessage(m);
       },
       openImage,
+      card: (m: TimelineEntry) => (isPendingEntry(m) ? null : m.kind === 'poll' ? <PollCard root={root} message={m} /> : <GameCard root={root} message={m} />),
     }),
-    [feature, sending, openImage],
+    [feature, sending, openImage, root],
   );
 
   if (!t.path) return null;
@@ -128,7 +133,8 @@ function ConversationArea({ feature, root, search }: { feature: ConversationsFea
         footer={footer}
         jumpRef={jump}
       />
-      <Composer sending={sending} chatName={chatName} direct={t.direct} above={attachments.above} onPaste={attachments.onPaste} />
+      <Composer sending={sending} chatName={chatName} direct={t.direct} above={attachments.above} onPaste={attachments.onPaste}
+        {...pollAndGameButtons(root)} pickers={<ComposerPickers root={root} sending={sending} />} />
     </section>
   );
 }

@@ -1,5 +1,5 @@
 // One message row: avatar, meta line, actions, reply quote, body, delivery line and reactions.
-import { memo } from 'react';
+import { memo, type ReactNode } from 'react';
 import { Avatar } from '../core/Avatar';
 import { formatClockTime } from '../core/shared';
 import type { ChatMessage } from '../data/conversations';
@@ -31,6 +31,8 @@ export interface RowActions {
   jumpTo(id: string): void;
   /** Opens a photo in the image viewer, where attachments are installed. */
   openImage?(m: TimelineEntry): void;
+  /** The body of a poll or game message, where polls and games are installed. */
+  card?(m: TimelineEntry): ReactNode;
 }
 
 export interface MessageRowProps {
@@ -43,8 +45,9 @@ export interface MessageRowProps {
   actions: RowActions;
 }
 
-function Body({ m, direct, media, onOpenImage }: { m: ChatMessage; direct: boolean; media: MediaOrigins; onOpenImage?(): void }) {
+function Body({ m, direct, media, onOpenImage, card }: { m: ChatMessage; direct: boolean; media: MediaOrigins; onOpenImage?(): void; card?: ReactNode }) {
   const body = messageBody(m, direct, media);
+  if ((body.type === 'poll' || body.type === 'game') && card) return card;
   switch (body.type) {
     case 'deleted':
       return <p className="vesk-msg__text vesk-msg__text--deleted"><em>{body.text}</em></p>;
@@ -107,7 +110,7 @@ export const MessageRow = memo(function MessageRow({ message: m, me, direct, med
             <ReplyIcon /> <strong>{quote.displayName}</strong> {quote.text}
           </button>
         )}
-        <Body m={m} direct={direct} media={media} onOpenImage={actions.openImage ? () => actions.openImage?.(m) : undefined} />
+        <Body m={m} direct={direct} media={media} onOpenImage={actions.openImage ? () => actions.openImage?.(m) : undefined} card={actions.card?.(m)} />
         {pending && (
           <div className="vesk-msg__delivery">
             {m.deliveryStatus === 'pending' ? (

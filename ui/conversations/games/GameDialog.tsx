@@ -1,0 +1,41 @@
+// The game dialog, opened by the composer's game button in a direct conversation.
+import type { AppRoot } from '../../core/app-root';
+import { useStore } from '../../core/store';
+import { CloseIcon } from '../attachments/icons';
+import { GameIcon } from '../icons';
+import { GAMES_FEATURE, type GamesFeature } from './feature';
+import { GAME_CHOICES_TABLE, GAME_NAMES } from './rules';
+import '../polls/polls.css';
+import './games.css';
+
+export function GameDialog({ root }: { root: AppRoot }) {
+  const manager = root.feature<GamesFeature>(GAMES_FEATURE)?.manager;
+  const { open } = useStore(manager ? manager.dialog : CLOSED);
+  const nav = useStore(root.navigation.state);
+  if (!manager || !open || !nav.selectedFriend) return null;
+  return (
+    <div className="vesk-play-dialog__backdrop" data-testid="game-dialog-backdrop" onClick={manager.close}>
+      <div className="vesk-play-dialog" role="dialog" aria-modal="true" aria-labelledby="vesk-game-title" onClick={(event) => event.stopPropagation()}>
+        <header className="vesk-play-dialog__header">
+          <span className="vesk-play-dialog__icon" aria-hidden="true"><GameIcon /></span>
+          <div>
+            <h2 id="vesk-game-title">Mini oyun davet et</h2>
+            <p>{`${nav.selectedFriend.displayName} ile hızlıca oyna.`}</p>
+          </div>
+          <button type="button" className="kl-icon-button" title="Kapat" aria-label="Kapat" onClick={manager.close}><CloseIcon /></button>
+        </header>
+        <div className="vesk-play-dialog__games">
+          {GAME_CHOICES_TABLE.map((g) => (
+            <button key={g.type} type="button" className="vesk-play-dialog__game" onClick={() => void manager.inviteGame(g.type)}>
+              <span aria-hidden="true">{g.emoji}</span>
+              <strong>{GAME_NAMES[g.type]}</strong>
+              <small>{g.line}</small>
+            </button>
+          ))}
+        </div>
+      </div>
+    </div>
+  );
+}
+
+const CLOSED = { get: () => ({ open: false }), subscribe: () => () => {} };
