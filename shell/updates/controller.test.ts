@@ -11,6 +11,7 @@ import { createNodeFetch } from '../node-fetch';
 import { EXPECTED_AUTHENTICODE_SUBJECT as SUBJECT, EXPECTED_AUTHENTICODE_THUMBPRINT as THUMBPRINT } from './constants';
 import { UpdateController, UPDATE_TEXTS, type UpdateControllerOptions, type UpdateTimers } from './controller';
 import { FeedFramework, type FeedFrameworkOptions } from './feed-framework';
+import { fetchVerifiedManifest } from './manifest';
 
 class FakeTimers implements UpdateTimers {
   now = 1_000_000;
@@ -345,5 +346,25 @@ describe('download progress', () => {
     expect(controller.getState()).toMatchObject({ status: 'downloading', transferred: 1536, bytesPerSecond: 1024, etaSeconds: 3071, message: 'Güncelleme indiriliyor…' });
     reports.progress({ percent: 180, transferred: 'x', total: 10, bytesPerSecond: 0 });
     expect(controller.getState()).toMatchObject({ percent: 100, transferred: 0, total: 10, bytesPerSecond: 0, etaSeconds: null });
+  });
+});
+
+describe('the installer check', () => {
+  it('needs the signed manifest, and names the accepted chain status in the log', async () => {
+    const published = origin.publish({ version: '1.5.0' });
+    await configured();
+    const installer = join(dir, published.fileName);
+    await writeFile(installer, published.installer);
+    expect(await controller.verifyInstaller([SUBJECT], installer)).toBe('No verified Ed25519 update manifest is active.');
+    controller.verifiedUpdateManifest = await fetchVerifiedManifest('1.4.0', fetch, origin.keys.publicKeyPem, origin.url);
+    for (const Status of ['Valid', 'UnknownError', 'NotTrusted']) {
+      authenticode = { ...GOOD, Status };
+      expect(await controller.verifyInstaller([SUBJECT], installer)).toBe('');
+    }
+    authenticode = { ...GOOD, Thumbprint: '00' };
+    expect(await controller.verifyInstaller([SUBJECT], installer)).toBe('Installer Authenticode publisher identity does not match ZureRivi’s pinned certificate.');
+    expect((await logEvents()).map((entry) => entry.event).filter((event) => event.startsWith('authenticode-'))).toEqual([
+      'authenticode-valid-ed25519-and-hash-verified', 'authenticode-chain-unknown-ed25519-and-hash-verified', 'authenticode-chain-untrusted-ed25519-and-hash-verified',
+    ]);
   });
 });
