@@ -123,6 +123,20 @@ describe('direct calls', () => {
     expect(a.sig.current.friendsInCall.has('bob')).toBe(false);
   });
 
+  it('a call stage left failed after a lost connection is no call: a friend who rings gets the card, not "busy"', async () => {
+    const w = world();
+    const a = w.make('alice', ['bob']);
+    const b = w.make('bob', ['alice', 'carol']);
+    b.prefs.autoReconnect = false;
+    await b.sig.startDirectCall(profileOf('carol'));
+    w.hub.drop(w.hub.endpointOf('bob')!);
+    await flush();
+    expect(b.session.current).toMatchObject({ callState: 'failed', roomName: 'direct_bob_carol' });
+    await a.sig.startDirectCall(b.profile);
+    expect(b.sig.current.incomingCaller?.uid).toBe('alice');
+    expect(w.db.read(`${pairOf('alice', 'bob')}/bob`)).toBeNull();
+  });
+
   it('a record without a call id rings, is answered as "legacy" and is missed as "legacy"', async () => {
     const w = world();
     const b = w.make('bob', ['alice']);
