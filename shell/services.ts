@@ -3,6 +3,8 @@
 
 import type { BridgeResult, CheckForUpdatesResult, GifSearchAnswer, UpdateState } from '../bridge/contract';
 import { detectRunningGame } from './games';
+import { gifSearchService } from './gifs';
+import type { HostFetch } from './host';
 
 export interface UpdateService {
   /** Step 12 of start-up. */
@@ -50,13 +52,15 @@ export function unsupportedUpdates(currentVersion: string, now: () => number = D
   };
 }
 
-export function defaultServices(currentVersion: string, warn: (...values: unknown[]) => void): ShellServices {
+export function defaultServices(currentVersion: string, warn: (...values: unknown[]) => void, directFetch?: HostFetch): ShellServices {
   return {
     updates: unsupportedUpdates(currentVersion),
     detectGame: () => detectRunningGame(),
-    searchGifs: async () => {
-      warn('GIF araması başarısız:', 'GIF search is not part of this build.');
-      return { items: [], error: GIF_SEARCH_UNAVAILABLE };
-    },
+    searchGifs: directFetch
+      ? gifSearchService({ fetch: directFetch, warn })
+      : async () => {
+          warn('GIF araması başarısız:', 'No HTTP client for GIF search.');
+          return { items: [], error: GIF_SEARCH_UNAVAILABLE };
+        },
   };
 }

@@ -125,7 +125,7 @@ export class Shell {
       markQuitting: () => void (this.isQuitting = true),
     };
     const supplied = typeof options.services === 'function' ? options.services(context) : options.services;
-    this.services = { ...defaultServices(options.version, (...values) => this.host.warn(...values)), ...supplied };
+    this.services = { ...defaultServices(options.version, (...values) => this.host.warn(...values), (url, init) => this.host.directFetch(url, init)), ...supplied };
   }
 
   get development(): boolean {
