@@ -27,6 +27,8 @@ beforeAll(async () => {
   now = Date.now();
   const root = adminDatabase(admin).ref();
   await root.update({
+    // senders' records: messages and join requests carry their names
+    ...Object.fromEntries(Object.values(uid).map((id) => [`users/${id}`, { uid: id, username: 'ad1234', displayName: 'Ad' }])),
     [`${pairPath}/m1`]: record(uid.a, { pollQuestion: 'Hangisi?', pollOptions: { o0: 'bir', o1: 'iki' } }),
     [`${pairPath}/photo`]: { uid: uid.b, displayName: 'B', username: 'b1', photoURL: '', createdAt: 1, kind: 'image', text: '', mediaUrl: 'https://m/dm-media/x' },
     [`${pairPath}/game`]: record(uid.a, { kind: 'game', gameType: 'rps', targetUid: uid.b }),
@@ -52,11 +54,11 @@ type Case = [name: string, who: Who, op: (db: Database) => Promise<unknown>];
 const db = (w: Who) => users[w].db;
 const pair = (w: Who, rest: string) => ref(db(w), `${pairPath}/${rest}`);
 const inviteBy = (groupId: string, code: string) => ({ code, groupId, createdBy: uid.b, createdAt: Date.now(), expiresAt: Date.now() + 7 * 86_400_000 });
-const joinReq = (who: Who, code: string) => ({ uid: uid[who], username: 'u1234', displayName: 'U', photoURL: '', inviteCode: code, requestedAt: Date.now() });
+const joinReq = (who: Who, code: string) => ({ uid: uid[who], username: 'ad1234', displayName: 'Ad', photoURL: '', inviteCode: code, requestedAt: Date.now() });
 
 const allowed: Case[] = [
   ['the author creates a message', 'a', (d) => set(push(ref(d, pairPath)), record(uid.a))],
-  ['the peer creates a message', 'b', (d) => set(push(ref(d, pairPath)), record(uid.b, { replyTo: { id: 'm1', displayName: 'A', text: 'x' } }))],
+  ['the peer creates a message', 'b', (d) => set(push(ref(d, pairPath)), record(uid.b, { replyTo: { id: 'm1', displayName: 'Ad', text: 'merh' } }))],
   ['a participant reads the pair', 'b', (d) => get(ref(d, pairPath))],
   ['the author edits', 'a', () => update(pair('a', 'm1'), { text: 'yeni', kind: 'text', mediaUrl: null, editedAt: Date.now() })],
   ['the author deletes', 'a', () => update(pair('a', 'm1'), { text: 'Bu mesaj silindi.', kind: 'text', mediaUrl: null, deleted: true, editedAt: Date.now() })],
@@ -88,7 +90,7 @@ const refused: Case[] = [
   ['a record without its required fields', 'a', (d) => set(push(ref(d, pairPath)), { uid: uid.a, text: 'x' })],
   ['a text over 2000 characters', 'a', (d) => set(push(ref(d, pairPath)), record(uid.a, { text: 'x'.repeat(2001) }))],
   ['an unknown kind', 'a', (d) => set(push(ref(d, pairPath)), record(uid.a, { kind: 'script' }))],
-  ['a quote over 160 characters', 'a', (d) => set(push(ref(d, pairPath)), record(uid.a, { replyTo: { id: 'm1', displayName: 'A', text: 'y'.repeat(161) } }))],
+  ['a quote over 160 characters', 'a', (d) => set(push(ref(d, pairPath)), record(uid.a, { replyTo: { id: 'm1', displayName: 'Ad', text: 'y'.repeat(161) } }))],
   ['the author overwrites a stored message (a retry of a stored id)', 'a', () => set(pair('a', 'm1'), record(uid.a))],
   ['the peer edits the author\'s text', 'b', () => update(pair('b', 'm1'), { text: 'sahte', editedAt: Date.now() })],
   ['the peer marks the author\'s message deleted', 'b', () => set(pair('b', 'm1/deleted'), true)],

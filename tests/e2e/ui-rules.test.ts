@@ -44,11 +44,11 @@ type Row = [string, () => Record<string, unknown>, () => Promise<unknown>];
 const db = (client: SignedInClient): Database => client.db;
 
 const allowed: Row[] = [
-  ['registration writes the full own record', () => ({ [`users/${A}`]: null }), () => set(ref(db(a), `users/${A}`), record(A, 'ada'))],
+  ['registration writes the full own record', () => ({ [`users/${A}`]: null }), () => set(ref(db(a), `users/${A}`), record(A, 'ada', { email: a.user.email }))],
   ['the bootstrap writes a short own record', () => ({ [`users/${A}`]: null }),
     () => set(ref(db(a), `users/${A}`), { uid: A, username: 'ada1234', displayName: 'ada', email: '' })],
   ['registration replaces a bootstrap record', () => ({ [`users/${A}`]: { uid: A, username: 'gnelioyuncu4321', displayName: 'Güneşli Oyuncu', email: 'G@x.com' } }),
-    () => set(ref(db(a), `users/${A}`), record(A, 'ada'))],
+    () => set(ref(db(a), `users/${A}`), record(A, 'ada', { email: a.user.email }))],
   ['own status', () => ({}), () => set(ref(db(a), `users/${A}/status`), 'offline')],
   ['own presence change', () => ({}), () => update(ref(db(a), `users/${A}`), { presenceMode: 'dnd', status: 'dnd' })],
   ['profile save', () => ({}), () => update(ref(db(a), `users/${A}`), { displayName: 'Ada Y', about: 'Merhaba', customStatus: 'Kodluyorum', customStatusExpiresAt: Date.now() + 1000 })],
