@@ -44,7 +44,7 @@ export function installVoice(options: Partial<VoiceOptions> = {}): Record<string
           toggleCall: feature.toggleCall,
           leaveVoiceRoom: () => void feature.session.leaveCall(),
           inVoiceRoomCall: feature.inVoiceRoomCall,
-          startDirectCall: (friend) => void signalling.startDirectCall(friend),
+          startDirectCall: (friend) => void signalling.callFriend(friend),
           callActivity: feature.activity,
         },
       });

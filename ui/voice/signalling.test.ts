@@ -152,6 +152,21 @@ describe('direct calls', () => {
     expect(w.db.read(`${pairOf('carol', 'dave')}/carol`)).toMatchObject({ status: 'active', callId: 'legacy' });
   });
 
+  it('calling a friend whose call is ringing joins it with its call id, closes the card and records no missed call', async () => {
+    const w = world();
+    const a = w.make('alice', ['bob']);
+    const b = w.make('bob', ['alice']);
+    await a.sig.startDirectCall(b.profile);
+    await b.sig.callFriend(a.profile);
+    await flush();
+    expect(b.sig.current.incomingCaller).toBeNull();
+    expect(w.db.read(`${pairOf('alice', 'bob')}/bob`)).toMatchObject({ status: 'active', callId: FIRST_CALL });
+    expect(a.session.current.callState).toBe('connected');
+    await a.session.leaveCall();
+    await flush();
+    expect(b.sig.current.missedCalls).toEqual([]);
+  });
+
   it('answering and the caller leaving before the callee connects records no missed call', async () => {
     const w = world();
     const a = w.make('alice', ['bob']);

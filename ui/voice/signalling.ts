@@ -210,6 +210,11 @@ export class CallSignalling {
       await voice.leaveCall();
       if (previous?.target.roomType === 'direct' && previous.target.friend.uid === friend.uid) return;
     }
+    // Answering from another place than the card: the card has done its work too.
+    if (accepting && this.current.incomingCaller?.uid === friend.uid) {
+      this.handled.add(`${friend.uid}:${this.current.incomingCallId}`);
+      this.state.update({ incomingCaller: null });
+    }
     try {
       await voice.joinCall({ roomType: 'direct', friend }, { accepting, callId });
     } catch (error) {
@@ -531,6 +536,16 @@ export class CallSignalling {
       this.fx.log.warn('Grup üyesine DM araması başlatılamadı:', error);
       this.fx.notice(SIGNALLING_TEXTS.memberFailed(errorText(error)));
     }
+  };
+
+  /**
+   * A call button for a friend (friend menu, profile card, member menu): a friend's call in progress is
+   * joined with its call id, otherwise a new call starts.
+   */
+  callFriend = (friend: UserProfile): Promise<void> => {
+    const live = this.current.friendCallStatus[friend.uid];
+    if (live && !this.inCallWith({ kind: 'dm', uid: friend.uid })) return this.startDirectCall(friend, true, live.callId);
+    return this.startDirectCall(friend);
   };
 
   /** Is the user in (or joining) the call of this friend, group or room? */
