@@ -22,6 +22,8 @@ beforeAll(async () => {
   admin = adminApp(backend);
   [a, b] = await Promise.all([signedInClient(backend), signedInClient(backend)]);
   path = `directMessages/${[a.user.uid, b.user.uid].sort().join('/')}`;
+  // the sender fields of a message must be the sender's own record
+  await adminDatabase(admin).ref().update(Object.fromEntries([a, b].map((c) => [`users/${c.user.uid}`, { uid: c.user.uid, displayName: 'Ayşe', username: 'ayse1234' }])));
 }, 120_000);
 
 afterAll(async () => {

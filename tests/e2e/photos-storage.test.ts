@@ -57,6 +57,8 @@ beforeAll(async () => {
   backend = await startLocalBackend();
   admin = adminApp(backend);
   [ada, bora] = await Promise.all([signedInClient(backend), signedInClient(backend)]);
+  // the sender fields of a message must be the sender's own record
+  await getDatabase(admin).ref(`users/${ada.user.uid}`).set({ uid: ada.user.uid, displayName: 'Ada', username: 'ada1000' });
   await getDatabase(admin).ref('groupDMs/g1/meta').set({
     name: 'Ekip', ownerUid: ada.user.uid, callLocked: false, photoURL: '',
     members: { [ada.user.uid]: true, [bora.user.uid]: true },
