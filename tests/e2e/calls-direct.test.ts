@@ -55,6 +55,20 @@ describe('direct calls', () => {
     expect(await missedOf(bob)).toBeNull();
   });
 
+  it('a dropped media connection is rejoined by itself and both are connected again', async () => {
+    await startCall(a);
+    await incomingCard(b.page).getByRole('button', { name: 'Katıl' }).click();
+    await expect.poll(() => stage(a.page).getAttribute('data-state'), { timeout: 15_000 }).toBe('connected');
+    const room = `direct_${[alice.uid, bob.uid].sort().join('_')}`;
+    app.hub.drop(app.hub.endpointOf(alice.uid, room)!);
+    await a.page.locator('.vesk-toast', { hasText: 'Bağlantı kesildi. Ağ geri gelince görüşmeye yeniden katılmayı deneyeceğim.' }).waitFor();
+    await expect.poll(() => app.hub.rooms()[room]?.length ?? 0, { timeout: 15_000 }).toBe(2);
+    for (const w of [a, b]) await expect.poll(() => stage(w.page).getAttribute('data-state'), { timeout: 15_000 }).toBe('connected');
+    await hangUp(a);
+    await hangUp(b);
+    await eventually(() => app.read(pairPath(alice, bob)), (v) => v === null, 'records removed');
+  });
+
   it('declining closes the card and records no missed call when the caller then hangs up', async () => {
     await startCall(a);
     await incomingCard(b.page).waitFor();
