@@ -37,8 +37,19 @@ let url: string;
 let ada: ChatUser, bora: ChatUser, cem: ChatUser;
 let adaPage: Page, boraPage: Page;
 
-/** The bridge stand-in: records calls; `window.__downloadAnswer` is what `downloadFile` answers. */
-const FAKE_BRIDGE = `
+/**
+ * Placed in each page before it loads. The bridge stand-in records calls; `window.__downloadAnswer` is what
+ * `downloadFile` answers. Every text the toast shows is recorded too: a toast can be emptied early by the
+ * timer of the one before it, too quickly to be seen by polling.
+ */
+const PAGE_SCRIPT = `
+  window.__toasts = [];
+  let shown = '';
+  new MutationObserver(() => {
+    const text = document.querySelector('.vesk-toast')?.textContent?.replace(/^✓/, '') ?? '';
+    if (text !== shown && text) window.__toasts.push(text);
+    shown = text;
+  }).observe(document, { subtree: true, childList: true, characterData: true });
   window.__bridgeCalls = [];
   window.__downloadAnswer = { ok: true };
   window.veskDesktop = {
@@ -50,7 +61,7 @@ const FAKE_BRIDGE = `
 
 async function openAs(user: ChatUser): Promise<Page> {
   const context = await browser.newContext({ viewport: { width: 1280, height: 860 } });
-  await context.addInitScript(FAKE_BRIDGE);
+  await context.addInitScript(PAGE_SCRIPT);
   const page = await context.newPage();
   await page.goto(url);
   await page.getByLabel('E-posta').fill(user.email);
@@ -65,7 +76,11 @@ async function openDm(page: Page, friend: ChatUser): Promise<void> {
   await page.locator('.vesk-conversation').waitFor();
 }
 
-const toast = (page: Page) => page.locator('.vesk-toast');
+const toasts = (page: Page): Promise<string[]> => page.evaluate(() => (window as unknown as { __toasts: string[] }).__toasts);
+/** Waits until the toast has shown `text` since the last `count` toasts. */
+async function sawToast(page: Page, text: string, since = 0, timeout = 30_000): Promise<void> {
+  await expect.poll(async () => (await toasts(page)).slice(since), { timeout }).toContain(text);
+}
 const composer = (page: Page) => page.locator('.vesk-composer__input');
 const photoButtons = (page: Page) => page.locator('button[title="Fotoğrafı büyüt"]');
 const figureBytes = async (page: Page) => Number(await page.getByTestId('photo-storage').getAttribute('data-bytes'));
@@ -160,8 +175,9 @@ describe('photos in a direct conversation', () => {
     await attach(adaPage, { name: 'gun-batimi.png', mimeType: 'image/png', buffer: await png(4000, 3000) });
     await adaPage.getByText('Gönderilmek üzere · mesajını da yazabilirsin').waitFor();
     await composer(adaPage).fill('Gün batımı');
+    const mark = (await toasts(adaPage)).length;
     await composer(adaPage).press('Enter');
-    await toast(adaPage).getByText('Fotoğraf WebP olarak sıkıştırılıp gönderildi.').waitFor({ timeout: 30_000 });
+    await sawToast(adaPage, 'Fotoğraf WebP olarak sıkıştırılıp gönderildi.', mark);
     await adaPage.getByTestId('pending-attachment').waitFor({ state: 'detached' });
     expect(await composer(adaPage).inputValue()).toBe('');
 
@@ -181,8 +197,9 @@ describe('photos in a direct conversation', () => {
   it('a PDF goes to object storage under the sender\'s folder and shows as a file card', async () => {
     const pdf = Buffer.from('%PDF-1.4\n1 0 obj <<>> endobj\ntrailer <<>>\n%%EOF\n');
     await attach(adaPage, { name: 'Rapor (son).pdf', mimeType: 'application/pdf', buffer: pdf });
+    const mark = (await toasts(adaPage)).length;
     await composer(adaPage).press('Enter');
-    await toast(adaPage).getByText('“Rapor (son).pdf” dosyası gönderildi.').waitFor({ timeout: 30_000 });
+    await sawToast(adaPage, '“Rapor (son).pdf” dosyası gönderildi.', mark);
     const card = boraPage.locator('.vesk-msg__file', { hasText: 'Rapor (son).pdf' });
     await card.waitFor();
     await card.getByText('0.00 MB · İndir').waitFor();
@@ -224,19 +241,22 @@ describe('photos in a direct conversation', () => {
     await hint(300).waitFor();
 
     const mediaUrl = (await photoButtons(boraPage).first().getByRole('img').getAttribute('src'))!;
+    const calls = () => boraPage.evaluate(() => (window as any).__bridgeCalls.length as number);
+    const mark = (await toasts(boraPage)).length;
     await boraPage.evaluate(() => { (window as any).__downloadAnswer = { ok: false, reason: 'cancelled' }; });
     await viewer.getByRole('button', { name: 'Fotoğrafı indir' }).click();
+    await expect.poll(calls).toBe(1);
     await boraPage.evaluate(() => { (window as any).__downloadAnswer = { ok: true }; });
     await viewer.getByRole('button', { name: 'Fotoğrafı indir' }).click();
-    await toast(boraPage).getByText('Fotoğraf indirildi.').waitFor();
+    await sawToast(boraPage, 'Fotoğraf indirildi.', mark);
     await viewer.getByRole('button', { name: 'Yeni pencerede aç' }).click();
     await expect.poll(() => boraPage.evaluate(() => (window as any).__bridgeCalls)).toEqual([
       ['downloadFile', mediaUrl, 'zurerivi-fotograf.webp'],
       ['downloadFile', mediaUrl, 'zurerivi-fotograf.webp'],
       ['openExternal', mediaUrl],
     ]);
-    // Only the successful save spoke.
-    expect(await toast(boraPage).textContent()).toContain('Fotoğraf indirildi.');
+    // The cancelled save said nothing; only the successful one spoke.
+    expect((await toasts(boraPage)).slice(mark)).toEqual(['Fotoğraf indirildi.']);
     await boraPage.mouse.click(4, 4);
     await viewer.waitFor({ state: 'detached' });
   });
@@ -248,7 +268,7 @@ describe('photos in a direct conversation', () => {
     await dialog.getByText('Bir arkadaş seç. Fotoğraf o DM’ye yeniden yüklenir.').waitFor();
     await dialog.getByText(`@${ada.username}`).waitFor();
     await dialog.locator(`[data-forward="${cem.uid}"]`).click();
-    await toast(boraPage).getByText('Cem kişisine fotoğraf iletildi.').waitFor({ timeout: 30_000 });
+    await sawToast(boraPage, 'Cem kişisine fotoğraf iletildi.');
     await dialog.waitFor({ state: 'detached' });
     const forwarded = Object.values(await conversation(bora, cem));
     expect(forwarded).toHaveLength(1);
@@ -281,7 +301,7 @@ describe('photos in a direct conversation', () => {
     await confirm.getByText('Bu işlem geri alınamaz. İki kullanıcı da eski fotoğrafları artık göremeyecek.').waitFor();
     await adaPage.mouse.click(4, 4);
     await confirm.getByRole('button', { name: 'Sıfırla', exact: true }).click();
-    await toast(adaPage).getByText('Bu DM’deki fotoğraflar ve GIF ekleri sıfırlandı.').waitFor();
+    await sawToast(adaPage, 'Bu DM’deki fotoğraflar ve GIF ekleri sıfırlandı.');
     await dialog.waitFor({ state: 'detached' });
     await confirm.waitFor({ state: 'detached' });
     expect(await figureBytes(adaPage)).toBe(0);
@@ -293,8 +313,33 @@ describe('photos in a direct conversation', () => {
     // The file card in object storage is not the service's and stays.
     await boraPage.locator('.vesk-msg__file', { hasText: 'Rapor (son).pdf' }).waitFor();
     // With room again, the kept attachment goes.
+    const mark = (await toasts(adaPage)).length;
     await composer(adaPage).press('Enter');
-    await toast(adaPage).getByText('Fotoğraf WebP olarak sıkıştırılıp gönderildi.').waitFor({ timeout: 30_000 });
+    await sawToast(adaPage, 'Fotoğraf WebP olarak sıkıştırılıp gönderildi.', mark);
     await photoButtons(boraPage).first().waitFor();
+  });
+
+  it('a photo in a group is compressed once, stored in object storage with a .webp name and shown to the members', async () => {
+    const meta = { name: 'Ekip', ownerUid: ada.uid, callLocked: false, photoURL: '', members: { [ada.uid]: true, [bora.uid]: true } };
+    await getDatabase(admin).ref().update({ 'groupDMs/g1/meta': meta, [`userGroupDMs/${ada.uid}/g1`]: true, [`userGroupDMs/${bora.uid}/g1`]: true });
+    for (const page of [adaPage, boraPage]) {
+      await page.locator('[data-group="g1"]').click();
+      await page.locator('.vesk-conversation[data-conversation="groupDMs/g1/messages"]').waitFor();
+    }
+    expect(await adaPage.getByTestId('photo-storage').count()).toBe(0);
+    await attach(adaPage, { name: 'Ekip foto.png', mimeType: 'image/png', buffer: await png(3000, 2000) });
+    await composer(adaPage).fill('Herkese');
+    const mark = (await toasts(adaPage)).length;
+    await composer(adaPage).press('Enter');
+    await sawToast(adaPage, 'Fotoğraf ve mesaj gönderildi.', mark);
+    const image = photoButtons(boraPage).getByRole('img', { name: 'Ekip foto.webp' });
+    await image.waitFor();
+    await boraPage.locator('.vesk-msg__caption', { hasText: 'Herkese' }).waitFor();
+    const src = (await image.getAttribute('src'))!;
+    expect(decodeURIComponent(new URL(src).pathname)).toMatch(new RegExp(`/o/dmFiles/${ada.uid}/\\d+_[0-9a-f-]{36}_Ekip_foto\\.webp$`));
+    const stored = Buffer.from(await (await fetch(src)).arrayBuffer());
+    expect(await sharp(stored).metadata()).toMatchObject({ format: 'webp', width: 2560, height: 1707 });
+    const [record] = Object.values(((await getDatabase(admin).ref('groupDMs/g1/messages').get()).val()) as Record<string, Record<string, unknown>>);
+    expect(record).toMatchObject({ uid: ada.uid, kind: 'image', text: 'Herkese', fileName: 'Ekip foto.webp', fileSize: stored.length, mediaUrl: src });
   });
 });
