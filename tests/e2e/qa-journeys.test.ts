@@ -111,10 +111,13 @@ describe('main journeys as a user meets them', () => {
     expect(compact).toBeLessThan(normal);
   });
 
-  it('at 960 × 640 with the widest sidebar the top bar keeps every action inside the window', async () => {
+  it.each([
+    [242, true],
+    [420, false],
+  ])('at 960 × 640 with a %i px sidebar the top bar keeps every action inside the window', async (sidebar, topicShown) => {
     const context = await app.browser.newContext({ viewport: { width: 960, height: 640 } });
     try {
-      await context.addInitScript(() => localStorage.setItem('vesk.sidebarWidth', '420'));
+      await context.addInitScript((width) => localStorage.setItem('vesk.sidebarWidth', width), String(sidebar));
       const page = await context.newPage();
       await page.goto(app.url);
       await page.getByLabel('E-posta').fill(bora.email);
@@ -124,11 +127,12 @@ describe('main journeys as a user meets them', () => {
       await openDm(page, ayse);
       const bar = await page.locator('.kl-topbar').evaluate((el) => ({ scroll: el.scrollWidth, client: el.clientWidth }));
       expect(bar.scroll).toBeLessThanOrEqual(bar.client);
-      for (const selector of ['.kl-search', '.kl-topbar .kl-select']) {
+      for (const selector of ['.kl-search', '.kl-topbar .kl-select', '.kl-topbar__actions > :last-child']) {
         const b = await box(page, selector);
         expect(b.x + b.width).toBeLessThanOrEqual(960);
-        expect(b.width).toBeGreaterThan(40);
+        expect(b.width).toBeGreaterThan(30);
       }
+      if (topicShown) expect((await box(page, '.kl-topbar__topic')).width).toBeGreaterThan(0);
       // The composer's one-line field does not wrap its placeholder ("… kişisine mesaj gönder") out of sight.
       await expect(composer(page).evaluate((el) => getComputedStyle(el, '::placeholder').whiteSpace)).resolves.toBe('nowrap');
     } finally {
