@@ -168,14 +168,19 @@ export function registerDirectPhotoRoutes(app: Hono<Env>, deps: DirectPhotoDeps,
     const peer = peerOf(c.req.param('peerUid'), uid);
     const pair = pairFolder(uid, peer);
     const [low, high] = sortedPair(uid, peer);
-    const prefix = `${deps.publicOrigin}/${FOLDER}/${pair}/`;
+    // Matched by path, so photos stored under an earlier public origin are found as well.
+    const prefix = `/${FOLDER}/${pair}/`;
+    const isPairPhoto = (url: unknown) => {
+      if (typeof url !== 'string' || !URL.canParse(url)) return false;
+      return new URL(url).pathname.startsWith(prefix);
+    };
     return serial(pair, async () => {
       const conversation = await deps.store.read(`directMessages/${low}/${high}`);
       const patch: Record<string, unknown> = {};
       if (conversation && typeof conversation === 'object') {
         for (const [id, message] of Object.entries(conversation as Record<string, unknown>)) {
           const record = (message ?? {}) as Record<string, unknown>;
-          if (typeof record.mediaUrl !== 'string' || !record.mediaUrl.startsWith(prefix)) continue;
+          if (record.kind !== 'image' || !isPairPhoto(record.mediaUrl)) continue;
           patch[`${id}/deleted`] = true;
           patch[`${id}/deletedReason`] = MEDIA_RESET_REASON;
           patch[`${id}/mediaUrl`] = null;
