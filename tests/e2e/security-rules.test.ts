@@ -3,7 +3,7 @@
 // future, typing at a user who blocked you. Each attack sits next to the honest write it imitates, so
 // a rule that refuses too much fails here as well. Real firebase SDK against the local backend.
 import { getDatabase as adminDatabase } from 'firebase-admin/database';
-import { push, ref, set, type Database } from 'firebase/database';
+import { push, ref, set, update, type Database } from 'firebase/database';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startLocalBackend, type LocalBackend } from '../../emulators/index';
 import { adminApp, signedInClient, uniqueEmail, type SignedInClient } from '../../emulators/testing';
@@ -49,6 +49,8 @@ beforeAll(async () => {
     'groupDMs/g1/messages/gm1': message('ada'),
     [`groupDMInvites/${INVITE}`]: { code: INVITE, groupId: 'g1', createdBy: uid.ada, createdAt: now, expiresAt: now + 86_400_000 },
     [`blocked/${uid.bora}/${uid.cem}`]: { at: now, displayName: 'Cem' },
+    [`directMessages/${[uid.bora, uid.cem].sort().join('/')}/old`]: message('cem', { createdAt: now - 60_000 }),
+    [`directMessages/${[uid.bora, uid.cem].sort().join('/')}/boras`]: message('bora', { createdAt: now - 30_000 }),
   };
   // `bare` and `dora` signed up but never wrote a user record; only Bora's record has its address yet
   seed[`users/${uid.ada}`] = { uid: uid.ada, displayName: 'Ada', username: 'ada1234', photoURL: ADA_PHOTO };
@@ -86,6 +88,7 @@ const allowed: Case[] = [
   ['a friend request from an account without a record under the fixed name', 'bare', (d) => set(ref(d, `friendRequests/${uid.ada}/${uid.bare}`), { displayName: 'Vesk', username: '', photoURL: '', createdAt: Date.now() })],
   ['the blocked user clears its own typing mark', 'cem', (d) => typing(d, 'cem', null)],
   ['the blocker still types', 'bora', (d) => typing(d, 'bora', { at: Date.now() })],
+  ['the blocker still reacts in the conversation', 'bora', () => set(ref(db('bora'), `directMessages/${blockedPair}/old/reactions/👍/${uid.bora}`), true)],
 ];
 
 const refused: Case[] = [
@@ -123,6 +126,9 @@ const refused: Case[] = [
   ['an invite whose group is a path into a message', 'cem', (d) => set(ref(d, `groupDMInvites/${'b'.repeat(32)}`), { code: 'b'.repeat(32), groupId: 'g1/messages/forged', createdBy: uid.cem, createdAt: Date.now(), expiresAt: Date.now() + 86_400_000 })],
   // blocks
   ['a typing mark towards a user who blocked the typist', 'cem', (d) => typing(d, 'cem', { at: Date.now() })],
+  ['a blocked user rewrites its old message in front of the blocker', 'cem', () => update(ref(db('cem'), `directMessages/${blockedPair}/old`), { text: 'hâlâ buradayım', kind: 'text', editedAt: Date.now() })],
+  ['a blocked user reacts to the blocker\'s message', 'cem', () => set(ref(db('cem'), `directMessages/${blockedPair}/boras/reactions/🔥/${uid.cem}`), true)],
+  ['a blocked user pins the blocker\'s message', 'cem', () => set(ref(db('cem'), `directMessages/${blockedPair}/boras/pinnedBy/${uid.cem}`), true)],
 ];
 
 describe('attacks through the SDK', () => {
