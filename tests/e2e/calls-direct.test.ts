@@ -44,6 +44,11 @@ describe('direct calls', () => {
     expect(records[bob.uid].callId).toBe(records[alice.uid].callId);
     expect(records[alice.uid].callId).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
     expect(app.hub.rooms()).toEqual({ [`direct_${[alice.uid, bob.uid].sort().join('_')}`]: expect.arrayContaining([alice.uid, bob.uid]) });
+    // Each side plays the other's microphone.
+    for (const w of [a, b]) {
+      await expect.poll(() => w.page.evaluate(() => [...document.querySelectorAll('audio')]
+        .filter((el) => (el.srcObject as MediaStream | null)?.getAudioTracks().length === 1).length), { timeout: 15_000 }).toBe(1);
+    }
     // The friend's row shows the call icon while the friend's record is live.
     await a.page.locator(`.kl-sidebar [data-friend="${bob.uid}"] .kl-row__call`).waitFor();
 

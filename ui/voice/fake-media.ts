@@ -19,6 +19,8 @@ export interface FakeRoomBehaviour {
   microphoneError?: string;
   /** the connection is refused */
   connectError?: string;
+  /** makes the track a subscription delivers (in a page: a real, silent media track) */
+  makeTrack?: (kind: 'audio' | 'video') => unknown;
 }
 
 let sidCounter = 0;
@@ -89,7 +91,7 @@ export class FakeMediaRoom implements MediaRoom {
     queueMicrotask(() => {
       if (this.state !== 'connected') return;
       if (subscribed) {
-        const track = { kind: publication.kind, sid: trackSid };
+        const track = this.behaviour.makeTrack?.(publication.kind) ?? { kind: publication.kind, sid: trackSid };
         publication.track = track;
         this.emit({ type: 'trackSubscribed', participant, publication, track });
       } else {

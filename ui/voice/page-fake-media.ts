@@ -25,9 +25,16 @@ export function pageFakeMediaRooms(scope: Record<string, unknown>): MediaRoomFac
     unpublish: (room, trackSid) => void send({ op: 'unpublish', handle: handles.get(room)!, trackSid }).catch(() => {}),
     leave: (room) => void send({ op: 'leave', handle: handles.get(room)! }).catch(() => {}),
   };
+  // Received microphones are real (silent) tracks, so the page plays them as it would a call's.
+  let audio: AudioContext | null = null;
+  const makeTrack = (kind: 'audio' | 'video') => {
+    if (kind !== 'audio' || typeof AudioContext === 'undefined') return undefined;
+    audio ??= new AudioContext();
+    return audio.createMediaStreamDestination().stream.getAudioTracks()[0];
+  };
   let next = 0;
   return () => {
-    const room = new FakeMediaRoom(link);
+    const room = new FakeMediaRoom(link, { makeTrack });
     const handle = ++next;
     rooms.set(handle, room);
     handles.set(room, handle);
