@@ -2,7 +2,8 @@
 // `/search/{query}-gifs` with a page of image tags for that query (from a fixture function or a default
 // generator) and records every request, so tests see exactly what the shell asked for.
 
-import { createServer, type IncomingMessage, type ServerResponse } from 'node:https';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { createServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
 
 export interface GifSearchRequest {
