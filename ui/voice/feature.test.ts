@@ -15,7 +15,11 @@ async function setup(stored: Record<string, string> = {}) {
   const clock = new FakeClock();
   const notified: NotificationRequest[] = [];
   const focus = { value: false };
-  const hub = new FakeMediaHub(() => null);
+  const hub = new FakeMediaHub((_url, token) => JSON.parse(token));
+  const room = 'direct_ada_bora';
+  const companion = {
+    requestRoomToken: async () => ({ status: 200, ok: true, body: { token: JSON.stringify({ identity: 'ada', name: 'Ada', room }), url: 'wss://m', room } }),
+  } as unknown as CompanionClient;
   database.write('users/ada', { uid: 'ada', username: 'ada1000', displayName: 'Ada' });
   database.write('users/bora', { uid: 'bora', username: 'bora1000', displayName: 'Bora' });
   database.write('friends/ada', { bora: true });
@@ -23,15 +27,18 @@ async function setup(stored: Record<string, string> = {}) {
     {
       database, identity, clock, log: recordingLogger().logger, storage: memoryStorage(stored),
       bridge: { notify: async (request) => { notified.push(request ?? {}); return true; } },
-      companion: {} as CompanionClient, page: { scope: {}, search: '' }, random: () => 0.5, longTasks: null,
+      companion, page: { scope: { crypto: globalThis.crypto }, search: '' }, random: () => 0.5, longTasks: null,
     },
-    { [VOICE_FEATURE]: voiceFeature({ createRoom: () => new FakeMediaRoom(hub.link()), focus: { focused: () => focus.value, dispose: () => {} } }) },
+    { [VOICE_FEATURE]: voiceFeature({
+      createRoom: () => new FakeMediaRoom(hub.link()), focus: { focused: () => focus.value, dispose: () => {} },
+      loadVoiceConfig: async () => ({ url: 'wss://m', tokenEndpoint: 'https://c/api/livekit/token' }),
+    }) },
   );
   root.start();
   identity.report(fakeUser('ada'));
   for (let i = 0; i < 20 && !root.social.findFriend('bora'); i++) await settle();
   const voice = root.feature<VoiceFeature>(VOICE_FEATURE)!;
-  return { root, voice, database, identity, notified, focus };
+  return { root, voice, database, identity, notified, focus, hub };
 }
 
 const ring = (s: Awaited<ReturnType<typeof setup>>, callId = 'c1') =>
@@ -62,6 +69,17 @@ describe('the voice feature on the App root', () => {
     s.database.write(`${PAIR}/bora`, null);
     expect(s.voice.friendsInCall.get().has('bora')).toBe(false);
     expect(s.voice.callTowards('bora')).toBeNull();
+  });
+
+  it('signing out leaves the call first, so its record is removed while the rules still know the user', async () => {
+    const s = await setup();
+    await s.voice.signalling.startDirectCall(s.root.social.findFriend('bora'));
+    expect(s.database.read(`${PAIR}/ada`)).toMatchObject({ status: 'ringing' });
+    expect(s.hub.rooms()).toEqual({ direct_ada_bora: ['ada'] });
+    await s.root.signOut();
+    expect(s.database.read(`${PAIR}/ada`)).toBeNull();
+    expect(s.hub.rooms()).toEqual({});
+    expect(s.voice.session.current).toMatchObject({ roomName: '', callState: 'idle' });
   });
 
   it('the missed-call history starts from the device copy at sign-in and is emptied at sign-out', async () => {

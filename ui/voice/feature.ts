@@ -171,6 +171,17 @@ export class VoiceFeature implements Feature {
     this.stops.push(this.signalling.state.subscribe(() => activity.set(++tick)));
     this.activity = activity;
 
+    // A call ends with the sign-in it was made under: before signing out (its record can still be
+    // removed then), or when the identity service reports nobody signed in.
+    root.session.addSignOutHook(async () => { if (this.session.current.roomName || this.session.current.session) await this.session.leaveCall(); });
+    let signedIn = root.session.current.user?.uid ?? null;
+    this.stops.push(root.session.state.subscribe(() => {
+      const uid = root.session.current.user?.uid ?? null;
+      if (uid === signedIn) return;
+      signedIn = uid;
+      if (this.session.current.roomName || this.session.current.session) void this.session.leaveCall();
+    }));
+
     const pageHide = () => this.session.dispose();
     scope.addEventListener?.('pagehide', pageHide);
     this.stops.push(() => scope.removeEventListener?.('pagehide', pageHide));
