@@ -51,6 +51,8 @@ beforeAll(async () => {
     [`blocked/${uid.bora}/${uid.cem}`]: { at: now, displayName: 'Cem' },
     [`directMessages/${[uid.bora, uid.cem].sort().join('/')}/old`]: message('cem', { createdAt: now - 60_000 }),
     [`directMessages/${[uid.bora, uid.cem].sort().join('/')}/boras`]: message('bora', { createdAt: now - 30_000 }),
+    [`directMessages/${[uid.bora, uid.cem].sort().join('/')}/poll`]: message('bora', { kind: 'poll', text: 'Hangisi?', pollQuestion: 'Hangisi?', pollOptions: { o0: 'bir', o1: 'iki' }, createdAt: now - 20_000 }),
+    [`directMessages/${[uid.bora, uid.cem].sort().join('/')}/rps`]: message('bora', { kind: 'game', gameType: 'rps', targetUid: uid.cem, text: 'Taş, kağıt, makas oynayalım mı?', createdAt: now - 10_000 }),
   };
   // `bare` and `dora` signed up but never wrote a user record; only Bora's record has its address yet
   seed[`users/${uid.ada}`] = { uid: uid.ada, displayName: 'Ada', username: 'ada1234', photoURL: ADA_PHOTO };
@@ -89,6 +91,7 @@ const allowed: Case[] = [
   ['the blocked user clears its own typing mark', 'cem', (d) => typing(d, 'cem', null)],
   ['the blocker still types', 'bora', (d) => typing(d, 'bora', { at: Date.now() })],
   ['the blocker still reacts in the conversation', 'bora', () => set(ref(db('bora'), `directMessages/${blockedPair}/old/reactions/👍/${uid.bora}`), true)],
+  ['the blocker still moves in its own game', 'bora', () => set(ref(db('bora'), `directMessages/${blockedPair}/rps/gameChoices/${uid.bora}`), 'paper')],
 ];
 
 const refused: Case[] = [
@@ -129,6 +132,8 @@ const refused: Case[] = [
   ['a blocked user rewrites its old message in front of the blocker', 'cem', () => update(ref(db('cem'), `directMessages/${blockedPair}/old`), { text: 'hâlâ buradayım', kind: 'text', editedAt: Date.now() })],
   ['a blocked user reacts to the blocker\'s message', 'cem', () => set(ref(db('cem'), `directMessages/${blockedPair}/boras/reactions/🔥/${uid.cem}`), true)],
   ['a blocked user pins the blocker\'s message', 'cem', () => set(ref(db('cem'), `directMessages/${blockedPair}/boras/pinnedBy/${uid.cem}`), true)],
+  ['a blocked user votes in the blocker\'s poll', 'cem', () => set(ref(db('cem'), `directMessages/${blockedPair}/poll/pollVotes/${uid.cem}`), 'o0')],
+  ['a blocked user moves in the blocker\'s game', 'cem', () => set(ref(db('cem'), `directMessages/${blockedPair}/rps/gameChoices/${uid.cem}`), 'rock')],
 ];
 
 describe('attacks through the SDK', () => {
