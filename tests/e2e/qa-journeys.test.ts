@@ -88,6 +88,25 @@ describe('main journeys as a user meets them', () => {
     await list.waitFor({ state: 'detached' });
   });
 
+  it('menus opened from the keyboard give the focus back when Escape closes them', async () => {
+    const friendRow = A.page.locator(`.kl-sidebar [data-friend="${bora.uid}"]`);
+    await friendRow.focus();
+    await A.page.keyboard.press('Shift+F10');
+    await A.page.getByRole('button', { name: 'Profili görüntüle' }).waitFor();
+    await expect(A.page.evaluate(() => document.activeElement?.textContent?.trim())).resolves.toBe('Profili görüntüle');
+    await A.page.keyboard.press('Escape');
+    await A.page.getByRole('button', { name: 'Profili görüntüle' }).waitFor({ state: 'detached' });
+    await expect(friendRow.evaluate((el) => el === document.activeElement)).resolves.toBe(true);
+
+    const identity = A.page.locator('button[title^="Profil ve durum"]');
+    await identity.focus();
+    await A.page.keyboard.press('Enter');
+    await A.page.getByRole('dialog', { name: 'Çevrimiçi durumu' }).waitFor();
+    await A.page.keyboard.press('Escape');
+    await A.page.getByRole('dialog', { name: 'Çevrimiçi durumu' }).waitFor({ state: 'detached' });
+    await expect(identity.evaluate((el) => el === document.activeElement)).resolves.toBe(true);
+  });
+
   it('compact mode tightens the message rows', async () => {
     const rowHeight = async (compact: boolean) => {
       const context = await app.browser.newContext({ viewport: { width: 1280, height: 860 } });

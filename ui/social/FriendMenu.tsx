@@ -1,8 +1,8 @@
 // The friend menu, opened at the pointer on a friend row, a friend entry, the opening block of a
 // direct conversation or a call tile.
-import { useEffect, useRef, useState } from 'react';
+import { useRef, useState } from 'react';
 import type { AppRoot } from '../core/app-root';
-import { layoutOf, useEscape, useWindowSize } from '../core/layout/hooks';
+import { layoutOf, useEscape, useMenuFocus, useWindowSize } from '../core/layout/hooks';
 import { friendMenuPlacement, type Point } from '../core/layout/positions';
 import { layoutSources } from '../core/layout/slots';
 import { BellOffIcon, BlockIcon, BubbleIcon, MicOffIcon, PhoneIcon, StarIcon, UserIcon, UserMinusIcon } from '../core/layout/icons';
@@ -20,7 +20,7 @@ export function FriendMenu({ root, friend, at }: { root: AppRoot; friend: UserPr
   const sources = layoutSources();
   const first = useRef<HTMLButtonElement>(null);
   const [busy, setBusy] = useState(false);
-  useEffect(() => first.current?.focus(), []);
+  useMenuFocus(first);
   useEscape(true, layout.closeMenus);
 
   const place = friendMenuPlacement(at, size);

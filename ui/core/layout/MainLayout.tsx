@@ -1,6 +1,6 @@
 // The one screen a signed-in user sees: rail, conversation sidebar with the profile bar, the
 // draggable divider, and the main area with its top bar, main panel and member panel.
-import { useCallback, useEffect, useMemo, useRef, useState, type DragEvent, type KeyboardEvent, type MouseEvent, type PointerEvent } from 'react';
+import { useCallback, useMemo, useRef, useState, type DragEvent, type KeyboardEvent, type MouseEvent, type PointerEvent } from 'react';
 import type { PresenceMode, UserProfile } from '../../data/accounts';
 import { FriendMenu } from '../../social/FriendMenu';
 import { FriendsView } from '../../social/FriendsView';
@@ -12,7 +12,7 @@ import type { NotificationMode } from '../preferences';
 import { SIDEBAR_WIDTH } from '../preferences';
 import { effectivePresence, ownDisplayName, presenceLabel } from '../shared';
 import { useStore, type Readable } from '../store';
-import { layoutOf, pointerOf, useEscape, useWindowSize } from './hooks';
+import { layoutOf, pointerOf, useEscape, useMenuFocus, useWindowSize } from './hooks';
 import {
   AddPersonIcon, BlockIcon, BubbleIcon, CheckIcon, ChevronDownIcon, CloseIcon, GearIcon, InboxIcon, PeopleIcon,
   PhoneIcon, PlusIcon, SearchIcon, SpeakerIcon, UserIcon,
@@ -252,7 +252,7 @@ function PresenceMenu({ root }: { root: AppRoot }) {
   const layout = layoutOf(root);
   const { profile } = useStore(root.session.state);
   const first = useRef<HTMLButtonElement>(null);
-  useEffect(() => first.current?.focus(), []);
+  useMenuFocus(first);
   useEscape(true, layout.closeMenus);
   return (
     <>
@@ -284,7 +284,7 @@ function OwnProfileMenu({ root, at }: { root: AppRoot; at: { x: number; y: numbe
   const layout = layoutOf(root);
   const { profile } = useStore(root.session.state);
   const first = useRef<HTMLButtonElement>(null);
-  useEffect(() => first.current?.focus(), []);
+  useMenuFocus(first);
   useEscape(true, layout.closeMenus);
   return (
     <>

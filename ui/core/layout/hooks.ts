@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { useEffect, useState, type RefObject } from 'react';
 import type { AppRoot } from '../app-root';
 import { LayoutManager } from './layout-state';
 
@@ -44,4 +44,19 @@ export function pointerOf(event: { clientX: number; clientY: number; currentTarg
   if (event.clientX || event.clientY) return { x: event.clientX, y: event.clientY };
   const box = event.currentTarget.getBoundingClientRect();
   return { x: box.left + box.width / 2, y: box.top + box.height / 2 };
+}
+
+/**
+ * A menu takes the focus on its first entry when it opens and, when it closes with nothing else focused,
+ * gives it back to where it was (the row it was opened from), so keyboard use goes on from there.
+ */
+export function useMenuFocus(first: RefObject<HTMLElement | null>): void {
+  useEffect(() => {
+    const before = document.activeElement instanceof HTMLElement ? document.activeElement : null;
+    first.current?.focus();
+    return () => {
+      const now = document.activeElement;
+      if (before?.isConnected && (!now || now === document.body)) before.focus();
+    };
+  }, [first]);
 }
