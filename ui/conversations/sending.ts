@@ -375,7 +375,9 @@ export class SendingManager {
     const user = this.user;
     if (!user || !entry.pendingPath || entry.uid !== user.uid) return;
     this.setStatus(entry.id, 'pending', entry);
-    const record = storedRecord(entry);
+    // The database takes a message only under the sender's current name, handle and picture: a message
+    // that failed across a profile change goes out under the new ones.
+    const record = { ...storedRecord(entry), displayName: user.displayName, username: user.username, photoURL: user.photoURL ?? '' };
     if (!this.fx.connectivity.canWrite()) {
       try {
         enqueueOfflineMessage(this.fx.store, user.uid, entry.pendingPath, entry.id, record);
