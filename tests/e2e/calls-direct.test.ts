@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   eventually, incomingCard, makeFriends, openDm, pairPath, signIn, stage, startCallApp, type CallApp, type CallUser, type CallWindow,
 } from './calls-support';
+import { seriousViolations } from './friends-support';
 
 let app: CallApp;
 let alice: CallUser;
@@ -35,6 +36,7 @@ describe('direct calls', () => {
     await expect.poll(() => stage(a.page).locator('.kl-callbar__heading').textContent(), { timeout: 15_000 }).toMatch(/Aranıyor…|Odaya katıldın/);
     await incomingCard(b.page).waitFor();
     await expect(incomingCard(b.page).textContent()).resolves.toContain(`@${alice.username} seni arıyor`);
+    expect(await seriousViolations(b.page)).toEqual([]);
     await incomingCard(b.page).getByRole('button', { name: 'Katıl' }).click();
     for (const w of [a, b]) {
       await expect.poll(() => stage(w.page).getAttribute('data-state'), { timeout: 15_000 }).toBe('connected');
@@ -44,6 +46,7 @@ describe('direct calls', () => {
     expect(records[bob.uid].callId).toBe(records[alice.uid].callId);
     expect(records[alice.uid].callId).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
     expect(app.hub.rooms()).toEqual({ [`direct_${[alice.uid, bob.uid].sort().join('_')}`]: expect.arrayContaining([alice.uid, bob.uid]) });
+    expect(await seriousViolations(a.page)).toEqual([]);
     // Each side plays the other's microphone.
     for (const w of [a, b]) {
       await expect.poll(() => w.page.evaluate(() => [...document.querySelectorAll('audio')]
