@@ -3,6 +3,7 @@
 // dismissal of an unanswered invitation, and the call lock.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { eventually, makeFriends, signIn, startCallApp, type CallApp, type CallUser, type CallWindow } from './calls-support';
+import { seriousViolations } from './friends-support';
 
 let app: CallApp;
 let users: CallUser[];
@@ -40,6 +41,7 @@ describe('group conversation calls', () => {
       await groupCard(w).waitFor({ timeout: 15_000 });
       await expect(groupCard(w).textContent()).resolves.toContain('Aylin grubu arıyor');
     }
+    expect(await seriousViolations(b.page)).toEqual([]);
     const invite = await eventually(() => app.read(`groupDMCallInvites/${c.user.uid}`), (v) => !!v, 'carol\'s invitation');
     expect(Object.values(invite)[0]).toMatchObject({ groupId: 'g1', groupName: 'Ekip', callerUid: a.user.uid, callerName: 'Aylin' });
 
@@ -88,6 +90,7 @@ describe('voice rooms', () => {
         .toBe('2 kişi odada · LiveKit SFU');
     }
     expect(app.hub.rooms()).toEqual({ [`group_${id}`]: expect.arrayContaining([a.user.uid, b.user.uid]) });
+    expect(await seriousViolations(b.page)).toEqual([]);
     expect(windows.flatMap((w) => w.errors)).toEqual([]);
   });
 });
