@@ -105,7 +105,9 @@ describe('sign-in bootstrap', () => {
       } else if (order === 'bootstrap before the registration writes') {
         root.start();
         const { user } = await createUserWithEmailAndPassword(page.auth, email, TEST_PASSWORD);
-        await waitFor(async () => (await adminRead(`users/${user.uid}`)) !== null, 'the bootstrap record');
+        // The bootstrap's record carries no presence mode, so its presence publisher writes "online": wait for
+        // that write too, or it may land after the registration's "idle" and stand in its place.
+        await waitFor(async () => (await adminRead(`users/${user.uid}`))?.status === 'online', 'the bootstrap record and its status');
         await set(ref(page.db, `users/${user.uid}`), registration(user.uid));
       } else {
         root.start();
