@@ -125,11 +125,11 @@ export class CallSignalling {
         const friends = this.fx.friends().map((friend) => friend.uid).sort().join(',');
         return me && friends ? [me, friends, this.fx.voice.current.roomName] : null;
       },
-      open: ([me, friends], guard) => {
+      open: ([me, friends]) => {
+        // Each friend's subscription carries its own guard; the whole set closes before it reopens.
         const perFriend = new KeyedSubscriptions((friendUid, friendGuard) => this.fx.database.subscribe(
           voiceRoomPairPath(me as string, friendUid), friendGuard((value) => this.onPair(me as string, friendUid, value)),
           warn('Arama kaydı')));
-        void guard;
         perFriend.setKeys((friends as string).split(','));
         return () => {
           perFriend.close();
