@@ -3,7 +3,7 @@ import { memo, type ReactNode } from 'react';
 import { Avatar } from '../core/Avatar';
 import { formatClockTime } from '../core/shared';
 import type { ChatMessage } from '../data/conversations';
-import { REACTION_EMOJI } from './emoji';
+import { ReactionMenu } from './ReactionMenu';
 import { FileCard, MessageImage } from './attachments/MessageMedia';
 import { EditIcon, PinIcon, ReplyIcon, SmileIcon, TrashIcon } from './icons';
 import {
@@ -88,14 +88,8 @@ export const MessageRow = memo(function MessageRow({ message: m, me, direct, med
           {isPinned(m) && <span className="vesk-msg__pin" role="img" aria-label="Sabitlendi"><PinIcon size={13} /></span>}
           <span className="vesk-msg__actions">
             <button type="button" title="Yanıtla" onClick={() => actions.reply(m)}><ReplyIcon /></button>
-            <button type="button" title="Tepki ekle" onClick={() => actions.toggleReactionMenu(m.id)}><SmileIcon /></button>
-            {menuOpen && (
-              <span className="vesk-msg__reaction-menu" role="menu">
-                {REACTION_EMOJI.map((e) => (
-                  <button key={e} type="button" title={e} onClick={() => { actions.react(m, e); actions.toggleReactionMenu(m.id); }}>{e}</button>
-                ))}
-              </span>
-            )}
+            <button type="button" title="Tepki ekle" aria-haspopup="menu" aria-expanded={menuOpen} onClick={() => actions.toggleReactionMenu(m.id)}><SmileIcon /></button>
+            {menuOpen && <ReactionMenu onPick={(e) => actions.react(m, e)} onClose={() => actions.toggleReactionMenu(m.id)} />}
             <button type="button" title={pinnedByMe(m, me) ? 'Sabitlemeyi kaldır' : 'Sabitle'} onClick={() => actions.pin(m)}><PinIcon /></button>
             {own && !m.deleted && (
               <>

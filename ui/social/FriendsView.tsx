@@ -1,5 +1,6 @@
 // The friends view of the main panel: all friends, pending requests and the add form.
-import { useEffect, useMemo, useRef, useState, type FormEvent } from 'react';
+import { useEffect, useMemo, useRef, useState, type FormEvent, type KeyboardEvent, type RefObject } from 'react';
+import { moveRovingFocus } from '../core/a11y/roving';
 import type { AppRoot } from '../core/app-root';
 import { layoutOf, pointerOf } from '../core/layout/hooks';
 import { AddPersonIcon, CheckIcon, CloseIcon, MessageIcon, PeopleIcon, SearchIcon, SpeakerIcon } from '../core/layout/icons';
@@ -26,15 +27,26 @@ export function FriendsView({ root }: { root: AppRoot }) {
     ['pending', `${t('Bekleyen', 'Pending')}${requests.length ? ` ${requests.length}` : ''}`],
     ['add', t('Arkadaş ekle', 'Add friend')],
   ];
+  // Set when the arrow keys chose the tab, so the add form leaves the focus on its tab; cleared after
+  // each change (children's effects run first), so a click or the rail still focuses the field.
+  const byArrow = useRef(false);
+  useEffect(() => { byArrow.current = false; }, [tab]);
+  const onTabKey = (event: KeyboardEvent<HTMLElement>) => {
+    // The tab under the focus is also the chosen one: showing a panel is immediate.
+    const moved = moveRovingFocus(event, '[role="tab"]', 'horizontal');
+    if (!moved || tabs[moved.index][0] === tab) return;
+    byArrow.current = true;
+    feature.manager.setTab(tabs[moved.index][0]);
+  };
   return (
     <section className="kl-panel kl-friends" aria-label={t('Arkadaşlar', 'Friends')}>
       <div className="kl-friends__header">
         <PeopleIcon />
         <h2 className="kl-friends__heading">{t('Arkadaşlar', 'Friends')}</h2>
-        <div className="kl-tabs" role="tablist" aria-label={t('Arkadaşlar', 'Friends')}>
+        <div className="kl-tabs" role="tablist" aria-label={t('Arkadaşlar', 'Friends')} onKeyDown={onTabKey}>
           {tabs.map(([id, label]) => (
             <button key={id} type="button" role="tab" id={`friends-tab-${id}`} aria-selected={tab === id}
-              aria-controls={`friends-panel-${id}`} className={`kl-tab${tab === id ? ' is-active' : ''}${id === 'add' ? ' kl-tab--add' : ''}`}
+              tabIndex={tab === id ? 0 : -1} aria-controls={tab === id ? `friends-panel-${id}` : undefined} className={`kl-tab${tab === id ? ' is-active' : ''}${id === 'add' ? ' kl-tab--add' : ''}`}
               onClick={() => feature.manager.setTab(id)}>
               {label}
             </button>
@@ -42,7 +54,7 @@ export function FriendsView({ root }: { root: AppRoot }) {
         </div>
       </div>
       <div className="kl-friends__body" role="tabpanel" id={`friends-panel-${tab}`} aria-labelledby={`friends-tab-${tab}`}>
-        {tab === 'add' && <AddTab root={root} />}
+        {tab === 'add' && <AddTab root={root} keepTabFocus={byArrow} />}
         {tab === 'pending' && <PendingTab root={root} requests={requests} />}
         {tab === 'all' && <AllTab root={root} />}
       </div>
@@ -50,12 +62,12 @@ export function FriendsView({ root }: { root: AppRoot }) {
   );
 }
 
-function AddTab({ root }: { root: AppRoot }) {
+function AddTab({ root, keepTabFocus }: { root: AppRoot; keepTabFocus: RefObject<boolean> }) {
   const t = root.pickText;
   const { manager } = friendsFeature(root);
   const { query, notice, busy } = useStore(manager.state);
   const field = useRef<HTMLInputElement>(null);
-  useEffect(() => field.current?.focus(), []);
+  useEffect(() => { if (!keepTabFocus.current) field.current?.focus(); }, [keepTabFocus]);
   const submit = (event: FormEvent) => {
     event.preventDefault();
     void manager.addFriend();
