@@ -1,6 +1,6 @@
-import { describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
 import { findChromium } from './setup.mjs';
-import { chmodSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -11,6 +11,7 @@ describe('setup: finding Chromium', () => {
   chmodSync(exe, 0o755);
   const plain = join(dir, 'not-executable');
   writeFileSync(plain, '');
+  afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
   it.each([
     ['found on PATH', { PATH: `/nonexistent:${dir}` }, exe],
