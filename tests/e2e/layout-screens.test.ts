@@ -1,6 +1,6 @@
 // The main layout in Chromium: screenshots of the friends view and an open conversation at the
 // largest and smallest window sizes, an accessibility check of each, the sidebar divider, the rail's
-// tab rules, the presence menu and keyboard use of the friend menu.
+// tab rules, the presence menu, keyboard use of the friend menu and of the friends tabs.
 
 import { join } from 'node:path';
 import { getDatabase } from 'firebase-admin/database';
@@ -161,6 +161,49 @@ describe('main layout in Chromium', () => {
     expect(await seriousViolations(page)).toEqual([]);
     await page.keyboard.press('Escape');
     await poll(() => menu.count()).toBe(0);
+  });
+
+  it('the friends tabs work from the keyboard alone: one Tab stop, arrows wrap, Home and End, Tab into the panel', async () => {
+    const page = await open(ayse, { width: 1440, height: 900 });
+    await page.locator('[data-friend-entry]').first().waitFor();
+    const focused = () => page.evaluate(() => {
+      const element = document.activeElement;
+      return element?.getAttribute('role') === 'tab' ? `tab:${element.textContent}` : `${element?.tagName}:${element?.getAttribute('aria-label') ?? ''}`;
+    });
+    const selected = () => page.locator('[role="tab"][aria-selected="true"]').textContent();
+    // Tab from the top of the page until a tab has the focus: it is the chosen one, and the next Tab leaves the list.
+    let stops = 0;
+    while (!(await focused()).startsWith('tab:') && stops++ < 60) await page.keyboard.press('Tab');
+    expect(await focused()).toBe('tab:Tümü');
+    expect(await page.locator('[role="tab"][tabindex="0"]').count()).toBe(1);
+    await page.keyboard.press('Tab');
+    expect(await focused()).not.toMatch(/^tab:/);
+    await page.keyboard.press('Shift+Tab');
+    expect(await focused()).toBe('tab:Tümü');
+
+    const walk: Array<[string, string]> = [
+      ['ArrowRight', 'Bekleyen 1'], ['ArrowRight', 'Arkadaş ekle'], ['ArrowRight', 'Tümü'], ['ArrowLeft', 'Arkadaş ekle'],
+      ['Home', 'Tümü'], ['End', 'Arkadaş ekle'], ['ArrowLeft', 'Bekleyen 1'],
+    ];
+    for (const [key, tab] of walk) {
+      await page.keyboard.press(key);
+      expect([key, await focused(), await selected()]).toEqual([key, `tab:${tab}`, tab]);
+      expect(await page.locator('[role="tab"][tabindex="0"]').textContent()).toBe(tab);
+      await page.getByRole('tabpanel', { name: tab }).waitFor();
+    }
+    await page.getByRole('button', { name: 'Kabul et: Can Er' }).waitFor();
+    expect(await page.locator('[role="tab"][aria-selected="true"]').getAttribute('aria-controls'))
+      .toBe(await page.getByRole('tabpanel').getAttribute('id'));
+    expect(await seriousViolations(page)).toEqual([]);
+
+    // The add form does not take the focus from the tab when the arrows chose it; Tab goes into it.
+    await page.keyboard.press('End');
+    expect(await focused()).toBe('tab:Arkadaş ekle');
+    await page.keyboard.press('Tab');
+    expect(await focused()).toBe('INPUT:Kullanıcı adı veya e-posta');
+    await page.keyboard.type('kimseyok2000');
+    await page.keyboard.press('Enter');
+    await page.locator('.kl-add__notice').waitFor();
   });
 
   it('stored theme, compact look and language apply to the layout', async () => {
