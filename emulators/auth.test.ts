@@ -16,7 +16,9 @@ import {
   sendEmailVerification,
   sendPasswordResetEmail,
   signInWithEmailAndPassword,
+  reload,
   signOut,
+  updatePassword,
   type Auth,
 } from 'firebase/auth';
 import { startAuthEmulator, type AuthEmulator } from './auth';
@@ -128,6 +130,44 @@ describe('Auth emulator lifecycle', () => {
       await rm(dataDir, { recursive: true, force: true });
     }
   });
+
+  it('keeps a session from before a clean restart valid, and a revoked one revoked', async () => {
+    const dataDir = await mkdtemp(path.join(tmpdir(), 'kelmar-auth-test-'));
+    try {
+      const first = await startAuthEmulator({ dataDir });
+      // Both clients stay connected to this port, as a page would when the local run is restarted.
+      const port = first.port;
+      const kept = clientAuth(first);
+      const { user } = await createUserWithEmailAndPassword(kept, uniqueEmail('dave'), TEST_PASSWORD);
+      const revoked = clientAuth(first);
+      const erin = (await createUserWithEmailAndPassword(revoked, uniqueEmail('erin'), TEST_PASSWORD)).user;
+      const erinBefore = await erin.getIdToken();
+      // A password change revokes the sessions that came before it; that must survive the restart too.
+      await new Promise((resolve) => setTimeout(resolve, 1100));
+      await updatePassword(erin, `${TEST_PASSWORD}-new`);
+      await first.close();
+
+      // The import happens a second or more after the sign-in, so a reset validity bound would refuse the old token.
+      const second = await startAuthEmulator({ dataDir, port });
+      try {
+        // What the SDK does when a page loads with a stored session: a lookup with the stored ID token.
+        await reload(user);
+        expect(kept.currentUser?.uid).toBe(user.uid);
+        await expect(user.getIdToken(true)).resolves.toEqual(expect.any(String));
+        const lookup = await fetch(`http://127.0.0.1:${port}/identitytoolkit.googleapis.com/v1/accounts:lookup?key=demo-key`, {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/json' },
+          body: JSON.stringify({ idToken: erinBefore }),
+        });
+        expect(lookup.status).toBe(400);
+        expect(await lookup.text()).toContain('TOKEN_EXPIRED');
+      } finally {
+        await second.close();
+      }
+    } finally {
+      await rm(dataDir, { recursive: true, force: true });
+    }
+  }, 90_000);
 
   it('fails to start, and says why, when its port is taken', async () => {
     const blocker = createServer((_req, res) => res.end('not the emulator'));

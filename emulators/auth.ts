@@ -8,7 +8,7 @@
 
 import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { mkdtemp, mkdir, rename, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { createServer } from 'node:net';
@@ -131,6 +131,7 @@ async function startOnce(projectId: string, opts: AuthEmulatorOptions): Promise<
     exportDirs = await prepareExportDirs(path.resolve(opts.dataDir));
     args.push('--import', exportDirs.current, '--export-on-exit', exportDirs.next);
   }
+  const savedValidity = exportDirs ? await readSavedValidity(exportDirs.current) : [];
 
   const child = spawn(process.execPath, ['-e', GUARD, ...args], {
     cwd: workDir,
@@ -181,6 +182,7 @@ async function startOnce(projectId: string, opts: AuthEmulatorOptions): Promise<
   const base = `http://${HOST}:${port}`;
   try {
     await waitUntilReady(`${base}/emulator/v1/projects/${projectId}/config`, () => announcedReady, () => hasExited, output);
+    await restoreValidity(base, projectId, savedValidity);
   } catch (error) {
     killGroup();
     process.removeListener('exit', killGroup);
@@ -263,6 +265,43 @@ async function prepareExportDirs(dataDir: string): Promise<ExportDirs> {
   await rm(dirs.previous, { recursive: true, force: true });
   await mkdir(dirs.current, { recursive: true });
   return dirs;
+}
+
+/** Each saved account's `validSince`: the time before which its ID tokens are refused. */
+async function readSavedValidity(current: string): Promise<Array<{ localId: string; validSince: string }>> {
+  let text: string;
+  try {
+    text = await readFile(path.join(current, 'auth_export', 'accounts.json'), 'utf8');
+  } catch {
+    return []; // nothing saved yet
+  }
+  const saved = JSON.parse(text) as { users?: Array<{ localId?: unknown; validSince?: unknown }> };
+  return (saved.users ?? []).flatMap((user) =>
+    typeof user.localId === 'string' && typeof user.validSince === 'string' && /^\d+$/.test(user.validSince)
+      ? [{ localId: user.localId, validSince: user.validSince }]
+      : [],
+  );
+}
+
+// The emulator's import (accounts:batchCreate) sets every account's `validSince` to the moment of the import,
+// so each ID token issued before a restart is refused as TOKEN_EXPIRED at its next lookup, and the SDK signs
+// the user out when a page loads with its stored session. The saved bound is put back through the
+// administrator's account update (which copies `validSince` as given), so sessions that were valid before the
+// restart stay valid and those revoked before it (a password change) stay revoked.
+async function restoreValidity(base: string, projectId: string, accounts: Array<{ localId: string; validSince: string }>): Promise<void> {
+  const url = `${base}/identitytoolkit.googleapis.com/v1/projects/${encodeURIComponent(projectId)}/accounts:update`;
+  const queue = [...accounts];
+  const worker = async () => {
+    for (let account = queue.shift(); account; account = queue.shift()) {
+      const response = await fetch(url, {
+        method: 'POST',
+        headers: { Authorization: 'Bearer owner', 'Content-Type': 'application/json' },
+        body: JSON.stringify({ localId: account.localId, validSince: account.validSince }),
+      });
+      if (!response.ok) throw new Error(`Restoring the session bound of account ${account.localId} failed: HTTP ${response.status} ${await response.text()}`);
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(8, queue.length) }, worker));
 }
 
 const OOB_MODES: Record<string, string> = {
