@@ -51,6 +51,9 @@ describe('polls', () => {
     await dialog(ada).waitFor({ state: 'detached' });
     await ada.getByRole('button', { name: 'Anket oluştur' }).click();
     expect(await dialog(ada).getByLabel('Soru').inputValue()).toBe('ab');
+    await ada.keyboard.press('Escape');
+    await dialog(ada).waitFor({ state: 'detached' });
+    await ada.getByRole('button', { name: 'Anket oluştur' }).click();
     await dialog(ada).getByLabel('Soru').fill('Cumartesi ne yapalım?');
     await dialog(ada).getByRole('textbox', { name: /Seçenekler/ }).fill('Film izleyelim\n\n  Minecraft oynayalım  \nYürüyüş\n4\n5\n6\n7\n8');
     await dialog(ada).getByRole('button', { name: 'Anketi gönder' }).click();

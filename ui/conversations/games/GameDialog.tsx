@@ -4,6 +4,7 @@ import { useStore } from '../../core/store';
 import { CloseIcon } from '../attachments/icons';
 import { GameIcon } from '../icons';
 import { GAMES_FEATURE, type GamesFeature } from './feature';
+import { useEscape } from '../polls/use-escape';
 import { GAME_CHOICES_TABLE, GAME_NAMES } from './rules';
 import '../polls/polls.css';
 import './games.css';
@@ -12,6 +13,7 @@ export function GameDialog({ root }: { root: AppRoot }) {
   const manager = root.feature<GamesFeature>(GAMES_FEATURE)?.manager;
   const { open } = useStore(manager ? manager.dialog : CLOSED);
   const nav = useStore(root.navigation.state);
+  useEscape(!!manager && open, manager?.close ?? NOTHING);
   if (!manager || !open || !nav.selectedFriend) return null;
   return (
     <div className="vesk-play-dialog__backdrop" data-testid="game-dialog-backdrop" onClick={manager.close}>
@@ -38,4 +40,5 @@ export function GameDialog({ root }: { root: AppRoot }) {
   );
 }
 
+const NOTHING = () => {};
 const CLOSED = { get: () => ({ open: false }), subscribe: () => () => {} };

@@ -6,6 +6,7 @@ import { CloseIcon } from '../attachments/icons';
 import { PollIcon } from '../icons';
 import { POLLS_FEATURE, type PollsFeature } from './feature';
 import { OPTIONS_TEXT_MAX, QUESTION_MAX } from './poll';
+import { useEscape } from './use-escape';
 import './polls.css';
 
 export function PollDialog({ root }: { root: AppRoot }) {
@@ -15,6 +16,7 @@ export function PollDialog({ root }: { root: AppRoot }) {
   useEffect(() => {
     if (state.open) question.current?.focus();
   }, [state.open]);
+  useEscape(!!manager && state.open, manager?.close ?? NOTHING);
   if (!manager || !state.open) return null;
   return (
     <div className="vesk-play-dialog__backdrop" data-testid="poll-dialog-backdrop" onClick={manager.close}>
@@ -46,4 +48,5 @@ export function PollDialog({ root }: { root: AppRoot }) {
   );
 }
 
+const NOTHING = () => {};
 const CLOSED = { get: () => ({ open: false, question: '', options: '', busy: false }), subscribe: () => () => {} };
