@@ -1,6 +1,7 @@
 // The composer below the message list: reply and edit bars, mention suggestions, the text field and its
 // buttons. Every change goes through setDraft, so each keystroke is stored as the conversation's draft.
-import { useRef, type ClipboardEvent, type KeyboardEvent, type ReactNode } from 'react';
+import { useRef, useState, type ClipboardEvent, type KeyboardEvent, type ReactNode } from 'react';
+import { moveRovingFocus } from '../core/a11y/roving';
 import { Avatar } from '../core/Avatar';
 import { useStore } from '../core/store';
 import { ClipIcon, GameIcon, PollIcon, ReplyIcon, SendIcon, SmileIcon } from './icons';
@@ -24,9 +25,23 @@ export interface ComposerProps {
 export function Composer({ sending, chatName, direct, onPoll, onGame, above, onPaste, pickers }: ComposerProps) {
   const s = useStore({ get: sending.getState, subscribe: sending.subscribe });
   const fileInput = useRef<HTMLInputElement>(null);
+  const field = useRef<HTMLTextAreaElement>(null);
+  const mentionList = useRef<HTMLUListElement>(null);
+  const [activeMention, setActiveMention] = useState(-1);
   const ready = s.draft.trim() !== '' || s.attachment !== null;
+  const mentionsShown = s.mentionQuery !== null && s.mentions.length > 0;
 
   const onKeyDown = (event: KeyboardEvent<HTMLTextAreaElement>) => {
+    // Up and Down reach the mention list from the text field; Enter still sends.
+    const toList = event.key === 'ArrowDown' || event.key === 'ArrowUp';
+    if (mentionsShown && toList && !event.altKey && !event.ctrlKey && !event.metaKey && !event.shiftKey) {
+      const rows = mentionList.current?.querySelectorAll<HTMLButtonElement>('button');
+      if (rows?.length) {
+        event.preventDefault();
+        rows[event.key === 'ArrowDown' ? 0 : rows.length - 1].focus();
+        return;
+      }
+    }
     if (event.key === 'Escape') {
       sending.closePopups();
       return;
@@ -54,11 +69,22 @@ export function Composer({ sending, chatName, direct, onPoll, onGame, above, onP
           <button type="button" aria-label="Düzenlemeyi kapat" onClick={() => sending.cancelEdit()}>×</button>
         </div>
       )}
-      {s.mentionQuery !== null && s.mentions.length > 0 && (
-        <ul className="vesk-composer__mentions" role="listbox">
-          {s.mentions.map((c) => (
-            <li key={c.uid} role="option" aria-selected={false}>
-              <button type="button" onClick={() => sending.chooseMention(c)}>
+      {mentionsShown && (
+        <ul ref={mentionList} className="vesk-composer__mentions" role="listbox" aria-label="Bahsedilecek kişi"
+          onKeyDown={(event) => {
+            if (event.key === 'Escape') {
+              event.preventDefault();
+              field.current?.focus();
+              sending.closePopups();
+              return;
+            }
+            moveRovingFocus(event, 'button', 'vertical');
+          }}
+          onBlur={(event) => { if (!event.currentTarget.contains(event.relatedTarget)) setActiveMention(-1); }}>
+          {s.mentions.map((c, i) => (
+            <li key={c.uid} role="option" aria-selected={i === activeMention}>
+              <button type="button" tabIndex={-1} onFocus={() => setActiveMention(i)}
+                onClick={() => { field.current?.focus(); sending.chooseMention(c); }}>
                 <Avatar name={c.displayName} photoURL={c.photoURL} size={24} />
                 <span>{c.displayName}</span> <span className="vesk-composer__mention-user">@{c.username}</span>
               </button>
@@ -80,6 +106,7 @@ export function Composer({ sending, chatName, direct, onPoll, onGame, above, onP
           }}
         />
         <textarea
+          ref={field}
           className="vesk-composer__input"
           rows={1}
           maxLength={DRAFT_TEXT_LIMIT}
