@@ -94,6 +94,8 @@ interface PageConfig {
   firebase: LocalBackend['firebaseConfig'];
   emulators: { auth: string; database: string; storage: string };
   mediaHost: string;
+  /** The companion's own origin (plain http on loopback), under which it serves the direct photos of this run. */
+  mediaOrigin: string;
   updateOrigin: string;
 }
 
@@ -168,8 +170,10 @@ async function startServices(dataDir: string, freePorts: boolean): Promise<{ ser
           database: `${backend.database.host}:${backend.database.port}`,
           storage: `${backend.storage.host}:${backend.storage.port}`,
         },
-        // The companion service serves the media of this run.
+        // The companion service serves the media of this run, at its own address (a media host named in
+        // the environment is reached over https instead).
         mediaHost: process.env.KELMAR_MEDIA_HOST ?? new URL(companion.origin).hostname,
+        mediaOrigin: process.env.KELMAR_MEDIA_HOST ? `https://${process.env.KELMAR_MEDIA_HOST}` : companion.origin,
         updateOrigin: '',
       },
       voice: { url: livekit.url, tokenEndpoint: `${companion.origin}/api/livekit/token` },
@@ -339,7 +343,7 @@ export async function startLocalRun(args: readonly string[], options: { onExit?:
     pagePort: portArg === undefined ? undefined : Number(portArg),
     uiDir: uiArg,
     routes,
-    settings: { mediaHost: services.page.mediaHost, identityHost: services.page.firebase.authDomain },
+    settings: { mediaHost: services.page.mediaHost, mediaOrigin: services.page.mediaOrigin, identityHost: services.page.firebase.authDomain },
     google: {
       configPath: local.oauthConfigPath,
       authorizationEndpoint: services.google.authorizationEndpoint,

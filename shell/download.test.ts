@@ -1,4 +1,5 @@
 import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
+import { createServer as createHttpServer } from 'node:http';
 import { createServer, type Server } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -60,7 +61,7 @@ beforeEach(() => {
   host.directFetch = hostFetch;
 });
 
-const download = (address: string, name = 'photo.webp') => downloadMediaFile({ host, mediaHost: MEDIA_HOST, window: () => null }, address, name);
+const download = (address: string, name = 'photo.webp') => downloadMediaFile({ host, media: { mediaHost: MEDIA_HOST }, window: () => null }, address, name);
 const media = (path: string) => `https://${MEDIA_HOST}:${port}${path}`;
 
 describe('downloadFile', () => {
@@ -110,6 +111,28 @@ describe('downloadFile', () => {
   ])('refuses %s before any dialog', async (address) => {
     expect(await download(address)).toEqual({ ok: false, reason: 'Yalnızca Kelmar DM fotoğrafları indirilebilir.' });
     expect(host.saveRequests).toEqual([]);
+  });
+
+  it('saves from a plain-http media origin on loopback (the local run) and nowhere else over http', async () => {
+    const local = createHttpServer((req, res) => {
+      res.writeHead(req.url === '/dm-media/ok.webp' ? 200 : 404, { 'content-type': 'image/webp' });
+      res.end(Buffer.from('LOCAL.WEBP'));
+    });
+    await new Promise<void>((resolve) => local.listen(0, '127.0.0.1', resolve));
+    try {
+      const origin = `http://127.0.0.1:${(local.address() as AddressInfo).port}`;
+      const target = join(dir, 'local.webp');
+      host.saveAnswer = { canceled: false, filePath: target };
+      const save = (media: { mediaHost: string; mediaOrigin?: string }, address: string) => downloadMediaFile({ host, media, window: () => null }, address, 'a.webp');
+      expect(await save({ mediaHost: '127.0.0.1', mediaOrigin: origin }, `${origin}/dm-media/ok.webp`)).toEqual({ ok: true });
+      expect(await readFile(target, 'utf8')).toBe('LOCAL.WEBP');
+      // Without the origin in the settings, the hosted rule (https only) holds for the same address.
+      host.saveRequests.length = 0;
+      expect(await save({ mediaHost: '127.0.0.1' }, `${origin}/dm-media/ok.webp`)).toEqual({ ok: false, reason: 'Yalnızca Kelmar DM fotoğrafları indirilebilir.' });
+      expect(host.saveRequests).toEqual([]);
+    } finally {
+      await new Promise((resolve) => local.close(resolve));
+    }
   });
 
   it('answers cancelled when the dialog is cancelled or gives no path', async () => {

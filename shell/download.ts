@@ -5,6 +5,8 @@ import { join } from 'node:path';
 import type { BridgeResult } from '../bridge/contract';
 import { DOWNLOAD } from './constants';
 import type { DesktopHost, HostWindow } from './host';
+import { isMediaAddress } from './settings';
+import type { ShellSettings } from './shell';
 import { errorMessage } from './text';
 
 export const DOWNLOAD_TEXTS = {
@@ -60,7 +62,8 @@ async function readLimited(response: Response, limit: number): Promise<Uint8Arra
 
 export interface DownloadDependencies {
   host: Pick<DesktopHost, 'showSaveDialog' | 'directFetch' | 'downloadsPath'>;
-  mediaHost: string;
+  /** Where the companion serves media: https://{mediaHost}, or `mediaOrigin` when set (see `mediaOriginOf`). */
+  media: Pick<ShellSettings, 'mediaHost' | 'mediaOrigin'>;
   window: () => HostWindow | null;
 }
 
@@ -71,7 +74,7 @@ export async function downloadMediaFile(deps: DownloadDependencies, address: str
   } catch {
     return { ok: false, reason: DOWNLOAD_TEXTS.refused };
   }
-  if (url.protocol !== 'https:' || url.hostname !== deps.mediaHost.toLowerCase() || !url.pathname.startsWith(DOWNLOAD.pathPrefix)) {
+  if (!isMediaAddress(url, deps.media, DOWNLOAD.pathPrefix)) {
     return { ok: false, reason: DOWNLOAD_TEXTS.refused };
   }
   try {

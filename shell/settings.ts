@@ -1,4 +1,4 @@
-// The shell's settings: the media host of the companion service and the identity service's sign-in host.
+// The shell's settings: the media host (or origin) of the companion service and the identity service's sign-in host.
 // They come from the same `kelmar-config.json` the page reads beside it, so one file configures both;
 // environment variables override it.
 
@@ -20,15 +20,52 @@ function hostName(value: unknown): string | undefined {
   }
 }
 
+const isLoopbackHost = (hostname: string) => hostname === '127.0.0.1' || hostname === 'localhost' || hostname === '[::1]';
+
+/**
+ * The origin of an address that may serve media: https anywhere, plain http only on loopback (a local
+ * companion service on this machine); '' when refused. Only a bare origin is accepted.
+ */
+export function acceptedMediaOrigin(value: unknown): string {
+  if (typeof value !== 'string' || value.trim() === '') return '';
+  let url: URL;
+  try {
+    url = new URL(value.trim());
+  } catch {
+    return '';
+  }
+  if (url.username || url.password || url.pathname !== '/' || url.search || url.hash) return '';
+  if (url.protocol === 'https:' || (url.protocol === 'http:' && isLoopbackHost(url.hostname))) return url.origin;
+  return '';
+}
+
+/**
+ * Whether an address lies on the companion's media host (optionally under `pathPrefix`): with a configured
+ * origin, on exactly that origin; else over https on `mediaHost`.
+ */
+export function isMediaAddress(url: URL, settings: Pick<ShellSettings, 'mediaHost' | 'mediaOrigin'>, pathPrefix = '/'): boolean {
+  if (url.username || url.password || !url.pathname.startsWith(pathPrefix)) return false;
+  if (settings.mediaOrigin) {
+    const origin = acceptedMediaOrigin(settings.mediaOrigin);
+    return !!origin && url.origin === origin;
+  }
+  return url.protocol === 'https:' && !!settings.mediaHost && url.hostname === settings.mediaHost.toLowerCase();
+}
+
 export async function loadShellSettings(uiDir: string, env: NodeJS.ProcessEnv = process.env): Promise<ShellSettings> {
-  let file: { mediaHost?: unknown; firebase?: { authDomain?: unknown } } = {};
+  let file: { mediaHost?: unknown; mediaOrigin?: unknown; firebase?: { authDomain?: unknown } } = {};
   try {
     file = JSON.parse(await readFile(join(uiDir, SETTINGS_FILE), 'utf8')) ?? {};
   } catch {
     // No file beside the page: environment and defaults.
   }
+  const mediaHost = hostName(env.KELMAR_MEDIA_HOST) ?? hostName(file.mediaHost) ?? DEFAULT_MEDIA_HOST;
+  // A media host given in the environment wins over the file's origin as well; either origin that is not
+  // acceptable falls back to https://{mediaHost}.
+  const mediaOrigin = acceptedMediaOrigin(env.KELMAR_MEDIA_ORIGIN) || (env.KELMAR_MEDIA_HOST?.trim() ? '' : acceptedMediaOrigin(file.mediaOrigin));
   return {
-    mediaHost: hostName(env.KELMAR_MEDIA_HOST) ?? hostName(file.mediaHost) ?? DEFAULT_MEDIA_HOST,
+    mediaHost,
+    ...(mediaOrigin ? { mediaOrigin } : {}),
     identityHost: hostName(env.KELMAR_AUTH_DOMAIN) ?? hostName(file.firebase?.authDomain) ?? DEFAULT_AUTH_DOMAIN,
   };
 }

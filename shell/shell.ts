@@ -31,6 +31,7 @@ import { LaunchAtLogin } from './launch-at-login';
 import { RendererLog, systemClock, type Clock } from './logs';
 import { startAppServer, type AppServer, type PageRoute } from './page-server';
 import { ResourceSampler, type SampleTimers } from './resources';
+import { isMediaAddress } from './settings';
 import { defaultServices, type ShellServices } from './services';
 import { cut, errorMessage } from './text';
 import { isDevToolsShortcut, permissionAllowed, windowOpenPolicy } from './window-policy';
@@ -40,6 +41,8 @@ export type ShellMode = 'packaged' | 'development';
 export interface ShellSettings {
   /** Host name under which the companion service serves media over HTTPS. */
   mediaHost: string;
+  /** Full origin of the companion's media instead of https://{mediaHost}; plain http only on loopback (a local run). */
+  mediaOrigin?: string;
   /** Host of the identity service's own sign-in pages (its configured auth domain). */
   identityHost: string;
 }
@@ -406,7 +409,7 @@ export class Shell {
       },
       openExternal: (address) => this.openMediaAddress(address),
       downloadFile: (address, name) =>
-        downloadMediaFile({ host: this.host, mediaHost: this.options.settings.mediaHost, window: () => this.liveWindow() ?? null }, address, name),
+        downloadMediaFile({ host: this.host, media: this.options.settings, window: () => this.liveWindow() ?? null }, address, name),
       getUpdateState: async () => ({ ...this.services.updates.getState() }),
       checkForUpdates: () => this.services.updates.check(),
       downloadUpdate: () => this.services.updates.download(),
@@ -445,7 +448,7 @@ export class Shell {
     } catch {
       return { ok: false, reason: 'Fotoğraf adresi geçersiz.' };
     }
-    if (url.protocol !== 'https:' || url.hostname !== this.options.settings.mediaHost.toLowerCase()) {
+    if (!isMediaAddress(url, this.options.settings)) {
       return { ok: false, reason: 'Yalnızca Kelmar medya adresleri açılabilir.' };
     }
     try {

@@ -5,10 +5,15 @@
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { getAuth as getAdminAuth } from 'firebase-admin/auth';
+import { getDatabase as adminDatabase } from 'firebase-admin/database';
 import type { Page } from 'playwright-core';
+import sharp from 'sharp';
 import { build } from 'vite';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { STANDIN_CLIENT_ID } from '../../emulators/google-oauth';
+import type { LocalBackend } from '../../emulators/index';
+import { adminApp, signUpUser } from '../../emulators/testing';
 import { startLocalRun, type LocalRun } from '../../scripts/start';
 import { REPO, freePort, waitFor } from './shell-helpers';
 
@@ -88,6 +93,47 @@ it('signs in with Google: consent in the default browser over the stand-in’s H
   await poll(() => page.locator('.vesk-main__name').textContent()).toBe('Ece Yılmaz');
   const hostLog = await readFile(join(run.shell.userDataPath, 'logs', 'host.log'), 'utf8');
   expect(hostLog).toContain(`open-external {"url":"${new URL(run.services.google.authorizationEndpoint).origin}"}`);
+});
+
+it('shows a direct photo from the companion service’s own plain-http loopback address as a picture', async () => {
+  const auth = new URL(run.services.page.emulators.auth);
+  const backend = {
+    projectId: run.services.page.firebase.projectId,
+    auth: { host: auth.hostname, port: Number(auth.port) },
+    database: { url: run.services.page.firebase.databaseURL },
+    storage: { bucket: run.services.page.firebase.storageBucket },
+  } as unknown as LocalBackend;
+  const admin = adminApp(backend);
+  try {
+    const ece = (await getAdminAuth(admin).listUsers()).users.find((user) => user.displayName === 'Ece Yılmaz');
+    expect(ece).toBeDefined();
+    const bora = await signUpUser(backend.auth);
+    await adminDatabase(admin).ref().update({
+      [`users/${bora.uid}`]: { uid: bora.uid, displayName: 'Bora', username: 'bora1001', email: bora.email, about: '', presenceMode: 'online', status: 'online' },
+      [`friends/${bora.uid}/${ece!.uid}`]: true,
+      [`friends/${ece!.uid}/${bora.uid}`]: true,
+    });
+    await poll(() => adminDatabase(admin).ref(`users/${ece!.uid}`).once('value').then((snap) => snap.exists())).toBe(true);
+    const photo = await sharp({ create: { width: 40, height: 30, channels: 3, background: '#c04020' } }).webp().toBuffer();
+    const companion = new URL(run.services.voice.tokenEndpoint).origin;
+    const answer = await fetch(`${companion}/api/dm-media/${ece!.uid}?caption=${encodeURIComponent('Deniz')}`, {
+      method: 'POST',
+      headers: { Authorization: `Bearer ${bora.idToken}`, 'Content-Type': 'image/webp' },
+      body: photo,
+    });
+    expect(answer.status).toBe(200);
+    const { url: mediaUrl } = (await answer.json()) as { url: string };
+    expect(new URL(mediaUrl).origin).toBe(companion);
+    expect(run.services.page.mediaOrigin).toBe(companion);
+
+    await page.locator(`[data-friend="${bora.uid}"]`).click();
+    const image = page.locator('.vesk-conversation').getByRole('img', { name: 'Deniz' });
+    await image.waitFor();
+    expect(await image.getAttribute('src')).toBe(mediaUrl);
+    await poll(() => image.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBe(40);
+  } finally {
+    await admin.close();
+  }
 });
 
 it('ends with exit code 0 and leaves no running.json behind', async () => {

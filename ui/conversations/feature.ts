@@ -3,6 +3,7 @@
 // flushes of the offline queue.
 import type { AppRoot, Feature, FeatureFactory } from '../core/app-root';
 import type { Database } from 'firebase/database';
+import { mediaOriginOf } from '../core/config';
 import { Store } from '../core/store';
 import {
   MESSAGES_REFUSED_TEXT,
@@ -54,7 +55,7 @@ export class ConversationsFeature implements Feature {
   readonly sending: SendingManager;
   readonly timeline = new Store<TimelineState>(EMPTY_TIMELINE);
   readonly connectivity = new Store<ConnectivityState>({ browserOnline: true, connected: false });
-  readonly media = new Store<MediaOrigins>({ mediaHost: '', storageOrigins: [STORAGE_DOWNLOAD_ORIGIN] });
+  readonly media = new Store<MediaOrigins>({ mediaOrigin: '', storageOrigins: [STORAGE_DOWNLOAD_ORIGIN] });
   readonly typingWriter: TypingWriter;
   /** Whether a refused read of a conversation is expected (its group was just left or closed); groups plug in here. */
   refusalExpected: (path: string) => boolean | Promise<boolean> = () => false;
@@ -94,7 +95,7 @@ export class ConversationsFeature implements Feature {
         const origins = [STORAGE_DOWNLOAD_ORIGIN];
         const emulator = fb.config.emulators?.storage;
         if (emulator) origins.push(`http://${emulator}`);
-        this.media.set({ mediaHost: fb.config.mediaHost, storageOrigins: origins });
+        this.media.set({ mediaOrigin: mediaOriginOf(fb.config), storageOrigins: origins });
       }, () => {});
     }
 

@@ -34,7 +34,7 @@ describe('buildTimeline', () => {
 });
 
 describe('messageBody', () => {
-  const origins: MediaOrigins = { mediaHost: 'media.kelmar.app', storageOrigins: ['https://firebasestorage.googleapis.com'] };
+  const origins: MediaOrigins = { mediaOrigin: 'https://media.kelmar.app', storageOrigins: ['https://firebasestorage.googleapis.com'] };
   const m = (fields: Record<string, unknown>) => readConversation({ k: { text: 't', ...fields } })[0];
   it.each([
     ['deleted photo', { deleted: true, deletedReason: 'media-reset', kind: 'image' }, 'deleted'],
@@ -57,8 +57,29 @@ describe('messageBody', () => {
     expect(messageBody(m({ deleted: true }), true, origins)).toEqual({ type: 'deleted', text: 'Bu mesaj silindi.' });
   });
 
+  it.each([
+    // [media origin of the page, address, shown as a photo]
+    ['https://media.kelmar.app', 'https://media.kelmar.app/dm-media/p/a.webp', true],
+    ['https://media.kelmar.app', 'https://media.kelmar.app:8443/dm-media/p/a.webp', false],
+    ['https://media.kelmar.app', 'https://u:p@media.kelmar.app/dm-media/p/a.webp', false],
+    ['http://127.0.0.1:8787', 'http://127.0.0.1:8787/dm-media/p/a.webp', true],
+    ['http://127.0.0.1:8787', 'http://127.0.0.1:8788/dm-media/p/a.webp', false],
+    ['http://127.0.0.1:8787', 'http://localhost:8787/dm-media/p/a.webp', false],
+    ['http://127.0.0.1:8787', 'http://127.0.0.1:8787/profile-media/a.webp', false],
+    ['http://localhost:8787', 'http://localhost:8787/dm-media/p/a.webp', true],
+    ['http://[::1]:8787', 'http://[::1]:8787/dm-media/p/a.webp', true],
+    // A plain-http origin off loopback is never trusted, even if it reaches the page's settings.
+    ['http://media.kelmar.app', 'http://media.kelmar.app/dm-media/p/a.webp', false],
+    ['http://192.168.1.4:8787', 'http://192.168.1.4:8787/dm-media/p/a.webp', false],
+    ['', 'http://127.0.0.1:8787/dm-media/p/a.webp', false],
+  ])('with media origin %j, %s is a photo: %s', (mediaOrigin, url, expected) => {
+    const media: MediaOrigins = { mediaOrigin, storageOrigins: [] };
+    expect(isTrustedMediaUrl(url, media)).toBe(expected);
+    expect(messageBody(m({ kind: 'image', mediaUrl: url }), true, media).type).toBe(expected ? 'image' : 'text');
+  });
+
   it('accepts the local backend storage origin over http only on loopback', () => {
-    const local: MediaOrigins = { mediaHost: '', storageOrigins: ['http://127.0.0.1:9199', 'http://files.example'] };
+    const local: MediaOrigins = { mediaOrigin: '', storageOrigins: ['http://127.0.0.1:9199', 'http://files.example'] };
     expect(isTrustedMediaUrl('http://127.0.0.1:9199/v0/b/x/o/f', local)).toBe(true);
     expect(isTrustedMediaUrl('http://files.example/f', local)).toBe(false);
   });

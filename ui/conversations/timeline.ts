@@ -1,5 +1,6 @@
 // What the message list shows: delivered records merged with pending entries, the search filter, the body
 // of each row, reactions and pins, and the window of rows that is actually drawn.
+import { acceptedOrigin } from '../core/config';
 import { lowerTr } from '../core/text';
 import type { ChatMessage, PendingMessage } from '../data/conversations';
 import { ESTIMATED_ROW_PX, VIRTUAL_OVERSCAN_PX } from './limits';
@@ -45,8 +46,8 @@ export const isPendingEntry = (m: TimelineEntry): m is PendingMessage => 'delive
 export const GIF_MEDIA_PREFIX = 'https://media.giphy.com/media/';
 
 export interface MediaOrigins {
-  /** Host name of the companion service's media host: direct photos live under https://{host}/dm-media/. */
-  mediaHost: string;
+  /** Origin of the companion service's media (see `mediaOriginOf`): direct photos live under {origin}/dm-media/. */
+  mediaOrigin: string;
   /** Origins of object-storage download addresses (the hosted one, or the local backend's). */
   storageOrigins: readonly string[];
 }
@@ -59,15 +60,19 @@ function parse(url: string): URL | null {
   }
 }
 
-/** Photos and files are shown only from the companion service's media host or a storage download origin. */
+/**
+ * Photos and files are shown only from the companion service's media origin (under /dm-media/) or a
+ * storage download origin; either must be https, or plain http on a loopback host.
+ */
 export function isTrustedMediaUrl(url: string | undefined, origins: MediaOrigins): boolean {
   if (!url) return false;
   const u = parse(url);
-  if (!u) return false;
-  if (u.protocol === 'https:' && origins.mediaHost && u.hostname === origins.mediaHost.toLowerCase() && u.port === '' && u.pathname.startsWith('/dm-media/')) return true;
+  if (!u || u.username || u.password) return false;
+  const media = origins.mediaOrigin ? acceptedOrigin(origins.mediaOrigin) : '';
+  if (media && u.origin === media && u.pathname.startsWith('/dm-media/')) return true;
   return origins.storageOrigins.some((o) => {
-    const s = parse(o);
-    return !!s && (s.protocol === 'https:' || s.hostname === '127.0.0.1' || s.hostname === 'localhost') && u.origin === s.origin;
+    const s = acceptedOrigin(o);
+    return !!s && u.origin === s;
   });
 }
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { configFromEnv, hostPort, LOCAL_DEFAULT_CONFIG, loadPageConfig, parsePageConfig } from './config';
+import { configFromEnv, hostPort, LOCAL_DEFAULT_CONFIG, loadPageConfig, mediaOriginOf, parsePageConfig } from './config';
 
 const firebase = {
   apiKey: 'k', authDomain: 'p.firebaseapp.com', projectId: 'p', databaseURL: 'https://p-default-rtdb.firebaseio.com',
@@ -12,7 +12,7 @@ const answer = (status: number, body: unknown) => async () =>
 describe('page configuration', () => {
   it('reads the hosted project, the emulator addresses and the two hosts', () => {
     expect(parsePageConfig({ firebase, emulators: { auth: 'http://127.0.0.1:9099', database: '127.0.0.1:9000', storage: 'nope' }, mediaHost: ' media.example.com ' }))
-      .toEqual({ firebase, emulators: { auth: 'http://127.0.0.1:9099', database: '127.0.0.1:9000' }, mediaHost: 'media.example.com', updateOrigin: '' });
+      .toEqual({ firebase, emulators: { auth: 'http://127.0.0.1:9099', database: '127.0.0.1:9000' }, mediaHost: 'media.example.com', mediaOrigin: 'https://media.example.com', updateOrigin: '' });
     expect(parsePageConfig({ firebase: { ...firebase, apiKey: '' } })).toBeNull();
     expect(parsePageConfig('x')).toBeNull();
   });
@@ -27,12 +27,32 @@ describe('page configuration', () => {
     expect(hostPort(value)).toEqual(expected);
   });
 
+  it.each([
+    // [mediaHost, mediaOrigin, the origin the page uses]
+    ['media.example.com', '', 'https://media.example.com'],
+    ['media.example.com', 'https://cdn.example.com:8443', 'https://cdn.example.com:8443'],
+    ['127.0.0.1', 'http://127.0.0.1:8787', 'http://127.0.0.1:8787'],
+    ['localhost', 'http://LOCALHOST:8787/', 'http://localhost:8787'],
+    ['::1', 'http://[::1]:8787', 'http://[::1]:8787'],
+    ['media.example.com', 'http://media.example.com', ''],
+    ['10.0.0.5', 'http://10.0.0.5:8787', ''],
+    ['127.0.0.1', 'http://127.0.0.1.evil.example:8787', ''],
+    ['media.example.com', 'https://media.example.com/dm-media', ''],
+    ['media.example.com', 'https://user:pw@media.example.com', ''],
+    ['media.example.com', 'ftp://127.0.0.1', ''],
+    ['media.example.com', 'javascript:alert(1)', ''],
+    ['', '', ''],
+  ])('media host %j with origin %j gives %j', (mediaHost, mediaOrigin, expected) => {
+    expect(parsePageConfig({ firebase, mediaHost, mediaOrigin })?.mediaOrigin).toBe(expected);
+    expect(mediaOriginOf({ mediaHost, mediaOrigin })).toBe(expected);
+  });
+
   it('maps the build settings', () => {
     expect(configFromEnv({
       VITE_FIREBASE_API_KEY: 'k', VITE_FIREBASE_AUTH_DOMAIN: 'p.firebaseapp.com', VITE_FIREBASE_PROJECT_ID: 'p',
       VITE_FIREBASE_DATABASE_URL: firebase.databaseURL, VITE_FIREBASE_STORAGE_BUCKET: 'p.appspot.com', VITE_FIREBASE_APP_ID: '1:2:web:3',
       VITE_KELMAR_UPDATE_ORIGIN: 'https://updates.example.com',
-    })).toEqual({ firebase, mediaHost: '', updateOrigin: 'https://updates.example.com' });
+    })).toEqual({ firebase, mediaHost: '', mediaOrigin: '', updateOrigin: 'https://updates.example.com' });
   });
 
   it('prefers the file beside the page, then the build settings, then the local backend', async () => {

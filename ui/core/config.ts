@@ -1,4 +1,4 @@
-// Where the page finds the hosted project, the companion service's media host and the update
+// Where the page finds the hosted project, the companion service's media host (or origin) and the update
 // origin: `kelmar-config.json` served beside the page (read at run time, so one build serves
 // every installation), else the build's `VITE_FIREBASE_*` / `VITE_KELMAR_*` settings. A local
 // run adds the emulator addresses, and the SDKs then talk to the local backend.
@@ -25,6 +25,11 @@ export interface PageConfig {
   firebase: FirebaseSettings;
   emulators?: EmulatorSettings;
   mediaHost: string;
+  /**
+   * Origin under which the companion service serves direct photos (`{origin}/dm-media/…`); by default
+   * `https://{mediaHost}`. Plain http is accepted only on a loopback host (the local run's companion).
+   */
+  mediaOrigin?: string;
   updateOrigin: string;
 }
 
@@ -42,6 +47,7 @@ export const LOCAL_DEFAULT_CONFIG: PageConfig = {
   },
   emulators: { auth: 'http://127.0.0.1:9099', database: '127.0.0.1:9000', storage: '127.0.0.1:9199' },
   mediaHost: '',
+  mediaOrigin: '',
   updateOrigin: '',
 };
 
@@ -66,8 +72,36 @@ export function parsePageConfig(raw: unknown): PageConfig | null {
     firebase,
     ...(Object.keys(emulators).length ? { emulators } : {}),
     mediaHost: str(source.mediaHost),
+    mediaOrigin: mediaOriginOf({ mediaHost: str(source.mediaHost), mediaOrigin: str(source.mediaOrigin) }),
     updateOrigin: str(source.updateOrigin),
   };
+}
+
+/** Loopback host names as `URL.hostname` spells them. */
+export function isLoopbackHost(hostname: string): boolean {
+  return hostname === '127.0.0.1' || hostname === 'localhost' || hostname === '[::1]';
+}
+
+/**
+ * The origin of an address that may serve media: https anywhere, plain http only on loopback (a local
+ * service on this machine), nothing else; '' when refused. Only a bare origin is accepted.
+ */
+export function acceptedOrigin(value: string): string {
+  let url: URL;
+  try {
+    url = new URL(value.trim());
+  } catch {
+    return '';
+  }
+  if (url.username || url.password || url.pathname !== '/' || url.search || url.hash) return '';
+  if (url.protocol === 'https:' || (url.protocol === 'http:' && isLoopbackHost(url.hostname))) return url.origin;
+  return '';
+}
+
+/** The companion's media origin: the configured one if acceptable, else https://{mediaHost}, else ''. */
+export function mediaOriginOf(config: { mediaHost: string; mediaOrigin?: string }): string {
+  if (config.mediaOrigin) return acceptedOrigin(config.mediaOrigin);
+  return config.mediaHost ? acceptedOrigin(`https://${config.mediaHost}`) : '';
 }
 
 export function hostPort(value: string): { host: string; port: number } | null {
@@ -93,6 +127,7 @@ export function configFromEnv(env: Record<string, unknown>): PageConfig | null {
       storage: env.VITE_FIREBASE_STORAGE_EMULATOR,
     },
     mediaHost: env.VITE_KELMAR_MEDIA_HOST,
+    mediaOrigin: env.VITE_KELMAR_MEDIA_ORIGIN,
     updateOrigin: env.VITE_KELMAR_UPDATE_ORIGIN,
   });
 }
