@@ -38,7 +38,15 @@ function shipAssets(): Plugin {
 }
 
 // The page is served by the shell's page server from dist/; `npm run dev` serves it from Vite, with the
-// Google sign-in routes passed on to the development page server (which checks the Host header).
+// Google sign-in routes passed on to the development page server (which checks the Host header). That
+// server's port depends on the profile: `npm start -- --dev` names it in KELMAR_DEV_PAGE_PORT; without it,
+// the default profile's.
+const DEFAULT_DEV_PAGE_PORT = 4174;
+function devPagePort(value: string | undefined): number {
+  const port = Number(value);
+  return value && /^\d+$/.test(value.trim()) && port > 0 && port < 65536 ? port : DEFAULT_DEV_PAGE_PORT;
+}
+
 export default defineConfig({
   root: 'ui',
   base: './',
@@ -49,6 +57,6 @@ export default defineConfig({
     host: '127.0.0.1',
     port: 5173,
     strictPort: true,
-    proxy: { '/oauth/google': { target: 'http://localhost:4174', changeOrigin: true } },
+    proxy: { '/oauth/google': { target: `http://localhost:${devPagePort(process.env.KELMAR_DEV_PAGE_PORT)}`, changeOrigin: true } },
   },
 });

@@ -7,7 +7,8 @@
 //
 // --profile NAME  a second account on this machine: its own user-data folder and page port; it shares the
 //                 local services of the first start
-// --dev           the page from the Vite development server (127.0.0.1:5173), page server on 4174
+// --dev           the page from the Vite development server (127.0.0.1:5173), page server on the profile's
+//                 development port (4174 for the default profile)
 // --port N        the page server on this port instead of the profile's (0: a free one)
 // --ui DIR        serve this built page folder as it is (no build)
 //
@@ -28,7 +29,7 @@ import { startLocalCompanion } from '../companion/local';
 import { startGoogleOAuthStandIn } from '../emulators/google-oauth';
 import { DEFAULT_PORTS, defaultDataDir, startLocalBackend, type LocalBackend } from '../emulators/index';
 import { json, type PageRoute } from '../shell/page-server';
-import { argValue, profilePagePorts } from '../shell/profile';
+import { argValue, profileLayout, profilePagePorts } from '../shell/profile';
 import type { ChromiumHost } from '../shell/hosts/chromium/chromium-host';
 import { startChromiumShell } from '../shell/hosts/chromium/main';
 import { SystemBrowser } from '../shell/hosts/chromium/system-browser';
@@ -266,8 +267,10 @@ function configFiles(services: LocalServices, oauthConfigPath: string): Record<s
   };
 }
 
-async function startDevServer(files: Record<string, () => Promise<unknown>>): Promise<{ close(): Promise<void> }> {
+async function startDevServer(files: Record<string, () => Promise<unknown>>, pagePort: number): Promise<{ close(): Promise<void> }> {
   const { createServer: createViteServer } = await import('vite');
+  // Read by vite.config.ts for its proxy of the Google sign-in routes.
+  process.env.KELMAR_DEV_PAGE_PORT = String(pagePort);
   const server = await createViteServer({
     configFile: join(REPO, 'vite.config.ts'),
     plugins: [
@@ -334,8 +337,12 @@ export async function startLocalRun(args: readonly string[], options: { onExit?:
     })();
   };
 
-  // The development page must be served before the window loads it.
-  if (development) devServer = await startDevServer(files);
+  // The development page must be served before the window loads it; its Google sign-in routes go to this
+  // profile's page server.
+  if (development) {
+    const pagePort = portArg === undefined ? profileLayout(argValue(args, '--profile'), true).pagePort : Number(portArg);
+    devServer = await startDevServer(files, pagePort);
+  }
   const { shell, host, running } = await startChromiumShell({
     argv: ['kelmar', ...args],
     mode: development ? 'development' : 'packaged',
