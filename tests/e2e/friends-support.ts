@@ -100,6 +100,7 @@ export interface Window { context: BrowserContext; page: Page }
 /** A fresh window signed in as `user` through the sign-in screen. */
 export async function openAs(app: FriendsApp, user: TestUser, viewport = { width: 1440, height: 900 }): Promise<Window> {
   const context = await app.browser.newContext({ viewport });
+  await context.addInitScript(recordToasts);
   const page = await context.newPage();
   await page.goto(app.url);
   await page.getByLabel('E-posta').fill(user.email);
@@ -123,6 +124,36 @@ export async function sendRequest(page: Page, query: string): Promise<string> {
 
 export const sidebarRow = (page: Page, uid: string) => page.locator(`.kl-sidebar [data-friend="${uid}"]`);
 export const toast = (page: Page) => page.locator('.vesk-toast');
+
+interface ToastRecord { shown: string[]; taken: number }
+
+/** In the page, from its first script on: every text the toast takes, in order. */
+function recordToasts(): void {
+  const record: ToastRecord = { shown: [], taken: 0 };
+  (window as unknown as { __toasts: ToastRecord }).__toasts = record;
+  let current = '';
+  new MutationObserver(() => {
+    const text = document.querySelector('.vesk-toast')?.textContent ?? '';
+    if (text !== current && text) record.shown.push(text);
+    current = text;
+  }).observe(document, { subtree: true, childList: true, characterData: true });
+}
+
+/**
+ * Waits until the toast of a page opened by `openAs` has shown `text`, however briefly, and counts that showing
+ * as seen. Every notice starts its own timer and the first to fire empties the toast, so a notice that follows
+ * another closely may stay on screen for only a moment: too short for a visibility check on a loaded machine.
+ */
+export async function toastShown(page: Page, text: string, timeout = 30_000): Promise<void> {
+  await page.waitForFunction((wanted) => {
+    const record = (window as unknown as { __toasts?: ToastRecord }).__toasts;
+    if (!record) throw new Error('toastShown needs a page opened by openAs');
+    const at = record.shown.findIndex((shown, i) => i >= record.taken && shown.includes(wanted));
+    if (at < 0) return false;
+    record.taken = at + 1;
+    return true;
+  }, text, { timeout, polling: 50 });
+}
 
 /** Axe over the whole page; answers the serious and critical violations. */
 export async function seriousViolations(page: Page): Promise<Array<{ id: string; impact: string; nodes: string[] }>> {

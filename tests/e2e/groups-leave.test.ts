@@ -5,7 +5,7 @@
 import sharp from 'sharp';
 import type { Route } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ARTEFACTS, createUser, openAs, toast, type TestUser, type Window } from './friends-support';
+import { ARTEFACTS, createUser, openAs, toastShown, type TestUser, type Window } from './friends-support';
 import { makeFriends, startProfileApp, type ProfileApp } from './profile-support';
 
 let app: ProfileApp;
@@ -33,7 +33,7 @@ async function createGroup(name: string, members: TestUser[], picture?: Buffer) 
   }
   for (const member of members) await dialog.locator(`[data-friend-choice="${member.uid}"]`).click();
   await dialog.getByRole('button', { name: 'Grubu oluştur' }).click();
-  await toast(page).filter({ hasText: 'Grup mesajı oluşturuldu.' }).waitFor();
+  await toastShown(page, 'Grup mesajı oluşturuldu.');
   await rowOf(ownerWindow, name).waitFor();
 }
 
@@ -82,12 +82,12 @@ describe('group pictures, leaving and closing', () => {
 
   it('the owner must hand over ownership before leaving; a member leaves from the group menu', async () => {
     await rowOf(ownerWindow, 'Kapanacak').getByRole('button', { name: 'Gruptan ayrıl: Kapanacak' }).click();
-    await toast(ownerWindow.page).filter({ hasText: 'Ayrılmadan önce sağdaki üye menüsünden sahipliği başka üyeye ver.' }).waitFor();
+    await toastShown(ownerWindow.page, 'Ayrılmadan önce sağdaki üye menüsünden sahipliği başka üyeye ver.');
     expect(questions.owner).toEqual([]);
 
     await rowOf(firstWindow, 'Kapanacak').click({ button: 'right' });
     await firstWindow.page.getByRole('dialog', { name: 'Kapanacak menüsü' }).getByRole('button', { name: 'Gruptan ayrıl' }).click();
-    await toast(firstWindow.page).filter({ hasText: 'Kapanacak grubundan ayrıldın.' }).waitFor();
+    await toastShown(firstWindow.page, 'Kapanacak grubundan ayrıldın.');
     expect(questions.first).toEqual(['Kapanacak grubundan ayrılmak istiyor musun?']);
     await rowOf(firstWindow, 'Kapanacak').waitFor({ state: 'detached' });
     await ownerWindow.page.getByTestId('member-panel').getByText('ÜYELER — 2').waitFor();
@@ -110,7 +110,7 @@ describe('group pictures, leaving and closing', () => {
     await ownerWindow.page.getByTestId('close-dialog-backdrop').click({ position: { x: 5, y: 5 } });
     await expect(dialog.isVisible()).resolves.toBe(true);
     release();
-    await toast(ownerWindow.page).filter({ hasText: 'Kapanacak grubu kapatıldı.' }).waitFor();
+    await toastShown(ownerWindow.page, 'Kapanacak grubu kapatıldı.');
     await dialog.waitFor({ state: 'detached' });
     await rowOf(ownerWindow, 'Kapanacak').waitFor({ state: 'detached' });
     await rowOf(secondWindow, 'Kapanacak').waitFor({ state: 'detached' });
@@ -123,13 +123,13 @@ describe('group pictures, leaving and closing', () => {
     await rowOf(ownerWindow, 'İkili').locator('[data-group]').click();
     await ownerWindow.page.locator(`[data-member="${first.uid}"]`).click({ button: 'right' });
     await ownerWindow.page.getByRole('dialog', { name: `${first.displayName} menüsü` }).getByRole('button', { name: 'Grup sahibi yap' }).click();
-    await toast(ownerWindow.page).filter({ hasText: `${first.displayName} artık grup sahibi.` }).waitFor();
+    await toastShown(ownerWindow.page, `${first.displayName} artık grup sahibi.`);
     await rowOf(ownerWindow, 'İkili').getByRole('button', { name: 'Gruptan ayrıl: İkili' }).click();
-    await toast(ownerWindow.page).filter({ hasText: 'İkili grubundan ayrıldın.' }).waitFor();
+    await toastShown(ownerWindow.page, 'İkili grubundan ayrıldın.');
     expect(await app.read(`groupDMs/${groupId}/meta`)).toMatchObject({ ownerUid: first.uid, members: { [first.uid]: true } });
 
     await rowOf(firstWindow, 'İkili').getByRole('button', { name: 'Gruptan ayrıl: İkili' }).click();
-    await toast(firstWindow.page).filter({ hasText: 'İkili grubu kapatıldı.' }).waitFor();
+    await toastShown(firstWindow.page, 'İkili grubu kapatıldı.');
     expect(questions.first.at(-1)).toBe('İkili grubunu ve bu gruptaki mesajları kalıcı olarak kapatmak istiyor musun?');
     expect(await app.read(`groupDMs/${groupId}`)).toBeNull();
     await rowOf(firstWindow, 'İkili').waitFor({ state: 'detached' });
