@@ -19,7 +19,7 @@ afterAll(async () => {
 });
 
 describe('second launch', () => {
-  // Six shell processes start one after another, each with its own Chromium: about 10 s each on a loaded machine.
+  // Five shell processes start one after another, each with its own Chromium: about 10 s each on a loaded machine.
   it('hands its invite link to the running instance and ends; a malformed link is dropped', { timeout: 240_000 }, async () => {
     dir = await mkdtemp(join(tmpdir(), 'kelmar-e2e-second-'));
     const common = ['--port', '0', '--app-data', join(dir, 'appdata'), '--ui', FIXTURE_PAGE];
