@@ -107,7 +107,8 @@ describe('Auth emulator', () => {
 });
 
 describe('Auth emulator lifecycle', () => {
-  it('keeps accounts across a clean restart with a data folder', async () => {
+  // Tests that start the Auth emulator twice take 6-13 s on a loaded machine: a limit of their own.
+  it('keeps accounts across a clean restart with a data folder', { timeout: 60_000 }, async () => {
     const dataDir = await mkdtemp(path.join(tmpdir(), 'kelmar-auth-test-'));
     try {
       const email = uniqueEmail('carol');
@@ -131,7 +132,7 @@ describe('Auth emulator lifecycle', () => {
     }
   });
 
-  it('keeps a session from before a clean restart valid, and a revoked one revoked', async () => {
+  it('keeps a session from before a clean restart valid, and a revoked one revoked', { timeout: 60_000 }, async () => {
     const dataDir = await mkdtemp(path.join(tmpdir(), 'kelmar-auth-test-'));
     try {
       const first = await startAuthEmulator({ dataDir });
