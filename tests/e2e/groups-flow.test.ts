@@ -3,7 +3,7 @@
 // its join request and approval, and a removal while the removed member has the group open.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { REFUSAL_GRACE_MS } from '../../ui/conversations/groups/manager';
-import { ARTEFACTS, createUser, openAs, seriousViolations, toast, type TestUser, type Window } from './friends-support';
+import { ARTEFACTS, createUser, openAs, seriousViolations, toast, toastShown, type TestUser, type Window } from './friends-support';
 import { makeFriends, startProfileApp, type ProfileApp } from './profile-support';
 
 let app: ProfileApp;
@@ -55,7 +55,7 @@ describe('group conversations', () => {
     await dialog.locator(`[data-friend-choice="${admin.uid}"]`).click();
     await dialog.getByText('· 2 seçildi').waitFor();
     await create.click();
-    await toast(page).filter({ hasText: 'Grup mesajı oluşturuldu.' }).waitFor();
+    await toastShown(page, 'Grup mesajı oluşturuldu.');
     await dialog.waitFor({ state: 'detached' });
     expect(JSON.parse(requests[0])).toEqual({ name: GROUP, memberUids: [user.uid, admin.uid] });
     groupId = (await page.locator('.kl-sidebar [data-group]').first().getAttribute('data-group')) ?? '';
@@ -70,7 +70,7 @@ describe('group conversations', () => {
     await groupRow(ownerWindow).click();
     const menu = await memberMenu(ownerWindow, admin);
     await menu.getByRole('button', { name: 'Yönetici yap' }).click();
-    await toast(ownerWindow.page).filter({ hasText: `${admin.displayName} yönetici yapıldı.` }).waitFor();
+    await toastShown(ownerWindow.page, `${admin.displayName} yönetici yapıldı.`);
     await menu.waitFor({ state: 'detached' });
 
     const adminDialog = await openSettings(adminWindow);
@@ -109,7 +109,7 @@ describe('group conversations', () => {
     await dialog.getByRole('switch', { name: 'Grup aramasını kilitle' }).click();
     await dialog.getByText('Yalnızca yöneticiler yeni görüşme başlatabilir.').waitFor();
     await dialog.getByRole('button', { name: 'Değişiklikleri kaydet' }).click();
-    await toast(adminWindow.page).filter({ hasText: 'Grup ayarları kaydedildi.' }).waitFor();
+    await toastShown(adminWindow.page, 'Grup ayarları kaydedildi.');
     expect(await app.read(`groupDMs/${groupId}/meta`)).toMatchObject({ name: 'Yeni Ekip', callLocked: true });
     await groupRow(userWindow).getByText('Yeni Ekip').waitFor();
   });
@@ -140,13 +140,13 @@ describe('group conversations', () => {
     const outsiderWindow = await openAs(app, outsider);
     outsiderWindow.page.on('dialog', (d) => void d.accept());
     await outsiderWindow.page.goto(`${app.url}?groupInvite=${code}`);
-    await toast(outsiderWindow.page).filter({ hasText: 'Yeni Ekip için katılma isteğin gönderildi. Yönetici onayı bekleniyor.' }).waitFor();
+    await toastShown(outsiderWindow.page, 'Yeni Ekip için katılma isteğin gönderildi. Yönetici onayı bekleniyor.');
 
     const ownerDialog = await openSettings(ownerWindow);
     const request = ownerDialog.locator(`[data-request="${outsider.uid}"]`);
     await request.getByText(outsider.displayName).waitFor();
     await request.getByRole('button', { name: 'Kabul et' }).click();
-    await toast(ownerWindow.page).filter({ hasText: `${outsider.displayName} gruba eklendi.` }).waitFor();
+    await toastShown(ownerWindow.page, `${outsider.displayName} gruba eklendi.`);
     await ownerDialog.getByText('Bekleyen istek yok.').waitFor();
     await ownerDialog.getByRole('button', { name: 'Kapat' }).last().click();
     await ownerWindow.page.getByTestId('member-panel').getByText('ÜYELER — 4').waitFor();
@@ -157,7 +157,7 @@ describe('group conversations', () => {
 
     const menu = await memberMenu(ownerWindow, outsider);
     await menu.getByRole('button', { name: 'Gruptan çıkar' }).click();
-    await toast(ownerWindow.page).filter({ hasText: `${outsider.displayName} gruptan çıkarıldı.` }).waitFor();
+    await toastShown(ownerWindow.page, `${outsider.displayName} gruptan çıkarıldı.`);
     await outsiderRow.waitFor({ state: 'detached' });
     await outsiderWindow.page.locator('.kl-topbar__title', { hasText: 'Arkadaşlar' }).waitFor();
     // Losing the group is not reported as a refused conversation; such a report would come at the latest

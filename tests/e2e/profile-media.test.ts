@@ -5,7 +5,7 @@ import { readdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ARTEFACTS, createUser, openAs, sidebarRow, toast, type TestUser, type Window } from './friends-support';
+import { ARTEFACTS, createUser, openAs, sidebarRow, toastShown, type TestUser, type Window } from './friends-support';
 import { makeFriends, startProfileApp, type ProfileApp } from './profile-support';
 
 let app: ProfileApp;
@@ -65,7 +65,7 @@ describe('profile pictures', () => {
   it('a GIF is refused by the pick rule before any dialog opens', async () => {
     const page = adaWindow.page;
     await page.getByTestId('pick-avatar').setInputFiles({ name: 'anim.gif', mimeType: 'image/gif', buffer: Buffer.from('GIF89a') });
-    await toast(page).getByText('Animasyonlu GIF desteklenmiyor. Lütfen PNG, JPG, JPEG veya WebP seç.').waitFor();
+    await toastShown(page, 'Animasyonlu GIF desteklenmiyor. Lütfen PNG, JPG, JPEG veya WebP seç.');
     expect(await page.getByRole('dialog', { name: 'Profil fotoğrafı kırp' }).count()).toBe(0);
   });
 
@@ -76,7 +76,7 @@ describe('profile pictures', () => {
     await expect(submit.isEnabled()).resolves.toBe(true);
     await submit.click();
     await dialog.waitFor({ state: 'detached', timeout: 30_000 });
-    await toast(adaWindow.page).getByText('Profil fotoğrafın güncellendi.').waitFor();
+    await toastShown(adaWindow.page, 'Profil fotoğrafın güncellendi.');
     expect(uploads).toEqual([`POST ${app.companion.origin}/api/profile-media/avatar image/webp`]);
 
     const stored = await app.read(`users/${ada.uid}`);
@@ -127,7 +127,7 @@ describe('profile pictures', () => {
   it('removing the avatar clears it for the friend too', async () => {
     const page = adaWindow.page;
     await page.locator('[data-picture="avatar"]').getByRole('button', { name: 'Kaldır' }).click();
-    await toast(page).getByText('Profil fotoğrafın kaldırıldı.').waitFor();
+    await toastShown(page, 'Profil fotoğrafın kaldırıldı.');
     await sidebarRow(bobWindow.page, ada.uid).locator('img').waitFor({ state: 'detached' });
     expect(await app.read(`users/${ada.uid}/photoURL`)).toBeNull();
   });
