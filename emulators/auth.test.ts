@@ -107,7 +107,7 @@ describe('Auth emulator', () => {
 });
 
 describe('Auth emulator lifecycle', () => {
-  // Tests that start the Auth emulator twice take 6-13 s on a loaded machine: a limit of their own.
+  // Starting the Auth emulator twice takes 6-8 s on a loaded machine: a limit of its own.
   it('keeps accounts across a clean restart with a data folder', { timeout: 60_000 }, async () => {
     const dataDir = await mkdtemp(path.join(tmpdir(), 'kelmar-auth-test-'));
     try {
@@ -132,7 +132,7 @@ describe('Auth emulator lifecycle', () => {
     }
   });
 
-  it('keeps a session from before a clean restart valid, and a revoked one revoked', { timeout: 60_000 }, async () => {
+  it('keeps a session from before a clean restart valid, and a revoked one revoked', async () => {
     const dataDir = await mkdtemp(path.join(tmpdir(), 'kelmar-auth-test-'));
     try {
       const first = await startAuthEmulator({ dataDir });

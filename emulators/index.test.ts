@@ -63,7 +63,7 @@ describe('startLocalBackend', () => {
 });
 
 describe('the persistent run', () => {
-  // Tests that start the Auth emulator twice take 6-13 s on a loaded machine: a limit of their own.
+  // Starting the Auth emulator twice takes 6-8 s on a loaded machine: a limit of its own.
   it('keeps accounts, database records and files across a clean restart', { timeout: 60_000 }, async () => {
     const dataDir = path.join(tempDir, 'persistent');
     const email = uniqueEmail('kalici');
@@ -95,7 +95,7 @@ describe('the persistent run', () => {
     }
   });
 
-  it('npm run emulators prints where it listens and each e-mail link, and saves the accounts on SIGINT', { timeout: 60_000 }, async () => {
+  it('npm run emulators prints where it listens and each e-mail link, and saves the accounts on SIGINT', async () => {
     const dataDir = path.join(tempDir, 'cli');
     const cli = spawn(process.execPath, ['--import', 'tsx', path.join(here, 'cli.ts'), '--data-dir', dataDir, '--auth-port', '0', '--database-port', '0', '--storage-port', '0'], {
       stdio: ['ignore', 'pipe', 'pipe'],
