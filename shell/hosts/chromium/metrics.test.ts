@@ -4,13 +4,19 @@ import { ProcMetrics } from './metrics';
 
 describe('process metrics from /proc', () => {
   it('lists this process and its children, with CPU use since the previous sample', async () => {
-    // A child that keeps one core busy for a moment.
-    const child = spawn(process.execPath, ['-e', 'const end = Date.now() + 3000; while (Date.now() < end) {}']);
+    // A child that keeps one core busy (ending by itself should this test die). It says when its loop starts,
+    // so that the measured window holds no start-up, which on a loaded machine waits more than it computes.
+    const child = spawn(process.execPath, ['-e', "process.stdout.write('busy\\n'); const end = Date.now() + 30000; while (Date.now() < end) {}"]);
     try {
+      await new Promise<void>((started, failed) => {
+        child.stdout.once('data', () => started());
+        child.once('error', failed);
+        child.once('exit', (code) => failed(new Error(`busy child ended early (${code})`)));
+      });
       const metrics = new ProcMetrics();
       const first = await metrics.sample();
       expect(first.find((entry) => entry.pid === process.pid)).toMatchObject({ type: 'Browser', cpuPercent: 0 });
-      await new Promise((done) => setTimeout(done, 500));
+      await new Promise((done) => setTimeout(done, 1000));
       const second = await metrics.sample();
       const busy = second.find((entry) => entry.pid === child.pid);
       expect(busy).toBeDefined();
