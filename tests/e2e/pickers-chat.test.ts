@@ -154,10 +154,13 @@ describe('GIF picker', () => {
     expect(await gridLabels()).toHaveLength(15);
     await gifPicker().getByPlaceholder('GIF ara').fill('kedi');
     await expect.poll(gridLabels).toEqual(['Yazı yazan kedi', 'Şaşıran kedi']);
+    const asked = queries().length;
     await gifPicker().getByRole('button', { name: 'Kutlama' }).click();
     await expect.poll(gridLabels).toEqual([]);
-    await gifPicker().getByText('Sonuç bulunamadı. Başka bir kelime dene.').waitFor({ state: 'detached' });
-    expect(await error.isVisible()).toBe(true);
+    // The category's search clears the error line while it runs; the line is only there again once it failed.
+    await waitFor(() => queries().length > asked, 'the category\'s search');
+    await error.waitFor();
+    expect(await gifPicker().getByText('Sonuç bulunamadı. Başka bir kelime dene.').count()).toBe(0);
     await gifPicker().getByRole('button', { name: 'Kapat' }).click();
   });
 });
