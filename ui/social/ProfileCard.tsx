@@ -38,6 +38,13 @@ export function setCallTowardsSource(root: AppRoot, source: (uid: string) => Cal
   callSources.set(root, source);
 }
 
+/** The call button's text and action for a user, as the call signalling decides them. */
+export interface CallButton { text: string; act(): void }
+const callButtons = new WeakMap<AppRoot, (user: UserProfile) => CallButton>();
+export function setCallButtonSource(root: AppRoot, source: (user: UserProfile) => CallButton): void {
+  callButtons.set(root, source);
+}
+
 const NO_TICK: Readable<number> = { get: () => 0, subscribe: () => () => {} };
 
 export function ProfileCard({ root, user, onClose }: { root: AppRoot; user: UserProfile; onClose(): void }) {
@@ -51,6 +58,7 @@ export function ProfileCard({ root, user, onClose }: { root: AppRoot; user: User
   const status = visibleCustomStatus(user, root.services.clock.now());
   const about = user.about.trim();
   const call = own ? null : callSources.get(root)?.(user.uid) ?? null;
+  const callButton = own ? null : callButtons.get(root)?.(user) ?? null;
   const sources = layoutSources();
   const openPhoto = () => {
     if (user.photoURL) void callBridge(root.services.bridge, 'openExternal', { ok: false }, user.photoURL);
@@ -97,7 +105,9 @@ export function ProfileCard({ root, user, onClose }: { root: AppRoot; user: User
               <button type="button" className="kl-button kl-button--primary" onClick={() => { onClose(); root.navigation.openDm(user); }}>
                 {CARD_TEXTS.message}
               </button>
-              {sources.startDirectCall && (
+              {callButton ? (
+                <button type="button" className="kl-button" onClick={() => { onClose(); callButton.act(); }}>{callButton.text}</button>
+              ) : sources.startDirectCall && (
                 <button type="button" className="kl-icon-button" title={CARD_TEXTS.call} aria-label={CARD_TEXTS.call}
                   onClick={() => { onClose(); root.navigation.openDm(user); setTimeout(() => sources.startDirectCall?.(user), 0); }}>
                   <PhoneIcon size={18} />

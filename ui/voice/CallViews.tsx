@@ -1,29 +1,15 @@
 // What the user sees of calls: the incoming-call cards, the call entries of a conversation's
-// introduction with the running call's status bar, and the voice room view.
+// introduction, and playback of the received microphones (the call stages are in stage/).
 import { useEffect, useRef } from 'react';
 import type { AppRoot } from '../core/app-root';
 import { Avatar } from '../core/Avatar';
-import { PhoneIcon, SpeakerIcon } from '../core/layout/icons';
 import type { ConversationTarget } from '../core/layout/slots';
 import { clampUnitVolume } from '../core/shared';
 import { useStore } from '../core/store';
 import type { UserProfile } from '../data/accounts';
 import { voiceOf, type VoiceFeature } from './feature';
-import type { CallState, SubscribedTrack } from './session';
+import type { SubscribedTrack } from './session';
 import './voice.css';
-
-const STATE_TEXTS: Record<CallState, [string, string]> = {
-  idle: ['', ''],
-  calling: ['Aranıyor…', 'Calling…'],
-  joined: ['Odaya katıldın · karşı taraf bekleniyor', 'In room · waiting for the other person'],
-  connecting: ['Bağlanıyor…', 'Connecting…'],
-  reconnecting: ['Yeniden bağlanıyor…', 'Reconnecting…'],
-  connected: ['Sesli görüşme bağlı', 'Voice connected'],
-  failed: ['Bağlantı kurulamadı', 'Connection failed'],
-};
-
-const QUALITY_NAMES = { excellent: 'Mükemmel', good: 'İyi', poor: 'Zayıf', lost: 'Koptu' } as const;
-const RETRY_AFTER_LEAVE_MS = 250;
 
 const missedAt = new Intl.DateTimeFormat('tr-TR', { day: 'numeric', month: 'short', hour: '2-digit', minute: '2-digit', hour12: false });
 
@@ -117,55 +103,17 @@ function Cards({ voice }: { voice: VoiceFeature }) {
   );
 }
 
-// The running call's status bar (the fuller stage comes with its own view).
-
-function CallBar({ root, voice, form, friend }: { root: AppRoot; voice: VoiceFeature; form: 'direct' | 'group' | 'room'; friend?: UserProfile }) {
-  const t = root.pickText;
-  const { callState, quality, ping, remoteIdentities } = voice.session.current;
-  const others = remoteIdentities.length > 0;
-  const [tr, en] = STATE_TEXTS[callState];
-  const fallback = form === 'group' ? 'Grup odasına bağlanıyor…' : 'Karşı taraf bekleniyor…';
-  const heading = form !== 'room' && others
-    ? (form === 'group' ? 'Grup görüşmesi bağlı' : 'Sesli görüşme bağlı')
-    : t(tr, en) || fallback;
-  const small = quality ? `Bağlantı kalitesi · ${QUALITY_NAMES[quality]}`
-    : form === 'direct' ? `${friend?.displayName ?? ''} ile güvenli ses görüşmesi`
-      : form === 'group' ? `${1 + remoteIdentities.length} katılımcı · LiveKit SFU` : 'LiveKit SFU grup sesi';
-  const hangUp = form === 'direct' ? 'Görüşmeyi kapat' : form === 'group' ? 'Görüşmeden ayrıl' : 'Odadan ayrıl';
-  const retry = () => {
-    void voice.session.leaveCall().then(() => {
-      root.services.clock.setTimeout(() => { if (friend) void voice.signalling.startDirectCall(friend); }, RETRY_AFTER_LEAVE_MS);
-    });
-  };
-  return (
-    <div className="kl-callbar" data-testid="call-stage" data-state={others && form !== 'room' ? 'connected' : callState} role="status">
-      <span className="kl-callbar__dot" aria-hidden="true" />
-      <span className="kl-callbar__text">
-        <strong className="kl-callbar__heading">{heading}</strong>
-        <span className="kl-callbar__small">{small}{ping !== null ? ` · Ping ${ping} ms` : ''}</span>
-      </span>
-      {callState === 'failed' && form === 'direct' && (
-        <button type="button" className="kl-button" onClick={retry}> Tekrar ara</button>
-      )}
-      <button type="button" className="kl-icon-button kl-icon-button--danger" title={hangUp} aria-label={hangUp}
-        onClick={() => void voice.session.leaveCall()}>
-        <PhoneIcon size={18} />
-      </button>
-    </div>
-  );
-}
-
-// The conversation introduction: missed calls, a call in progress, the call button and the call's bar.
+// The conversation introduction: missed calls, a call in progress and the call button.
 
 export function CallOpening({ root, target }: { root: AppRoot; target: ConversationTarget }) {
   const voice = useVoice(root);
   if (!voice) return null;
   return target.kind === 'dm'
-    ? <DirectCallOpening root={root} voice={voice} friend={target.friend} />
-    : <GroupCallOpening root={root} voice={voice} groupId={target.group.id} />;
+    ? <DirectCallOpening voice={voice} friend={target.friend} />
+    : <GroupCallOpening voice={voice} groupId={target.group.id} />;
 }
 
-function DirectCallOpening({ root, voice, friend }: { root: AppRoot; voice: VoiceFeature; friend: UserProfile }) {
+function DirectCallOpening({ voice, friend }: { voice: VoiceFeature; friend: UserProfile }) {
   const { signalling } = voice;
   const inCall = signalling.inCallWith({ kind: 'dm', uid: friend.uid });
   const live = signalling.current.friendCallStatus[friend.uid];
@@ -202,12 +150,11 @@ function DirectCallOpening({ root, voice, friend }: { root: AppRoot; voice: Voic
           {inCall && <span className="kl-badge kl-badge--call"> Sesli aramada</span>}
         </div>
       ) : null}
-      {inCall && <CallBar root={root} voice={voice} form="direct" friend={friend} />}
     </div>
   );
 }
 
-function GroupCallOpening({ root, voice, groupId }: { root: AppRoot; voice: VoiceFeature; groupId: string }) {
+function GroupCallOpening({ voice, groupId }: { voice: VoiceFeature; groupId: string }) {
   const inCall = voice.signalling.inCallWith({ kind: 'group', id: groupId });
   return (
     <div className="kl-call-opening">
@@ -217,44 +164,6 @@ function GroupCallOpening({ root, voice, groupId }: { root: AppRoot; voice: Voic
           {inCall ? ' Grup görüşmesinden ayrıl' : ' Grup sesli görüşmesi başlat'}
         </button>
       </div>
-      {inCall && <CallBar root={root} voice={voice} form="group" />}
-    </div>
-  );
-}
-
-// The voice room view, in place of the conversation.
-
-export function VoiceRoomView({ root }: { root: AppRoot }) {
-  const voice = useVoice(root);
-  const nav = useStore(root.navigation.state);
-  const { user, profile } = useStore(root.session.state);
-  const room = nav.selectedVoiceRoom as { id: string; name?: string } | null;
-  if (!voice || !room) return null;
-  const present = new Set([user?.uid ?? '', ...voice.session.current.remoteIdentities]);
-  const people = voice.signalling.current.roomParticipants.filter((record) => present.has(record.uid));
-  return (
-    <div className="kl-voice-room" data-testid="voice-room">
-      <header className="kl-voice-room__head">
-        <SpeakerIcon size={22} />
-        <span className="kl-callbar__text">
-          <strong className="kl-voice-room__name">{room.name}</strong>
-          <span className="kl-callbar__small">{people.length} kişi odada · LiveKit SFU</span>
-        </span>
-        <button type="button" className="kl-button kl-button--danger" onClick={() => void voice.session.leaveCall()}> Ayrıl</button>
-      </header>
-      <ul className="kl-voice-room__people" aria-label="Katılımcılar">
-        {people.map((record) => {
-          const own = record.uid === user?.uid;
-          const name = own ? 'Sen' : (record.displayName || 'Vesk');
-          return (
-            <li key={record.uid} className="kl-voice-room__person" data-connected="true">
-              <Avatar name={own ? (profile?.displayName ?? name) : name} photoURL={record.photoURL ?? ''} size={48} />
-              <span>{name}</span>
-            </li>
-          );
-        })}
-      </ul>
-      <CallBar root={root} voice={voice} form="room" />
     </div>
   );
 }

@@ -3,11 +3,13 @@
 import { createElement, type ComponentType } from 'react';
 import type { AppRoot, FeatureFactory } from '../core/app-root';
 import { layoutSlots, registerLayout, type ConversationTarget } from '../core/layout/slots';
-import { setCallTowardsSource } from '../social/ProfileCard';
-import { CallOpening, IncomingCallCards, VoiceRoomView } from './CallViews';
+import { setCallButtonSource, setCallTowardsSource } from '../social/ProfileCard';
+import { CallOpening, IncomingCallCards } from './CallViews';
 import { VOICE_FEATURE, VoiceFeature, type VoiceOptions } from './feature';
 import type { MediaRoomFactory } from './media-room';
 import { pageFakeMediaRooms } from './page-fake-media';
+import { CallStage, VoiceRoomView } from './stage/Stage';
+import { connectStageAudio, profileCallButton } from './stage/wiring';
 
 /** The LiveKit client library is loaded with the first call, not at start-up. */
 const livekitRooms: MediaRoomFactory = async (options) => (await import('./livekit-room')).livekitRoomFactory(options);
@@ -24,6 +26,7 @@ export function installVoice(options: Partial<VoiceOptions> = {}): Record<string
     slots: {
       overlays: beside<{ root: AppRoot }>(slots.overlays, IncomingCallCards),
       openingExtras: beside<{ root: AppRoot; target: ConversationTarget }>(slots.openingExtras, CallOpening),
+      callStage: CallStage,
       voiceRoom: VoiceRoomView,
     },
   });
@@ -49,6 +52,8 @@ export function installVoice(options: Partial<VoiceOptions> = {}): Record<string
         },
       });
       setCallTowardsSource(root, feature.callTowards);
+      setCallButtonSource(root, profileCallButton(feature));
+      connectStageAudio(feature);
       return feature;
     },
   };
