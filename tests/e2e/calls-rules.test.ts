@@ -9,13 +9,16 @@ import { adminApp, signedInClient, type SignedInClient } from '../../emulators/t
 
 let backend: LocalBackend;
 let admin: ReturnType<typeof adminApp>;
-const users: Record<'a' | 'b' | 'c' | 'm', SignedInClient> = {} as never;
-let uid: Record<'a' | 'b' | 'c' | 'm', string>;
+// `n` signed up but never wrote a user record
+const users: Record<'a' | 'b' | 'c' | 'm' | 'n', SignedInClient> = {} as never;
+let uid: Record<'a' | 'b' | 'c' | 'm' | 'n', string>;
 let pair: string;
 let strangerPair: string;
 
+// every seeded user record names its owner `Ad` and the first four characters of its id
+const nameOf = (who: string) => `Ad ${who.slice(0, 4)}`;
 const full = (who: string, status = 'ringing', extra: Record<string, unknown> = {}) => ({
-  uid: who, displayName: 'Ad', username: 'ad1234', photoURL: '', callId: '6f1f7c0e-6d2a-4c1e-9b7a-2f0f3b8a9c11', status, joinedAt: Date.now(), ...extra,
+  uid: who, displayName: nameOf(who), username: 'ad1234', photoURL: '', callId: '6f1f7c0e-6d2a-4c1e-9b7a-2f0f3b8a9c11', status, joinedAt: Date.now(), ...extra,
 });
 const invite = (callId: string, groupId: string, caller: string, extra: Record<string, unknown> = {}) => ({
   callId, groupId, groupName: groupId === 'g1' ? 'Ekip' : 'Kilitli', callerUid: caller, callerName: `Ad ${caller.slice(0, 4)}`,
@@ -24,12 +27,12 @@ const invite = (callId: string, groupId: string, caller: string, extra: Record<s
 const missed = (me: string, callId: string, extra: Record<string, unknown> = {}) => ({
   callId, callerUid: 'someone', callerName: 'Biri', callerUsername: 'biri1', calleeUid: me, createdAt: Date.now(), ...extra,
 });
-const viewer = (who: string) => ({ uid: who, displayName: 'İzleyen', startedAt: Date.now() });
+const viewer = (who: string, extra: Record<string, unknown> = {}) => ({ uid: who, displayName: nameOf(who), startedAt: Date.now(), ...extra });
 
 beforeAll(async () => {
   backend = await startLocalBackend();
   admin = adminApp(backend);
-  for (const k of ['a', 'b', 'c', 'm'] as const) users[k] = await signedInClient(backend);
+  for (const k of ['a', 'b', 'c', 'm', 'n'] as const) users[k] = await signedInClient(backend);
   uid = Object.fromEntries(Object.entries(users).map(([k, c]) => [k, c.user.uid])) as typeof uid;
   pair = [uid.a, uid.b].sort().join('/');
   strangerPair = [uid.a, uid.c].sort().join('/');
@@ -43,8 +46,13 @@ beforeAll(async () => {
     [`groupDMCallInvites/${uid.b}/c-old`]: invite('c-old', 'g1', uid.a),
     [`groupDMCallInvites/${uid.m}/c-old`]: invite('c-old', 'g1', uid.a),
     [`groupVoiceRooms/r1/participants/${uid.c}`]: full(uid.c, 'active'),
+    // a friendship that only one side still lists (the other removed it)
+    [`friends/${uid.c}/${uid.a}`]: true,
+    // written before group messages were held to their known fields: a meta record inside a message
+    'groupDMs/g1/messages/forged': { uid: uid.c, text: 'x', meta: { name: 'Sahte', ownerUid: uid.c, members: { [uid.c]: true, [uid.m]: true } } },
   };
   for (const [k, id] of Object.entries(uid)) {
+    if (k === 'n') continue;
     seed[`users/${id}`] = { uid: id, displayName: `Ad ${id.slice(0, 4)}`, username: `u${id.slice(0, 4)}`, email: `${k}@ornek.com` };
   }
   await adminDatabase(admin).ref().update(seed);
@@ -88,6 +96,8 @@ const allowed: Case[] = [
   ['a pair member counts the viewers', 'b', (d) => get(at(d, `screenViewers/direct/${pair}/TR_1`))],
   ['a member watches a group screen', 'm', (d) => set(at(d, `screenViewers/groupDm/g1/TR_2/${uid.m}`), viewer(uid.m))],
   ['a room participant watches a room screen', 'c', (d) => set(at(d, `screenViewers/voiceGroup/r1/TR_3/${uid.c}`), viewer(uid.c))],
+  ['an account without a record joins a room under the fallback name', 'n', (d) => set(at(d, `groupVoiceRooms/r1/participants/${uid.n}`), full(uid.n, 'active', { displayName: 'Vesk', username: '' }))],
+  ['an account without a record watches a room screen under the fallback name', 'n', (d) => set(at(d, `screenViewers/voiceGroup/r1/TR_3/${uid.n}`), viewer(uid.n, { displayName: 'Vesk' }))],
   ['a viewer stops watching', 'a', (d) => set(at(d, `screenViewers/direct/${pair}/TR_1/${uid.a}`), null)],
 ];
 
@@ -98,6 +108,9 @@ const refused: Case[] = [
   ['an unknown status', 'a', (d) => set(at(d, `voiceRooms/${pair}/${uid.a}`), full(uid.a, 'hijacked'))],
   ['a record with extra fields', 'a', (d) => set(at(d, `voiceRooms/${pair}/${uid.a}`), full(uid.a, 'ringing', { token: 'x' }))],
   ['ringing a user who is not a friend', 'a', (d) => set(at(d, `voiceRooms/${strangerPair}/${uid.a}`), full(uid.a))],
+  ['ringing a user who no longer lists the caller as a friend', 'c', (d) => set(at(d, `voiceRooms/${strangerPair}/${uid.c}`), full(uid.c))],
+  ['answering busy to a user who no longer lists the callee as a friend', 'c', (d) => set(at(d, `voiceRooms/${strangerPair}/${uid.c}`), { uid: uid.c, callId: 'legacy', status: 'busy', joinedAt: Date.now() })],
+  ['a call record under another user\'s name', 'a', (d) => set(at(d, `voiceRooms/${pair}/${uid.a}`), full(uid.a, 'ringing', { displayName: nameOf(uid.b) }))],
   ['an outsider reads a pair branch', 'c', (d) => get(at(d, `voiceRooms/${pair}`))],
   ['an outsider writes into a pair branch', 'c', (d) => set(at(d, `voiceRooms/${pair}/${uid.c}`), full(uid.c))],
   ['renaming a voice room', 'c', (d) => set(at(d, 'voiceGroups/r1/name'), 'Yeni')],
@@ -109,6 +122,8 @@ const refused: Case[] = [
   ['a voice room whose id is not its key', 'b', (d) => set(at(d, 'voiceGroups/r6'), { id: 'r7', name: 'Oda', ownerUid: uid.b, createdAt: Date.now() })],
   ['joining a voice room that does not exist', 'b', (d) => set(at(d, `groupVoiceRooms/nothere/participants/${uid.b}`), full(uid.b, 'active'))],
   ['a participant record under another uid', 'b', (d) => set(at(d, `groupVoiceRooms/r1/participants/${uid.c}`), full(uid.c, 'active'))],
+  ['a participant record under another user\'s name', 'b', (d) => set(at(d, `groupVoiceRooms/r1/participants/${uid.b}`), full(uid.b, 'active', { displayName: nameOf(uid.c) }))],
+  ['a participant without a record under another user\'s name', 'n', (d) => set(at(d, `groupVoiceRooms/r1/participants/${uid.n}`), full(uid.n, 'active', { displayName: nameOf(uid.c) }))],
   ['a ringing participant record', 'b', (d) => set(at(d, `groupVoiceRooms/r1/participants/${uid.b}`), full(uid.b, 'ringing'))],
   ['an invitation with a forged caller', 'b', (d) => set(at(d, `groupDMCallInvites/${uid.m}/c3`), invite('c3', 'g1', uid.a))],
   ['an invitation from a non-member', 'c', (d) => set(at(d, `groupDMCallInvites/${uid.m}/c4`), invite('c4', 'g1', uid.c))],
@@ -117,6 +132,7 @@ const refused: Case[] = [
   ['an invitation with a forged caller name', 'b', (d) => set(at(d, `groupDMCallInvites/${uid.m}/c7`), invite('c7', 'g1', uid.b, { callerName: 'Yönetici' }))],
   ['an invitation with a forged group name', 'b', (d) => set(at(d, `groupDMCallInvites/${uid.m}/c8`), invite('c8', 'g1', uid.b, { groupName: 'Banka' }))],
   ['an invitation whose call id is not its key', 'b', (d) => set(at(d, `groupDMCallInvites/${uid.m}/c9`), invite('c10', 'g1', uid.b))],
+  ['an invitation whose group is a path into a message', 'c', (d) => set(at(d, `groupDMCallInvites/${uid.m}/c11`), { ...invite('c11', 'g1/messages/forged', uid.c), groupName: 'Sahte' })],
   ['reading another member\'s invitations', 'b', (d) => get(at(d, `groupDMCallInvites/${uid.m}`))],
   ['removing an invitation somebody else sent', 'b', (d) => set(at(d, `groupDMCallInvites/${uid.m}/c-old`), null)],
   ['writing another user\'s missed calls', 'b', (d) => set(at(d, `missedCalls/${uid.a}/m2`), missed(uid.a, 'm2'))],
@@ -124,6 +140,10 @@ const refused: Case[] = [
   ['removing a missed call', 'a', (d) => set(at(d, `missedCalls/${uid.a}/m1`), null)],
   ['reading another user\'s missed calls', 'b', (d) => get(at(d, `missedCalls/${uid.a}`))],
   ['a viewer record under another uid', 'a', (d) => set(at(d, `screenViewers/direct/${pair}/TR_1/${uid.b}`), viewer(uid.b))],
+  ['a direct-screen viewer under another user\'s name', 'a', (d) => set(at(d, `screenViewers/direct/${pair}/TR_1/${uid.a}`), viewer(uid.a, { displayName: nameOf(uid.b) }))],
+  ['a group-screen viewer under another user\'s name', 'm', (d) => set(at(d, `screenViewers/groupDm/g1/TR_2/${uid.m}`), viewer(uid.m, { displayName: nameOf(uid.a) }))],
+  ['a room-screen viewer under another user\'s name', 'c', (d) => set(at(d, `screenViewers/voiceGroup/r1/TR_3/${uid.c}`), viewer(uid.c, { displayName: nameOf(uid.b) }))],
+  ['a room-screen viewer without a record under another user\'s name', 'n', (d) => set(at(d, `screenViewers/voiceGroup/r1/TR_3/${uid.n}`), viewer(uid.n, { displayName: nameOf(uid.a) }))],
   ['an outsider watches a direct screen', 'c', (d) => set(at(d, `screenViewers/direct/${pair}/TR_1/${uid.c}`), viewer(uid.c))],
   ['a non-member watches a group screen', 'c', (d) => set(at(d, `screenViewers/groupDm/g1/TR_2/${uid.c}`), viewer(uid.c))],
   ['a non-participant watches a room screen', 'm', (d) => set(at(d, `screenViewers/voiceGroup/r1/TR_3/${uid.m}`), viewer(uid.m))],
@@ -146,7 +166,9 @@ describe('call rules through the SDK', () => {
     const peerPair = [uid.a, peer.user.uid].sort().join('/');
     await adminDatabase(admin).ref().update({
       [`friends/${peer.user.uid}/${uid.a}`]: true,
+      [`friends/${uid.a}/${peer.user.uid}`]: true,
       [`friends/${peer.user.uid}/${uid.b}`]: true,
+      [`friends/${uid.b}/${peer.user.uid}`]: true,
       [`groupDMs/g1/meta/members/${peer.user.uid}`]: true,
       [`users/${peer.user.uid}`]: { uid: peer.user.uid, displayName: 'Eş', username: 'es1', email: 'es@ornek.com' },
     });
@@ -154,12 +176,12 @@ describe('call rules through the SDK', () => {
     const live = `voiceRooms/${peerPair}/${me}`;
     const room = `groupVoiceRooms/r1/participants/${me}`;
     const watching = `screenViewers/groupDm/g1/TR_9/${me}`;
-    await set(ref(peer.db, live), full(me));
+    await set(ref(peer.db, live), full(me, 'ringing', { displayName: 'Eş' }));
     await onDisconnect(ref(peer.db, live)).remove();
-    await set(ref(peer.db, room), full(me, 'active'));
+    await set(ref(peer.db, room), full(me, 'active', { displayName: 'Eş' }));
     await onDisconnect(ref(peer.db, room)).remove();
     await onDisconnect(ref(peer.db, watching)).remove();
-    await set(ref(peer.db, watching), viewer(me));
+    await set(ref(peer.db, watching), viewer(me, { displayName: 'Eş' }));
     const busy = `voiceRooms/${[uid.b, me].sort().join('/')}/${me}`;
     await set(ref(peer.db, busy), { uid: me, callId: 'k0', status: 'busy', joinedAt: Date.now() });
     await set(ref(peer.db, `missedCalls/${me}/k1`), missed(me, 'k1'));
