@@ -3,6 +3,7 @@
 // itself when a client's connection drops.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { getDatabase as adminDatabase } from 'firebase-admin/database';
+import { updateProfile } from 'firebase/auth';
 import { get, onDisconnect, ref, set, update, type Database } from 'firebase/database';
 import { startLocalBackend, type LocalBackend } from '../../emulators/index';
 import { adminApp, signedInClient, type SignedInClient } from '../../emulators/testing';
@@ -159,6 +160,19 @@ describe('call rules through the SDK', () => {
     const error = await op(db(who)).then(() => null, (e: { code?: string; message?: string }) => e);
     expect(error, 'the database accepted it').not.toBeNull();
     expect(`${error?.code ?? ''} ${error?.message ?? ''}`).toMatch(/permission_denied/i);
+  });
+
+  it('an account without a record joins under its identity name, and not under another user\'s', async () => {
+    const named = await signedInClient(backend);
+    try {
+      await updateProfile(named.user, { displayName: 'Nur' });
+      await named.user.getIdToken(true);
+      const path = `groupVoiceRooms/r1/participants/${named.user.uid}`;
+      await expect(set(ref(named.db, path), full(named.user.uid, 'active', { displayName: 'Nur', username: '' }))).resolves.toBeUndefined();
+      await expect(set(ref(named.db, path), full(named.user.uid, 'active', { displayName: nameOf(uid.c), username: '' }))).rejects.toThrow(/permission_denied/i);
+    } finally {
+      await named.close();
+    }
   });
 
   it('a dropped connection removes the live call and viewer records, and leaves busy answers, invitations and missed calls', async () => {
