@@ -92,6 +92,7 @@ describe('settings screen', () => {
       cards.map((element) => element.getAttribute('aria-label') ?? element.querySelector('h2')?.textContent ?? ''));
     expect(titles).toEqual([
       'Uygulama dili', 'Hesabım', 'Çevrimiçi durumu', 'Uygulama deneyimi', 'Windows bildirimleri', 'Rahatsız Etmeyin zamanlaması', 'Uygulama sesleri',
+      'Ses aygıtları ve gürültü azaltma',
     ]);
     // The update panel sits in its place between the language card and the account card.
     await page.locator('.kl-settings__content > #settings-updates').getByRole('heading', { name: 'Kelmar güncellemeleri' }).waitFor();

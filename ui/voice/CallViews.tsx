@@ -1,14 +1,12 @@
 // What the user sees of calls: the incoming-call cards, the call entries of a conversation's
 // introduction, and playback of the received microphones (the call stages are in stage/).
-import { useEffect, useRef } from 'react';
 import type { AppRoot } from '../core/app-root';
 import { Avatar } from '../core/Avatar';
 import type { ConversationTarget } from '../core/layout/slots';
-import { clampUnitVolume } from '../core/shared';
 import { useStore } from '../core/store';
 import type { UserProfile } from '../data/accounts';
+import { CallPlayback } from './audio/Playback';
 import { voiceOf, type VoiceFeature } from './feature';
-import type { SubscribedTrack } from './session';
 import './voice.css';
 
 const missedAt = new Intl.DateTimeFormat('tr-TR', { day: 'numeric', month: 'short', hour: '2-digit', minute: '2-digit', hour12: false });
@@ -28,46 +26,10 @@ export function IncomingCallCards({ root }: { root: AppRoot }) {
   const { incomingCaller, pendingGroupCall } = voice.signalling.current;
   return (
     <>
-      <CallAudio root={root} tracks={voice.session.current.subscribedTracks} />
+      <CallPlayback root={root} tracks={voice.session.current.subscribedTracks} />
       {(incomingCaller || pendingGroupCall) && <Cards voice={voice} />}
     </>
   );
-}
-
-/**
- * The received microphones, played on the default output at the output volume and each friend's own
- * volume, silent for a muted friend (device choice and deafening come with the audio settings).
- */
-function CallAudio({ root, tracks }: { root: AppRoot; tracks: SubscribedTrack[] }) {
-  const prefs = useStore(root.preferences.state);
-  const playable = tracks.filter((entry) => entry.source === 'microphone' && isMediaTrack(entry.track));
-  return (
-    <>
-      {playable.map((entry) => {
-        const own = prefs.friendVolumes[entry.identity] ?? 100;
-        const volume = clampUnitVolume((own * prefs.outputVolume) / 10_000);
-        return <RemoteAudio key={entry.sid} track={entry.track as MediaStreamTrack} volume={volume} muted={prefs.mutedFriends.includes(entry.identity)} />;
-      })}
-    </>
-  );
-}
-
-const isMediaTrack = (track: unknown): boolean =>
-  typeof MediaStreamTrack !== 'undefined' && track instanceof MediaStreamTrack;
-
-function RemoteAudio({ track, volume, muted }: { track: MediaStreamTrack; volume: number; muted: boolean }) {
-  const element = useRef<HTMLAudioElement>(null);
-  useEffect(() => {
-    const audio = element.current;
-    if (!audio) return;
-    audio.srcObject = new MediaStream([track]);
-    void audio.play().catch(() => {});
-    return () => { audio.srcObject = null; };
-  }, [track]);
-  useEffect(() => {
-    if (element.current) { element.current.volume = volume; element.current.muted = muted; }
-  }, [volume, muted]);
-  return <audio ref={element} autoPlay hidden />;
 }
 
 function Cards({ voice }: { voice: VoiceFeature }) {

@@ -21,6 +21,10 @@ export interface FakeRoomBehaviour {
   connectError?: string;
   /** makes the track a subscription delivers (in a page: a real, silent media track) */
   makeTrack?: (kind: 'audio' | 'video') => unknown;
+  /** a device switch is refused */
+  deviceError?: string;
+  /** setting an audio processor fails */
+  processorError?: string;
 }
 
 let sidCounter = 0;
@@ -105,6 +109,34 @@ export class FakeMediaRoom implements MediaRoom {
     return this.stats;
   }
 
+  /** the devices demanded, the capture restarts and the processors set, as a media client would hold them */
+  readonly devices: Record<string, string> = {};
+  readonly restarts: CaptureOptions[] = [];
+  readonly processors = new Map<string, object>();
+
+  async switchActiveDevice(kind: 'audioinput' | 'audiooutput', deviceId: string): Promise<void> {
+    if (this.behaviour.deviceError) throw new Error(this.behaviour.deviceError);
+    this.devices[kind] = deviceId;
+  }
+
+  async restartMicrophone(capture: CaptureOptions): Promise<void> {
+    this.restarts.push(capture);
+  }
+
+  acceptsAudioProcessor(publication: MediaPublication): boolean {
+    return publication.kind === 'audio' && this.local.some((entry) => entry.trackSid === publication.trackSid);
+  }
+
+  async setAudioProcessor(publication: MediaPublication, processor: object | null): Promise<void> {
+    if (!processor) {
+      this.processors.delete(publication.trackSid);
+      return;
+    }
+    await Promise.resolve();
+    if (this.behaviour.processorError) throw new Error(this.behaviour.processorError);
+    this.processors.set(publication.trackSid, processor);
+  }
+
   on(listener: (event: MediaRoomEvent) => void): () => void {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
@@ -134,6 +166,10 @@ export class FakeMediaRoom implements MediaRoom {
         if (participant) {
           participant.publications = participant.publications.filter((p) => p.trackSid !== publication.trackSid);
           event = { ...event, participant };
+        }
+        // As with the media server, a subscribed track that goes is unsubscribed first.
+        if (this.subscribed.delete(`${event.participant.identity}/${publication.trackSid}`)) {
+          this.emit({ type: 'trackUnsubscribed', participant: event.participant, publication: { ...publication, track: undefined } });
         }
         break;
       }

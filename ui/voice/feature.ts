@@ -9,6 +9,8 @@ import { Store, type Readable } from '../core/store';
 import type { UserProfile } from '../data/accounts';
 import type { VoiceRoom } from '../data/calls';
 import { windowFocus, type WindowFocus } from '../conversations/notifications/focus';
+import { AudioManager } from './audio/manager';
+import { pageAudioEffects } from './audio/page-effects';
 import type { MediaRoomFactory } from './media-room';
 import { VoiceSession, type CallTarget, type GroupCallTarget } from './session';
 import { CallSignalling, SIGNALLING_TEXTS } from './signalling';
@@ -55,6 +57,7 @@ function groupTarget(group: GroupLike): GroupCallTarget {
 export class VoiceFeature implements Feature {
   readonly session: VoiceSession;
   readonly signalling: CallSignalling;
+  readonly audio: AudioManager;
   /** the sidebar's and friends page's rooms, with the selected room's participant count */
   readonly sidebarRooms = new Store<readonly SidebarVoiceRoom[]>([]);
   /** changes with every change of the call, so call buttons and stages redraw */
@@ -85,6 +88,8 @@ export class VoiceFeature implements Feature {
       return scope.crypto.randomUUID();
     };
 
+    this.audio = new AudioManager(pageAudioEffects(root, () => this.session.mediaRoom, playTone,
+      (micEnabled) => this.session.state.update({ micEnabled })));
     this.session = new VoiceSession({
       clock: services.clock,
       log: services.log,
@@ -121,6 +126,8 @@ export class VoiceFeature implements Feature {
       },
       knownUser: (uid) => this.knownUser(uid),
       afterLeave: () => this.signalling.removeSentInvites(),
+      micMutedBeforeCall: this.audio.micMutedBeforeCall,
+      attachNoiseFilter: this.audio.attachNoiseFilter,
     });
 
     this.signalling = new CallSignalling({
@@ -226,6 +233,7 @@ export class VoiceFeature implements Feature {
     for (const stop of this.stops.splice(0)) stop();
     this.signalling.dispose();
     this.session.dispose();
+    this.audio.dispose();
     this.focus.dispose();
   }
 

@@ -4,6 +4,7 @@ import { createElement, type ComponentType } from 'react';
 import type { AppRoot, FeatureFactory } from '../core/app-root';
 import { layoutSlots, registerLayout, type ConversationTarget } from '../core/layout/slots';
 import { setCallButtonSource, setCallTowardsSource } from '../social/ProfileCard';
+import { installAudio } from './audio/install';
 import { CallOpening, IncomingCallCards } from './CallViews';
 import { VOICE_FEATURE, VoiceFeature, type VoiceOptions } from './feature';
 import type { MediaRoomFactory } from './media-room';
@@ -21,6 +22,7 @@ function beside<P extends object>(existing: ComponentType<P> | undefined, ours: 
 }
 
 export function installVoice(options: Partial<VoiceOptions> = {}): Record<string, FeatureFactory> {
+  installAudio();
   const slots = layoutSlots();
   registerLayout({
     slots: {

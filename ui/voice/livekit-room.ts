@@ -1,7 +1,7 @@
 // The media room over the LiveKit client library. Kept thin: every decision is the voice session's.
 import {
   AudioPresets, Room, RoomEvent, Track,
-  type LocalTrackPublication, type Participant, type RemoteParticipant, type RemoteTrackPublication, type TrackPublication,
+  type LocalAudioTrack, type LocalTrackPublication, type Participant, type RemoteParticipant, type RemoteTrackPublication, type TrackPublication,
 } from 'livekit-client';
 import type {
   MediaParticipant, MediaPublication, MediaRoom, MediaRoomEvent, MediaRoomFactory, RoomConnectionState, StatsEntry, TrackSource,
@@ -100,6 +100,30 @@ class LiveKitRoom implements MediaRoom {
     ];
     for (const [event, handler] of handlers) room.on(event, handler as never);
     return () => { for (const [event, handler] of handlers) room.off(event, handler as never); };
+  }
+
+  async switchActiveDevice(kind: 'audioinput' | 'audiooutput', deviceId: string): Promise<void> {
+    if (!await this.room.switchActiveDevice(kind, deviceId || 'default', true)) throw new Error(`${kind} ${deviceId} refused`);
+  }
+
+  async restartMicrophone(capture: Parameters<MediaRoom['setMicrophoneEnabled']>[1]): Promise<void> {
+    await this.microphoneTrack()?.restartTrack(capture);
+  }
+
+  acceptsAudioProcessor(publication: MediaPublication): boolean {
+    const track = this.localPublication(publication.trackSid)?.track;
+    return !!track && track.kind === Track.Kind.Audio && 'setProcessor' in track;
+  }
+
+  async setAudioProcessor(publication: MediaPublication, processor: object | null): Promise<void> {
+    const track = this.localPublication(publication.trackSid)?.track as LocalAudioTrack | undefined;
+    if (!track) return;
+    if (processor) await track.setProcessor(processor as Parameters<LocalAudioTrack['setProcessor']>[0]);
+    else await track.stopProcessor();
+  }
+
+  private microphoneTrack(): LocalAudioTrack | undefined {
+    return this.room.localParticipant.getTrackPublication(Track.Source.Microphone)?.track as LocalAudioTrack | undefined;
   }
 
   private localPublication(trackSid: string): LocalTrackPublication | undefined {

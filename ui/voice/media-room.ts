@@ -72,6 +72,14 @@ export interface MediaRoom {
   /** the statistics report of a local publication's track */
   localStats(publication: MediaPublication): Promise<StatsEntry[]>;
   on(listener: (event: MediaRoomEvent) => void): () => void;
+  /** demands exactly this input or output device ('' = the system default) */
+  switchActiveDevice?(kind: 'audioinput' | 'audiooutput', deviceId: string): Promise<void>;
+  /** restarts the published microphone's capture, so new capture options apply */
+  restartMicrophone?(capture: CaptureOptions): Promise<void>;
+  /** whether a local publication's track takes audio processors */
+  acceptsAudioProcessor?(publication: MediaPublication): boolean;
+  /** sets the processor of a local audio track, or with null stops it */
+  setAudioProcessor?(publication: MediaPublication, processor: object | null): Promise<void>;
 }
 
 /** May load the client library first, so it stays out of the start-up bundle. */

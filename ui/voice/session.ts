@@ -332,6 +332,11 @@ export class VoiceSession {
     this.state.update({ ownRecordPath: '', roomName: '', callState: 'idle', quality: null, ping: null });
   }
 
+  /** the media room of the running call, once there is one (audio devices and the filter use it) */
+  get mediaRoom(): MediaRoom | null {
+    return this.current.roomName ? this.room : null;
+  }
+
   /** Page closing: the room goes, every timer stops; the database removes the records itself. */
   dispose(): void {
     this.generation++;

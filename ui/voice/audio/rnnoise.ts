@@ -1,0 +1,77 @@
+// The noise filter the media client runs on the published microphone: the raw track → the RNNoise
+// worklet (one channel) → a stream destination whose track is published instead. The media client
+// calls `init` and `restart` with the track and its audio context, and `destroy` when it removes it.
+import { RNNOISE_WORKLET } from './rnnoise-name';
+
+export const RNNOISE_TEXTS = {
+  sampleRate: 'Gürültü azaltma 48 kHz ses bağlamı gerektiriyor.',
+} as const;
+
+export interface ProcessorOptions {
+  track: MediaStreamTrack;
+  audioContext?: AudioContext;
+}
+
+/** Where the worklet's code is served from: the page's own bundle, never a remote address. */
+export type WorkletSource = () => Promise<string>;
+
+const defaultSource: WorkletSource = async () => (await import('./rnnoise-worklet?worker&url')).default;
+
+// Registering a module twice in one context is wasted work; each context is remembered while it lives.
+const registered = new WeakMap<BaseAudioContext, Promise<void>>();
+
+function registerWorklet(context: AudioContext, source: WorkletSource): Promise<void> {
+  let done = registered.get(context);
+  if (!done) {
+    done = source().then((url) => context.audioWorklet.addModule(url));
+    registered.set(context, done);
+    done.catch(() => registered.delete(context));
+  }
+  return done;
+}
+
+export class RnnoiseProcessor {
+  readonly name = 'zurerivi-rnnoise';
+  processedTrack?: MediaStreamTrack;
+  private source: MediaStreamAudioSourceNode | null = null;
+  private filter: AudioWorkletNode | null = null;
+  private destination: MediaStreamAudioDestinationNode | null = null;
+
+  constructor(private readonly worklet: WorkletSource = defaultSource) {}
+
+  init = async (options: ProcessorOptions): Promise<void> => {
+    const context = options.audioContext;
+    if (!context || context.sampleRate !== 48_000) throw new Error(RNNOISE_TEXTS.sampleRate);
+    await registerWorklet(context, this.worklet);
+    this.tearDown();
+    const source = context.createMediaStreamSource(new MediaStream([options.track]));
+    const filter = new AudioWorkletNode(context, RNNOISE_WORKLET, {
+      numberOfInputs: 1, numberOfOutputs: 1, outputChannelCount: [1], channelCount: 1, channelCountMode: 'explicit',
+    });
+    const destination = context.createMediaStreamDestination();
+    source.connect(filter).connect(destination);
+    this.source = source;
+    this.filter = filter;
+    this.destination = destination;
+    this.processedTrack = destination.stream.getAudioTracks()[0];
+  };
+
+  restart = (options: ProcessorOptions): Promise<void> => this.init(options);
+
+  destroy = async (): Promise<void> => {
+    this.tearDown();
+    this.processedTrack = undefined;
+  };
+
+  private tearDown(): void {
+    this.source?.disconnect();
+    if (this.filter) {
+      this.filter.port.postMessage('destroy');
+      this.filter.disconnect();
+    }
+    for (const track of this.destination?.stream.getTracks() ?? []) track.stop();
+    this.source = null;
+    this.filter = null;
+    this.destination = null;
+  }
+}
