@@ -70,8 +70,15 @@ describe('direct call stage', () => {
       return kids.indexOf(document.querySelector('.kl-opening')!) + 1 === kids.indexOf(document.querySelector('[data-testid="call-stage"]')!);
     })).toBe(true);
     const titles = await stage(a.page).locator('.kl-stage__controls button').evaluateAll((els) => els.map((el) => el.getAttribute('title')));
-    expect(titles.at(-1)).toBe('Görüşmeyi kapat');
-    expect(titles).not.toContain(' Tekrar ara');
+    expect(titles).toEqual(['Mikrofonu kapat', 'Sağırlaştır', 'Görüşmeyi kapat']);
+    // The microphone and deafen buttons follow the switches they flip.
+    await control(a, 'Mikrofonu kapat').click();
+    expect(await control(a, 'Mikrofonu aç').getAttribute('data-off')).toBe('true');
+    await control(a, 'Mikrofonu aç').click();
+    await control(a, 'Sağırlaştır').click();
+    expect(await control(a, 'Sesi aç').getAttribute('data-off')).toBe('true');
+    await control(a, 'Sesi aç').click();
+    await control(a, 'Mikrofonu kapat').waitFor();
     expect(await seriousViolations(a.page)).toEqual([]);
 
     await openDm(a, cem);
