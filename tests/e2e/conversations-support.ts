@@ -1,17 +1,17 @@
 // Set-up shared by the conversation browser tests and the latency benchmark: the built page behind the
 // shell's page server, the local backend, Chromium, and users who are friends with each other, each signed
 // in through the sign-in screen in a context of its own.
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import { getDatabase as adminDatabase } from 'firebase-admin/database';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { build } from 'vite';
-import { startLocalBackend, type LocalBackend } from '../../emulators/index';
-import { adminApp, signUpUser, TEST_PASSWORD, uniqueEmail } from '../../emulators/testing';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { LocalBackend } from '../../emulators/index';
+import { adminApp, signUpUser, uniqueEmail } from '../../emulators/testing';
 import { startAppServer, type AppServer } from '../../shell/page-server';
+import { submitSignIn } from './support/page-helpers';
+import { buildPageForBackend, launchChromium, pageUrl, removeWork } from './support/rig';
 
-const repo = resolve(import.meta.dirname, '../..');
+export { openDm } from './support/page-helpers';
 
 export interface ChatApp {
   backend: LocalBackend;
@@ -36,34 +36,19 @@ export interface SignedInPage {
 }
 
 export async function startChatApp(): Promise<ChatApp> {
-  const work = await mkdtemp(join(tmpdir(), 'kelmar-chat-'));
-  const uiDir = join(work, 'dist');
-  const [backend] = await Promise.all([
-    startLocalBackend(),
-    build({ configFile: join(repo, 'vite.config.ts'), root: join(repo, 'ui'), logLevel: 'silent', build: { outDir: uiDir, emptyOutDir: true, sourcemap: false, minify: false } }),
-  ]);
-  await writeFile(join(uiDir, 'kelmar-config.json'), JSON.stringify({
-    firebase: backend.firebaseConfig,
-    emulators: {
-      auth: `http://${backend.auth.host}:${backend.auth.port}`,
-      database: `${backend.database.host}:${backend.database.port}`,
-      storage: `${backend.storage.host}:${backend.storage.port}`,
-    },
-    mediaHost: '',
-    updateOrigin: '',
-  }));
+  const { work, uiDir, backend } = await buildPageForBackend({ prefix: 'kelmar-chat-', minify: false });
   const server = await startAppServer({ uiDir, port: 0 });
-  const browser = await chromium.launch({ executablePath: process.env.KELMAR_CHROMIUM || '/usr/bin/chromium', headless: true });
+  const browser = await launchChromium();
   const admin = adminApp(backend);
   return {
     backend, admin, server, browser,
-    url: `http://localhost:${server.port}/`,
+    url: pageUrl(server),
     close: async () => {
       await browser.close().catch(() => {});
       await server.close();
       await admin.close();
       await backend.close();
-      await rm(work, { recursive: true, force: true });
+      await removeWork(work);
     },
   };
 }
@@ -92,9 +77,7 @@ export async function signIn(app: ChatApp, user: ChatUser): Promise<SignedInPage
   page.on('pageerror', (error) => errors.push(String(error.stack ?? error)));
   page.on('console', (message) => { if (message.type() === 'error') errors.push(message.text()); });
   await page.goto(app.url);
-  await page.getByLabel('E-posta').fill(user.email);
-  await page.getByLabel('Şifre').fill(TEST_PASSWORD);
-  await page.getByRole('button', { name: 'Giriş yap', exact: true }).click();
+  await submitSignIn(page, user.email);
   try {
     await page.locator('[data-screen="signed-in"]').waitFor();
   } catch (error) {
@@ -102,11 +85,6 @@ export async function signIn(app: ChatApp, user: ChatUser): Promise<SignedInPage
     throw new Error(`sign-in did not reach the main screen: ${errors.join('\n')}`, { cause: error });
   }
   return { user, context, page };
-}
-
-export async function openDm(page: Page, friend: ChatUser): Promise<void> {
-  await page.locator(`[data-friend="${friend.uid}"]`).click();
-  await page.locator('.vesk-conversation').waitFor();
 }
 
 /** Cuts the page's database connection the way a lost network does: the browser goes offline and the socket drops. */

@@ -1,16 +1,14 @@
 // Message alerts in real Chromium: the receiver runs inside the shell (Chromium host, notifications
 // recorded so they can be clicked), the sender in a plain browser page on the same page server.
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { getDatabase as adminDatabase } from 'firebase-admin/database';
-import { chromium, type Browser, type Page } from 'playwright-core';
-import { build } from 'vite';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startLocalBackend, type LocalBackend } from '../../emulators/index';
-import { adminApp, TEST_PASSWORD } from '../../emulators/testing';
-import { makeFriends, row, send, signIn, type ChatApp, type ChatUser, type SignedInPage } from './conversations-support';
-import { REPO, startTestShell, waitFor, type TestShell } from './shell-helpers';
+import type { LocalBackend } from '../../emulators/index';
+import { adminApp } from '../../emulators/testing';
+import { makeFriends, openDm, row, send, signIn, type ChatApp, type ChatUser, type SignedInPage } from './conversations-support';
+import { startTestShell, waitFor, type TestShell } from './shell-helpers';
+import { signInOn } from './support/page-helpers';
+import { buildPageForBackend, launchChromium, removeWork } from './support/rig';
 
 /** Every oscillator the page starts, by frequency: the tones it played. */
 const TONE_SPY = `
@@ -31,13 +29,6 @@ let bora: ChatUser;
 let sender: SignedInPage;
 let receiver: Page;
 
-async function signInOn(page: Page, user: ChatUser): Promise<void> {
-  await page.getByLabel('E-posta').fill(user.email);
-  await page.getByLabel('Şifre').fill(TEST_PASSWORD);
-  await page.getByRole('button', { name: 'Giriş yap', exact: true }).click();
-  await page.locator('[data-screen="signed-in"]').waitFor();
-}
-
 const played = (page: Page) => page.evaluate(() => (window as unknown as { __tones: number[] }).__tones);
 const incomingTones = async (page: Page) => {
   const tones = await played(page);
@@ -53,11 +44,6 @@ const noCard = (page: Page) => card(page).waitFor({ state: 'detached', timeout: 
 const setFocus = (page: Page, focused: boolean) => page.evaluate((f) => window.dispatchEvent(new Event(f ? 'focus' : 'blur')), focused);
 const recorded = () => shell.host.notifications.map((entry) => entry.notification);
 
-async function openDmOn(page: Page, friend: ChatUser) {
-  await page.locator(`[data-friend="${friend.uid}"]`).click();
-  await page.locator('.vesk-conversation').waitFor();
-}
-
 /** Sends from the sender's page and waits until the receiver holds the record. */
 async function sendAndWait(text: string) {
   const before = await incomingTones(receiver);
@@ -71,25 +57,11 @@ async function sendAndWait(text: string) {
 }
 
 beforeAll(async () => {
-  work = await mkdtemp(join(tmpdir(), 'kelmar-notify-'));
-  const uiDir = join(work, 'dist');
-  [backend] = await Promise.all([
-    startLocalBackend(),
-    build({ configFile: join(REPO, 'vite.config.ts'), root: join(REPO, 'ui'), logLevel: 'silent', build: { outDir: uiDir, emptyOutDir: true, sourcemap: false, minify: false } }),
-  ]);
-  await writeFile(join(uiDir, 'kelmar-config.json'), JSON.stringify({
-    firebase: backend.firebaseConfig,
-    emulators: {
-      auth: `http://${backend.auth.host}:${backend.auth.port}`,
-      database: `${backend.database.host}:${backend.database.port}`,
-      storage: `${backend.storage.host}:${backend.storage.port}`,
-    },
-    mediaHost: '',
-    updateOrigin: '',
-  }));
+  let uiDir: string;
+  ({ work, uiDir, backend } = await buildPageForBackend({ prefix: 'kelmar-notify-', minify: false }));
   admin = adminApp(backend);
   shell = await startTestShell({ uiDir, host: { extraArgs: ['--autoplay-policy=no-user-gesture-required'] } });
-  browser = await chromium.launch({ executablePath: process.env.KELMAR_CHROMIUM || '/usr/bin/chromium', headless: true });
+  browser = await launchChromium();
   app = {
     backend, admin, browser, server: shell.shell.localServer!,
     url: `http://localhost:${shell.shell.pagePort}/`,
@@ -99,12 +71,12 @@ beforeAll(async () => {
   receiver = shell.page();
   await receiver.context().addInitScript(TONE_SPY);
   await receiver.reload();
-  await signInOn(receiver, bora);
+  await signInOn(receiver, bora.email);
   sender = await signIn(app, ada);
   await sender.context.addInitScript(TONE_SPY);
   await sender.page.reload();
   await sender.page.locator('[data-screen="signed-in"]').waitFor();
-  await openDmOn(sender.page, bora);
+  await openDm(sender.page, bora);
 });
 
 afterAll(async () => {
@@ -113,7 +85,7 @@ afterAll(async () => {
   await shell?.close();
   await admin?.close();
   await backend?.close();
-  if (work) await rm(work, { recursive: true, force: true });
+  if (work) await removeWork(work);
 });
 
 describe('alerts for a new direct message', () => {
@@ -140,7 +112,7 @@ describe('alerts for a new direct message', () => {
   });
 
   it('with the conversation open and focused, only the tone', async () => {
-    await openDmOn(receiver, ada);
+    await openDm(receiver, ada);
     const tones = await sendAndWait('açık sohbet');
     await row(receiver, 'açık sohbet').waitFor();
     await expect.poll(() => incomingTones(receiver)).toBe(tones + 1);
@@ -149,7 +121,7 @@ describe('alerts for a new direct message', () => {
   });
 
   it('with the window in the background: a desktop notification cut to 180 characters, whose click opens the conversation', async () => {
-    await openDmOn(receiver, ada);
+    await openDm(receiver, ada);
     await setFocus(receiver, false);
     const long = `uzun ${'ş'.repeat(220)}`;
     const tones = await sendAndWait(long);
@@ -166,7 +138,7 @@ describe('alerts for a new direct message', () => {
   });
 
   it('gives nothing while do-not-disturb is on, never alerts later for those messages, and never for the own messages of another device', async () => {
-    await openDmOn(receiver, ada);
+    await openDm(receiver, ada);
     await receiver.locator('.kl-profilebar__identity').click();
     await receiver.getByRole('button', { name: 'Rahatsız Etmeyin' }).click();
     await expect.poll(async () => (await adminDatabase(admin).ref(`users/${bora.uid}/presenceMode`).get()).val()).toBe('dnd');
@@ -179,7 +151,7 @@ describe('alerts for a new direct message', () => {
     await expect.poll(async () => (await adminDatabase(admin).ref(`users/${bora.uid}/presenceMode`).get()).val()).toBe('online');
 
     const second = await signIn(app, bora);
-    await openDmOn(second.page, ada);
+    await openDm(second.page, ada);
     await send(second.page, 'öteki cihazdan');
     await row(receiver, 'öteki cihazdan').waitFor();
     await second.context.close();
@@ -202,7 +174,7 @@ describe('alerts for a new direct message', () => {
     const muted = () => receiver.evaluate(() => localStorage.getItem('vesk.mutedChats'));
     expect(await muted()).toBe(JSON.stringify([ada.uid]));
     const tones = await sendAndWait('sessizde');
-    await openDmOn(receiver, ada);
+    await openDm(receiver, ada);
     await row(receiver, 'sessizde').waitFor();
     expect(await incomingTones(receiver)).toBe(tones);
     expect(await card(receiver).count()).toBe(0);

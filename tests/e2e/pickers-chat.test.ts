@@ -2,20 +2,18 @@
 // search reads the local search-page stand-in over HTTPS under the GIF service's host name, trusted through a
 // throwaway authority; the receiver runs in a plain browser page. GIF images themselves come from the GIF
 // service's media host, which cannot be reached here: both pages get a small local GIF for it.
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { getDatabase as adminDatabase } from 'firebase-admin/database';
-import { chromium, type Browser, type Page } from 'playwright-core';
-import { build } from 'vite';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startLocalBackend, type LocalBackend } from '../../emulators/index';
+import type { LocalBackend } from '../../emulators/index';
 import { startGifSearchStandIn, type GifSearchStandIn } from '../../emulators/gif-search/server';
-import { adminApp, TEST_PASSWORD } from '../../emulators/testing';
+import { adminApp } from '../../emulators/testing';
 import { gifSearchService } from '../../shell/gifs';
 import { makeTestCertificates } from '../../shell/testing/tls';
 import { composer, makeFriends, openDm, signIn, type ChatApp, type ChatUser, type SignedInPage } from './conversations-support';
-import { REPO, startTestShell, waitFor, type TestShell } from './shell-helpers';
+import { startTestShell, waitFor, type TestShell } from './shell-helpers';
+import { signInOn } from './support/page-helpers';
+import { buildPageForBackend, launchChromium, removeWork } from './support/rig';
 
 // A 1 × 1 GIF.
 const PIXEL = Buffer.from('R0lGODlhAQABAIAAAP///wAAACH5BAEAAAAALAAAAAABAAEAAAICRAEAOw==', 'base64');
@@ -40,12 +38,12 @@ const gifButton = () => sender.locator('.vesk-composer button[title="GIF seç"]'
 const gridLabels = () => gifPicker().locator('.vesk-picker__gif span').allTextContents();
 
 beforeAll(async () => {
-  work = await mkdtemp(join(tmpdir(), 'kelmar-pickers-'));
-  const uiDir = join(work, 'dist');
   const tls = makeTestCertificates(['giphy.com']);
-  [backend, standIn] = await Promise.all([
-    startLocalBackend(),
-    startGifSearchStandIn({
+  let uiDir: string;
+  ({ work, uiDir, backend, extra: standIn } = await buildPageForBackend({
+    prefix: 'kelmar-pickers-',
+    minify: false,
+    alongside: () => startGifSearchStandIn({
       tls,
       handle: (_request, res) => {
         if (!failing) return false;
@@ -54,31 +52,17 @@ beforeAll(async () => {
         return true;
       },
     }),
-    build({ configFile: join(REPO, 'vite.config.ts'), root: join(REPO, 'ui'), logLevel: 'silent', build: { outDir: uiDir, emptyOutDir: true, sourcemap: false, minify: false } }),
-  ]);
-  await writeFile(join(uiDir, 'kelmar-config.json'), JSON.stringify({
-    firebase: backend.firebaseConfig,
-    emulators: {
-      auth: `http://${backend.auth.host}:${backend.auth.port}`,
-      database: `${backend.database.host}:${backend.database.port}`,
-      storage: `${backend.storage.host}:${backend.storage.port}`,
-    },
-    mediaHost: '',
-    updateOrigin: '',
   }));
   admin = adminApp(backend);
   shell = await startTestShell({ uiDir, host: { net: { hostMap: { 'giphy.com': '127.0.0.1' }, ca: tls.ca } } });
   // The shell's own search, through its direct client, only on the stand-in's port instead of 443.
   shell.shell.services.searchGifs = gifSearchService({ fetch: shell.host.directFetch, origin: standIn.origin('giphy.com'), warn: () => {} });
-  browser = await chromium.launch({ executablePath: process.env.KELMAR_CHROMIUM || '/usr/bin/chromium', headless: true });
+  browser = await launchChromium();
   const app: ChatApp = { backend, admin, browser, server: shell.shell.localServer!, url: `http://localhost:${shell.shell.pagePort}/`, close: async () => {} };
   [ada, bora] = await makeFriends(app, ['Ada', 'Bora']);
   sender = shell.page();
   await servePixel(sender);
-  await sender.getByLabel('E-posta').fill(ada.email);
-  await sender.getByLabel('Şifre').fill(TEST_PASSWORD);
-  await sender.getByRole('button', { name: 'Giriş yap', exact: true }).click();
-  await sender.locator('[data-screen="signed-in"]').waitFor();
+  await signInOn(sender, ada.email);
   receiver = await signIn(app, bora);
   await servePixel(receiver.page);
   await openDm(sender, bora);
@@ -92,7 +76,7 @@ afterAll(async () => {
   await standIn?.close();
   await admin?.close();
   await backend?.close();
-  if (work) await rm(work, { recursive: true, force: true });
+  if (work) await removeWork(work);
 });
 
 beforeEach(() => {
