@@ -53,6 +53,8 @@ export default defineConfig({
   publicDir: false,
   plugins: [react(), shipAssets()],
   build: { outDir: '../dist', emptyOutDir: true, sourcemap: true },
+  // Audio worklets load as ES modules, where the worker globals of the default format do not exist.
+  worker: { format: 'es' },
   server: {
     host: '127.0.0.1',
     port: 5173,
