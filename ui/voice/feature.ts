@@ -189,7 +189,7 @@ export class VoiceFeature implements Feature {
       if (this.session.current.roomName || this.session.current.session) void this.session.leaveCall();
     }));
 
-    const pageHide = () => this.session.dispose();
+    const pageHide = () => { this.audio.stopMicTest(); this.session.dispose(); };
     scope.addEventListener?.('pagehide', pageHide);
     this.stops.push(() => scope.removeEventListener?.('pagehide', pageHide));
   }
