@@ -5,6 +5,7 @@ import { getDatabase as adminDatabase } from 'firebase-admin/database';
 import { goOffline, goOnline, onValue, ref, type Database } from 'firebase/database';
 import { startLocalBackend, type LocalBackend } from '../../emulators/index';
 import { adminApp, signedInClient, type SignedInClient } from '../../emulators/testing';
+import { until } from './support/rig';
 import { memoryStorage } from '../../ui/core/preferences';
 import { readConversation } from '../../ui/data/conversations';
 import { messageDatabase } from '../../ui/conversations/firebase-adapter';
@@ -31,14 +32,6 @@ afterAll(async () => {
   await admin?.close();
   await backend?.close();
 });
-
-async function until(check: () => boolean, what: string, ms = 15_000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!check()) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 20));
-  }
-}
 
 /** A's sending manager wired like the page: the connection marker decides between writing and queueing. */
 function sender(db: Database, uid: string) {

@@ -2,21 +2,17 @@
 // server, the local backend, the companion service on loopback (profile pictures), the voice
 // configuration that points the page at it, and Chromium. Users and windows come from the friends
 // tests' helpers.
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { writeFile } from 'node:fs/promises';
 import { createServer } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import { getDatabase } from 'firebase-admin/database';
-import { chromium, type Browser } from 'playwright-core';
-import { build } from 'vite';
+import type { Browser } from 'playwright-core';
 import { startLocalCompanion } from '../../companion/local';
 import type { RunningCompanion } from '../../companion/server';
-import { startLocalBackend } from '../../emulators/index';
 import { adminApp } from '../../emulators/testing';
 import { startAppServer } from '../../shell/page-server';
 import type { FriendsApp, TestUser } from './friends-support';
-
-const repo = resolve(import.meta.dirname, '../..');
+import { buildPageForBackend, launchChromium, pageUrl, QUIET_BROWSER, removeWork } from './support/rig';
 
 export interface ProfileApp extends FriendsApp {
   companion: RunningCompanion;
@@ -35,28 +31,10 @@ const freePort = () => new Promise<number>((resolvePort, reject) => {
 });
 
 export async function startProfileApp(): Promise<ProfileApp> {
-  const work = await mkdtemp(join(tmpdir(), 'kelmar-profile-'));
-  const uiDir = join(work, 'dist');
+  const { work, uiDir, backend } = await buildPageForBackend({ prefix: 'kelmar-profile-' });
   const mediaDir = join(work, 'media');
-  const [backend] = await Promise.all([
-    startLocalBackend(),
-    build({
-      configFile: join(repo, 'vite.config.ts'), root: join(repo, 'ui'), logLevel: 'silent',
-      build: { outDir: uiDir, emptyOutDir: true, sourcemap: false },
-    }),
-  ]);
-  await writeFile(join(uiDir, 'kelmar-config.json'), JSON.stringify({
-    firebase: backend.firebaseConfig,
-    emulators: {
-      auth: `http://${backend.auth.host}:${backend.auth.port}`,
-      database: `${backend.database.host}:${backend.database.port}`,
-      storage: `${backend.storage.host}:${backend.storage.port}`,
-    },
-    mediaHost: '',
-    updateOrigin: '',
-  }));
   const server = await startAppServer({ uiDir, port: 0 });
-  const url = `http://localhost:${server.port}/`;
+  const url = pageUrl(server);
   const port = await freePort();
   const origin = `http://127.0.0.1:${port}`;
   const companion = await startLocalCompanion({
@@ -64,10 +42,7 @@ export async function startProfileApp(): Promise<ProfileApp> {
     livekit: { url: 'wss://livekit.kelmar.test', apiKey: 'test-key', apiSecret: 'test-secret-of-at-least-32-characters!!' },
   });
   await writeFile(join(uiDir, 'livekit-config.json'), JSON.stringify({ url: 'wss://livekit.kelmar.test', tokenEndpoint: `${origin}/api/livekit/token` }));
-  const browser = await chromium.launch({
-    executablePath: process.env.KELMAR_CHROMIUM || '/usr/bin/chromium', headless: true,
-    args: ['--disable-background-networking', '--disable-component-update'],
-  });
+  const browser = await launchChromium(QUIET_BROWSER);
   const admin = adminApp(backend);
   return {
     backend, server, browser, url, companion, mediaDir, admin,
@@ -78,7 +53,7 @@ export async function startProfileApp(): Promise<ProfileApp> {
       await server.close();
       await admin.close();
       await backend.close();
-      await rm(work, { recursive: true, force: true });
+      await removeWork(work);
     },
   };
 }

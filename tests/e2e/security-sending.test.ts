@@ -6,6 +6,7 @@ import { onValue, ref } from 'firebase/database';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startLocalBackend, type LocalBackend } from '../../emulators/index';
 import { adminApp, signedInClient, type SignedInClient } from '../../emulators/testing';
+import { until } from './support/rig';
 import { messageDatabase } from '../../ui/conversations/firebase-adapter';
 import { SendingManager } from '../../ui/conversations/sending';
 import { memoryStorage } from '../../ui/core/preferences';
@@ -29,14 +30,6 @@ afterAll(async () => {
   await admin?.close();
   await backend?.close();
 });
-
-async function until(check: () => boolean, what: string, ms = 15_000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!check()) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 20));
-  }
-}
 
 describe('sender fields of a message', () => {
   it('a message refused under a stale name is delivered on retry under the name the profile now has', async () => {

@@ -2,18 +2,16 @@
 // Google broker's routes, the local backend, the Google stand-in, and Chromium.
 
 import { randomBytes } from 'node:crypto';
-import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { build } from 'vite';
+import { readFile, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { DEFAULT_ACCOUNTS, startGoogleOAuthStandIn, type GoogleOAuthStandIn } from '../../emulators/google-oauth';
-import { startLocalBackend, type LocalBackend } from '../../emulators/index';
+import type { LocalBackend } from '../../emulators/index';
 import { createGoogleBroker, type DirectFetch, type GoogleBroker } from '../../shell/google';
 import type { HostFetch } from '../../shell/host';
 import { startAppServer, type AppServer } from '../../shell/page-server';
+import { buildPageForBackend, launchChromium, pageUrl, removeWork } from './support/rig';
 
-const repo = resolve(import.meta.dirname, '../..');
 const LOGO = 'data:image/png;base64,iVBORw0KGgo=';
 
 // The shell hands its own direct client to the broker; it must fit.
@@ -37,36 +35,16 @@ export interface SignInApp {
   close(): Promise<void>;
 }
 
-/** Builds the page once into a folder of its own. */
-async function buildPage(outDir: string): Promise<void> {
-  await build({
-    configFile: join(repo, 'vite.config.ts'),
-    root: join(repo, 'ui'),
-    logLevel: 'silent',
-    build: { outDir, emptyOutDir: true, sourcemap: false, minify: false },
-  });
-}
-
 export async function startSignInApp(): Promise<SignInApp> {
-  const work = await mkdtemp(join(tmpdir(), 'kelmar-signin-'));
-  const uiDir = join(work, 'dist');
   // Accounts of this run only: the Auth emulator is shared by every test of the run.
   const run = randomBytes(6).toString('hex');
   const accounts = DEFAULT_ACCOUNTS.map((account, i) => ({
     ...account, sub: `${account.sub.slice(0, 8)}${BigInt(`0x${run}`) + BigInt(i)}`, email: account.email.replace('@', `.${run}@`),
   }));
-  const [backend, google] = await Promise.all([startLocalBackend(), startGoogleOAuthStandIn({ accounts }), buildPage(uiDir)]);
+  const { work, uiDir, backend, extra: google } = await buildPageForBackend({
+    prefix: 'kelmar-signin-', minify: false, alongside: () => startGoogleOAuthStandIn({ accounts }),
+  });
   await writeFile(join(uiDir, 'oauth-config.json'), JSON.stringify({ googleDesktopClientId: google.clientId }));
-  await writeFile(join(uiDir, 'kelmar-config.json'), JSON.stringify({
-    firebase: backend.firebaseConfig,
-    emulators: {
-      auth: `http://${backend.auth.host}:${backend.auth.port}`,
-      database: `${backend.database.host}:${backend.database.port}`,
-      storage: `${backend.storage.host}:${backend.storage.port}`,
-    },
-    mediaHost: '',
-    updateOrigin: '',
-  }));
 
   const opened: string[] = [];
   const systemBrowser: SignInApp['systemBrowser'] = { context: null, pages: [] };
@@ -90,21 +68,17 @@ export async function startSignInApp(): Promise<SignInApp> {
   });
   const server = await startAppServer({ uiDir, port: 0, routes: broker.routes });
   port = server.port;
-  const browser = await chromium.launch({
-    executablePath: process.env.KELMAR_CHROMIUM || '/usr/bin/chromium',
-    headless: true,
-    // The "system browser" trusts the stand-in's one certificate, as a machine trusting a local CA would.
-    args: [`--ignore-certificate-errors-spki-list=${google.certificate.spkiSha256}`],
-  });
+  // The "system browser" trusts the stand-in's one certificate, as a machine trusting a local CA would.
+  const browser = await launchChromium([`--ignore-certificate-errors-spki-list=${google.certificate.spkiSha256}`]);
   return {
     backend, google, broker, server, browser, opened, systemBrowser,
     oauthConfigPath: join(uiDir, 'oauth-config.json'),
-    url: `http://localhost:${server.port}/`,
+    url: pageUrl(server),
     close: async () => {
       await browser.close().catch(() => {});
       await server.close();
       await Promise.allSettled([backend.close(), google.close()]);
-      await rm(work, { recursive: true, force: true });
+      await removeWork(work);
     },
   };
 }

@@ -1,23 +1,8 @@
 // A built page served by the shell's page server, configured for a fresh local backend, and a
 // Chromium to open it in. Shared by the page's browser test and its boot benchmark.
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { dirname, join, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { chromium, type Browser } from 'playwright-core';
-import { build } from 'vite';
-import { startLocalBackend, type LocalBackend } from '../../emulators';
-import { startAppServer, type AppServer } from '../../shell/page-server';
+import { QUIET_BROWSER, startPageRig as startRig, type PageRig as Rig } from './support/rig';
 
-const repo = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
-
-export interface PageRig {
-  backend: LocalBackend;
-  server: AppServer;
-  browser: Browser;
-  url: string;
-  close(): Promise<void>;
-}
+export type PageRig = Pick<Rig, 'backend' | 'server' | 'browser' | 'url' | 'close'>;
 
 /**
  * A stand-in desktop bridge placed before the page's scripts, as the shell does: it records
@@ -45,37 +30,6 @@ export const FAKE_BRIDGE_SCRIPT = `
   });
 `;
 
-export async function startPageRig(): Promise<PageRig> {
-  const work = await mkdtemp(join(tmpdir(), 'kelmar-page-'));
-  const uiDir = join(work, 'dist');
-  const [backend] = await Promise.all([
-    startLocalBackend(),
-    build({ configFile: join(repo, 'vite.config.ts'), root: join(repo, 'ui'), logLevel: 'silent', build: { outDir: uiDir, emptyOutDir: true, sourcemap: false } }),
-  ]);
-  await writeFile(join(uiDir, 'kelmar-config.json'), JSON.stringify({
-    firebase: backend.firebaseConfig,
-    emulators: {
-      auth: `http://${backend.auth.host}:${backend.auth.port}`,
-      database: `${backend.database.host}:${backend.database.port}`,
-      storage: `${backend.storage.host}:${backend.storage.port}`,
-    },
-    mediaHost: '',
-    updateOrigin: '',
-  }));
-  const server = await startAppServer({ uiDir, port: 0 });
-  const browser = await chromium.launch({
-    executablePath: process.env.KELMAR_CHROMIUM || '/usr/bin/chromium',
-    headless: true,
-    args: ['--disable-background-networking', '--disable-component-update'],
-  });
-  return {
-    backend, server, browser,
-    url: `http://localhost:${server.port}/`,
-    close: async () => {
-      await browser.close().catch(() => {});
-      await server.close();
-      await backend.close();
-      await rm(work, { recursive: true, force: true });
-    },
-  };
+export function startPageRig(): Promise<PageRig> {
+  return startRig({ prefix: 'kelmar-page-', browserArgs: QUIET_BROWSER });
 }
