@@ -4,7 +4,8 @@
 import { getDatabase } from 'firebase-admin/database';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { adminApp, TEST_PASSWORD } from '../../emulators/testing';
-import { createUser, openAs, seriousViolations, sidebarRow, startFriendsApp, toast, type FriendsApp, type TestUser, type Window } from './friends-support';
+import { createUser, openAs, seriousViolations, sidebarRow, startFriendsApp, type FriendsApp, type TestUser, type Window } from './friends-support';
+import { recordToasts, toastShown } from './support/page-helpers';
 
 let app: FriendsApp;
 let admin: ReturnType<typeof adminApp>;
@@ -27,6 +28,7 @@ const BRIDGE = `
 async function openWithBridge(user: TestUser): Promise<Window> {
   const context = await app.browser.newContext({ viewport: { width: 1440, height: 900 } });
   await context.addInitScript(BRIDGE);
+  await context.addInitScript(recordToasts);
   const page = await context.newPage();
   await page.goto(app.url);
   await page.getByLabel('E-posta').fill(user.email);
@@ -64,7 +66,7 @@ afterAll(async () => {
 describe('presence as the friend sees it', () => {
   it('invisible shows as offline to the friend while the own menu checks "Görünmez"', async () => {
     await choosePresence(adaWindow, 'Görünmez');
-    await toast(adaWindow.page).getByText('Durumun: Görünmez').waitFor();
+    await toastShown(adaWindow.page, 'Durumun: Görünmez');
     await waitForDot(bobWindow, ada.uid, 'offline');
     expect(await getDatabase(admin).ref(`users/${ada.uid}`).get().then((s) => [s.val().presenceMode, s.val().status])).toEqual(['invisible', 'offline']);
     const entry = bobWindow.page.locator(`[data-friend-entry="${ada.uid}"]`);
@@ -97,7 +99,7 @@ describe('status and game on the friend\'s side', () => {
     await page.getByLabel('Hakkımda').fill('Merhaba, ben Ada.');
     await page.getByRole('radio', { name: 'Kalıcı' }).check();
     await page.getByRole('button', { name: 'Değişiklikleri kaydet' }).click();
-    await toast(page).getByText('Profilin kaydedildi.').waitFor();
+    await toastShown(page, 'Profilin kaydedildi.');
     expect(await seriousViolations(page)).toEqual([]);
     await page.getByRole('switch', { name: 'Oynadığım oyunu göster' }).click();
     await bobWindow.page.locator(`[data-friend-entry="${ada.uid}"]`).getByText('🎮 Minecraft oynuyor').waitFor();

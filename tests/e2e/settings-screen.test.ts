@@ -8,8 +8,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { adminApp, TEST_PASSWORD } from '../../emulators/testing';
 import { directConversationPath } from '../../ui/core/shared';
 import {
-  createUser, seriousViolations, sidebarRow, startFriendsApp, toast, type FriendsApp, type TestUser, type Window,
+  createUser, seriousViolations, sidebarRow, startFriendsApp, type FriendsApp, type TestUser, type Window,
 } from './friends-support';
+import { recordToasts, toastShown } from './support/page-helpers';
 
 /** A stand-in desktop bridge that records its calls and answers launch-at-login as the test sets. */
 const BRIDGE = `
@@ -70,6 +71,7 @@ beforeAll(async () => {
   await messageFromBora('ilk mesaj');
   const context = await app.browser.newContext({ viewport: { width: 1440, height: 900 } });
   await context.addInitScript(BRIDGE);
+  await context.addInitScript(recordToasts);
   page = await context.newPage();
   window = { context, page };
   await page.goto(app.url);
@@ -152,7 +154,7 @@ describe('settings screen', () => {
       (globalThis as unknown as { __launchAnswer: unknown }).__launchAnswer = { ok: false, reason: 'Bu ayar yalnızca kurulu Windows uygulamasında kullanılabilir.' };
     });
     await switchNamed(name).click();
-    await toast(page).getByText('Bu ayar yalnızca kurulu Windows uygulamasında kullanılabilir.').waitFor();
+    await toastShown(page, 'Bu ayar yalnızca kurulu Windows uygulamasında kullanılabilir.');
     expect(await checked(name)).toBe('true');
     expect(await calls('setLaunchAtStartup')).toEqual([[true], [false]]);
   });
@@ -163,7 +165,7 @@ describe('settings screen', () => {
     await switchNamed('Windows bildirimleri').click();
     expect(await stored('vesk.desktopNotifications')).toBe('false');
     await switchNamed('Windows bildirimleri').click();
-    await toast(page).getByText('Windows bildirimleri açıldı.').waitFor();
+    await toastShown(page, 'Windows bildirimleri açıldı.');
     expect(await stored('vesk.desktopNotifications')).toBe('true');
     expect(await calls('notify')).toEqual([[{ title: 'Kelmar', body: 'Windows bildirimleri hazır.', uid: ada.uid }]]);
 
