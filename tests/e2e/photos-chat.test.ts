@@ -277,7 +277,7 @@ describe('photos in a direct conversation', () => {
     const [copy] = await pairFiles(bora, cem);
     const bytes = (a: ChatUser, b: ChatUser, name: string) => readFile(join(mediaDir, 'dm-media', pairFolder(a.uid, b.uid), name));
     expect((await bytes(bora, cem, copy)).equals(await bytes(ada, bora, original))).toBe(true);
-    await boraPage.getByRole('button', { name: 'Kapat' }).first().click();
+    await boraPage.getByRole('button', { name: 'Kapat', exact: true }).first().click();
   });
 
   it('a full conversation opens the quota dialog; the reset leaves "Görsel silindi." on both sides and the figure at 0', async () => {
