@@ -31,6 +31,15 @@ function participantOf(participant: RemoteParticipant): MediaParticipant {
   };
 }
 
+let sharedFilterContext: AudioContext | null = null;
+function filterContext(): AudioContext {
+  if (!sharedFilterContext || sharedFilterContext.state === 'closed') {
+    sharedFilterContext = new AudioContext({ sampleRate: 48_000, latencyHint: 'interactive' });
+  }
+  if (sharedFilterContext.state === 'suspended') void sharedFilterContext.resume().catch(() => {});
+  return sharedFilterContext;
+}
+
 class LiveKitRoom implements MediaRoom {
   constructor(private readonly room: Room) {}
 
@@ -118,8 +127,13 @@ class LiveKitRoom implements MediaRoom {
   async setAudioProcessor(publication: MediaPublication, processor: object | null): Promise<void> {
     const track = this.localPublication(publication.trackSid)?.track as LocalAudioTrack | undefined;
     if (!track) return;
-    if (processor) await track.setProcessor(processor as Parameters<LocalAudioTrack['setProcessor']>[0]);
-    else await track.stopProcessor();
+    if (!processor) {
+      await track.stopProcessor();
+      return;
+    }
+    // The noise filter runs at 48 kHz only, whatever rate the client would pick for the hardware.
+    track.setAudioContext(filterContext());
+    await track.setProcessor(processor as Parameters<LocalAudioTrack['setProcessor']>[0]);
   }
 
   private microphoneTrack(): LocalAudioTrack | undefined {
