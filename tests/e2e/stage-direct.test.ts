@@ -70,7 +70,7 @@ describe('direct call stage', () => {
       return kids.indexOf(document.querySelector('.kl-opening')!) + 1 === kids.indexOf(document.querySelector('[data-testid="call-stage"]')!);
     })).toBe(true);
     const titles = await stage(a.page).locator('.kl-stage__controls button').evaluateAll((els) => els.map((el) => el.getAttribute('title')));
-    expect(titles).toEqual(['Mikrofonu kapat', 'Sağırlaştır', 'Görüşmeyi kapat']);
+    expect(titles).toEqual(['Mikrofonu kapat', 'Sağırlaştır', 'Ekran paylaş', 'Görüşmeyi kapat']);
     // The microphone and deafen buttons follow the switches they flip.
     await control(a, 'Mikrofonu kapat').click();
     expect(await control(a, 'Mikrofonu aç').getAttribute('data-off')).toBe('true');

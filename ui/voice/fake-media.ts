@@ -3,7 +3,7 @@
 // publish and leave, and tests can force the events a real server sends (reconnection, a dropped
 // connection, connection quality). No audio or video travels.
 import type {
-  CaptureOptions, MediaParticipant, MediaPublication, MediaRoom, MediaRoomEvent, RoomConnectionState, StatsEntry,
+  CaptureOptions, MediaParticipant, MediaPublication, MediaRoom, MediaRoomEvent, PublishTrackOptions, RoomConnectionState, StatsEntry,
 } from './media-room';
 
 /** Where a fake room's requests go: the hub itself in-process, or a channel to it in a browser test. */
@@ -77,6 +77,16 @@ export class FakeMediaRoom implements MediaRoom {
     this.local.push(publication);
     this.link.publish(this, { ...publication, track: undefined });
     this.emit({ type: 'localTrackPublished', publication });
+  }
+
+  async publishTrack(track: unknown, options: PublishTrackOptions): Promise<MediaPublication> {
+    if (this.state !== 'connected') throw new Error('not connected');
+    const kind = options.source === 'screen_share' ? 'video' : 'audio';
+    const publication: MediaPublication = { trackSid: nextSid(), kind, source: options.source, track };
+    this.local.push(publication);
+    this.link.publish(this, { ...publication, track: undefined });
+    this.emit({ type: 'localTrackPublished', publication });
+    return publication;
   }
 
   async unpublishTrack(publication: MediaPublication, _stop = true): Promise<void> {

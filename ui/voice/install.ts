@@ -10,6 +10,7 @@ import { VOICE_FEATURE, VoiceFeature, type VoiceOptions } from './feature';
 import type { MediaRoomFactory } from './media-room';
 import { pageFakeMediaRooms } from './page-fake-media';
 import { CallStage, VoiceRoomView } from './stage/Stage';
+import { connectScreenShare } from './screen/wiring';
 import { connectStageAudio, profileCallButton } from './stage/wiring';
 
 /** The LiveKit client library is loaded with the first call, not at start-up. */
@@ -56,6 +57,7 @@ export function installVoice(options: Partial<VoiceOptions> = {}): Record<string
       setCallTowardsSource(root, feature.callTowards);
       setCallButtonSource(root, profileCallButton(feature));
       connectStageAudio(feature);
+      connectScreenShare(feature);
       return feature;
     },
   };

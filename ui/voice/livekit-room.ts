@@ -4,7 +4,7 @@ import {
   type LocalAudioTrack, type LocalTrackPublication, type Participant, type RemoteParticipant, type RemoteTrackPublication, type TrackPublication,
 } from 'livekit-client';
 import type {
-  MediaParticipant, MediaPublication, MediaRoom, MediaRoomEvent, MediaRoomFactory, RoomConnectionState, StatsEntry, TrackSource,
+  MediaParticipant, MediaPublication, MediaRoom, MediaRoomEvent, MediaRoomFactory, PublishTrackOptions, RoomConnectionState, StatsEntry, TrackSource,
 } from './media-room';
 
 const SOURCES: Record<string, TrackSource> = {
@@ -66,6 +66,17 @@ class LiveKitRoom implements MediaRoom {
 
   async setMicrophoneEnabled(enabled: boolean, capture: Parameters<MediaRoom['setMicrophoneEnabled']>[1]): Promise<void> {
     await this.room.localParticipant.setMicrophoneEnabled(enabled, capture);
+  }
+
+  async publishTrack(track: unknown, options: PublishTrackOptions): Promise<MediaPublication> {
+    const published = await this.room.localParticipant.publishTrack(track as MediaStreamTrack, {
+      source: options.source === 'screen_share' ? Track.Source.ScreenShare : Track.Source.ScreenShareAudio,
+      videoCodec: options.videoCodec,
+      simulcast: options.simulcast,
+      degradationPreference: options.degradationPreference,
+      ...(options.maxBitrate ? { videoEncoding: { maxBitrate: options.maxBitrate, maxFramerate: options.maxFramerate } } : {}),
+    });
+    return publicationOf(published);
   }
 
   async unpublishTrack(publication: MediaPublication, stop: boolean): Promise<void> {

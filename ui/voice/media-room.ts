@@ -56,6 +56,15 @@ export type MediaRoomEvent =
   | { type: 'disconnected' }
   | { type: 'connectionQualityChanged'; identity: string; local: boolean; quality: string };
 
+export interface PublishTrackOptions {
+  source: 'screen_share' | 'screen_share_audio';
+  videoCodec?: 'vp8';
+  simulcast?: boolean;
+  degradationPreference?: 'maintain-resolution';
+  maxBitrate?: number;
+  maxFramerate?: number;
+}
+
 /** One entry of a statistics report (RTCStats as a plain record). */
 export type StatsEntry = Record<string, unknown> & { id?: string; type?: string };
 
@@ -72,6 +81,8 @@ export interface MediaRoom {
   /** the statistics report of a local publication's track */
   localStats(publication: MediaPublication): Promise<StatsEntry[]>;
   on(listener: (event: MediaRoomEvent) => void): () => void;
+  /** publishes a captured screen-share track (video, or the shared window's sound) */
+  publishTrack?(track: unknown, options: PublishTrackOptions): Promise<MediaPublication>;
   /** demands exactly this input or output device ('' = the system default) */
   switchActiveDevice?(kind: 'audioinput' | 'audiooutput', deviceId: string): Promise<void>;
   /** restarts the published microphone's capture, so new capture options apply */
