@@ -51,7 +51,12 @@ async function open(url: string, options: { bridge?: boolean; clock?: boolean } 
   await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: new URL(url).origin });
   if (options.bridge) await context.addInitScript(BRIDGE);
   const page = await context.newPage();
-  if (options.clock) await page.clock.install();
+  if (options.clock) {
+    // Paused from the start, so that only runFor moves the page's time: a clock that also follows real time
+    // brings the 15 s readiness limit nearer by however long a loaded machine takes between the steps.
+    await page.clock.install();
+    await page.clock.pauseAt(Date.now() + 1_000);
+  }
   await page.goto(url);
   return page;
 }
