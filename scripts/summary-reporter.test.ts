@@ -10,6 +10,7 @@ const vitest = join(here, '..', 'node_modules', 'vitest', 'vitest.mjs');
 const PASSES = "import { expect, it } from 'vitest';\nit('passes', () => expect(1).toBe(1));\n";
 const FAILS = "import { expect, it } from 'vitest';\nit('fails', () => expect(1).toBe(2));\n";
 const HOOK_THROWS = "import { beforeAll, expect, it } from 'vitest';\nbeforeAll(() => { throw new Error('set-up fails'); });\nit('never runs', () => expect(1).toBe(1));\n";
+const STRAY_REJECTION = "import { expect, it } from 'vitest';\nit('passes but leaves a rejection behind', () => { Promise.reject(new Error('stray')); expect(1).toBe(1); });\n";
 const DOES_NOT_LOAD = "import { it } from 'vitest';\nimport './missing-module';\nit('never collected', () => {});\n";
 
 describe('the closing summary line', () => {
@@ -20,6 +21,7 @@ describe('the closing summary line', () => {
     ['a failing test', [PASSES, FAILS], 'Tests: 1 passed, 1 failed, 0 skipped'],
     ['a hook before the tests throws, so they are skipped', [PASSES, HOOK_THROWS], 'Tests: 1 passed, 1 failed, 1 skipped'],
     ['a file that does not load', [PASSES, DOES_NOT_LOAD], 'Tests: 1 passed, 1 failed, 0 skipped'],
+    ['an error outside any test', [STRAY_REJECTION], 'Tests: 1 passed, 1 failed, 0 skipped'],
   ])('%s', { timeout: 60_000 }, (_name, files, line) => {
     const dir = mkdtempSync(join(tmpdir(), 'kelmar-summary-'));
     dirs.push(dir);
