@@ -6,6 +6,7 @@ import type { ConversationTarget } from '../core/layout/slots';
 import { useStore } from '../core/store';
 import type { UserProfile } from '../data/accounts';
 import { CallPlayback } from './audio/Playback';
+import { watchedSound } from './screen/watch-wiring';
 import { voiceOf, type VoiceFeature } from './feature';
 import './voice.css';
 
@@ -26,7 +27,7 @@ export function IncomingCallCards({ root }: { root: AppRoot }) {
   const { incomingCaller, pendingGroupCall } = voice.signalling.current;
   return (
     <>
-      <CallPlayback root={root} tracks={voice.session.current.subscribedTracks} />
+      <CallPlayback root={root} tracks={voice.session.current.subscribedTracks} watched={watchedSound(root)} />
       {(incomingCaller || pendingGroupCall) && <Cards voice={voice} />}
     </>
   );

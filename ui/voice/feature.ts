@@ -12,7 +12,7 @@ import { windowFocus, type WindowFocus } from '../conversations/notifications/fo
 import { AudioManager } from './audio/manager';
 import { pageAudioEffects } from './audio/page-effects';
 import type { MediaRoomFactory } from './media-room';
-import { VoiceSession, type CallTarget, type GroupCallTarget } from './session';
+import { VoiceSession, type CallTarget, type GroupCallTarget, type VoiceSessionEffects } from './session';
 import { CallSignalling, SIGNALLING_TEXTS } from './signalling';
 import type { ToneName } from './tones';
 
@@ -62,6 +62,8 @@ export class VoiceFeature implements Feature {
   readonly sidebarRooms = new Store<readonly SidebarVoiceRoom[]>([]);
   /** changes with every change of the call, so call buttons and stages redraw */
   readonly activity: Readable<unknown>;
+  /** screen watching and sharing hand in the watched screen and their stop on leaving */
+  readonly screenHooks: Pick<VoiceSessionEffects, 'watchedScreen' | 'stopScreens'> = {};
   private stops: Array<() => void> = [];
   private projectId = '';
   private focus: WindowFocus;
@@ -128,6 +130,8 @@ export class VoiceFeature implements Feature {
       afterLeave: () => this.signalling.removeSentInvites(),
       micMutedBeforeCall: this.audio.micMutedBeforeCall,
       attachNoiseFilter: this.audio.attachNoiseFilter,
+      watchedScreen: () => this.screenHooks.watchedScreen?.() ?? null,
+      stopScreens: async () => { await this.screenHooks.stopScreens?.(); },
     });
 
     this.signalling = new CallSignalling({

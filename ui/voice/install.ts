@@ -11,6 +11,8 @@ import type { MediaRoomFactory } from './media-room';
 import { pageFakeMediaRooms } from './page-fake-media';
 import { CallStage, VoiceRoomView } from './stage/Stage';
 import { connectScreenShare } from './screen/wiring';
+import { connectScreenWatch } from './screen/watch-wiring';
+import { ScreenViewers } from './screen/WatchViews';
 import { connectStageAudio, profileCallButton } from './stage/wiring';
 
 /** The LiveKit client library is loaded with the first call, not at start-up. */
@@ -27,7 +29,7 @@ export function installVoice(options: Partial<VoiceOptions> = {}): Record<string
   const slots = layoutSlots();
   registerLayout({
     slots: {
-      overlays: beside<{ root: AppRoot }>(slots.overlays, IncomingCallCards),
+      overlays: beside<{ root: AppRoot }>(beside<{ root: AppRoot }>(slots.overlays, ScreenViewers), IncomingCallCards),
       openingExtras: beside<{ root: AppRoot; target: ConversationTarget }>(slots.openingExtras, CallOpening),
       callStage: CallStage,
       voiceRoom: VoiceRoomView,
@@ -58,6 +60,7 @@ export function installVoice(options: Partial<VoiceOptions> = {}): Record<string
       setCallButtonSource(root, profileCallButton(feature));
       connectStageAudio(feature);
       connectScreenShare(feature);
+      connectScreenWatch(feature);
       return feature;
     },
   };

@@ -9,6 +9,7 @@ import { trackOwnerName } from '../session';
 import { ScreenIcon } from '../stage/icons';
 import type { CapturedStream, ShareOptions } from './share';
 import { screenShareOf } from './wiring';
+import { WatchTileExtras } from './WatchViews';
 import './screen.css';
 
 const NONE = { get: () => null, subscribe: () => () => {} };
@@ -56,6 +57,7 @@ export function SharesArea({ root }: { root: AppRoot }) {
               <ScreenIcon />
               <span className="kl-share-tile__badge">Sen</span>
               <span className="kl-share-tile__name">Ekranın · Sen</span>
+              <WatchTileExtras root={root} />
             </li>
           )}
           {videos.map((video) => {
@@ -66,6 +68,7 @@ export function SharesArea({ root }: { root: AppRoot }) {
               <Avatar name={name} photoURL={photo} size={28} />
               <span className="kl-share-tile__name">{name} · {video.source === 'camera' ? 'Kamera' : 'Ekran paylaşımı'}</span>
               <ScreenIcon />
+              <WatchTileExtras root={root} video={video} />
             </li>
             );
           })}
