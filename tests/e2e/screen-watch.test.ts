@@ -43,6 +43,9 @@ describe('watching a shared screen', () => {
     await a.page.getByRole('button', { name: 'Sesli görüşme başlat' }).click();
     await incomingCard(b.page).getByRole('button', { name: 'Katıl' }).click();
     for (const w of [a, b]) await expect.poll(() => stage(w.page).getAttribute('data-state'), { timeout: 15_000 }).toBe('connected');
+    // During the call the top bar's call button leaves it and shows the hang-up icon.
+    const topCall = a.page.locator('header').getByRole('button', { name: 'Görüşmeden ayrıl', exact: true });
+    expect(await topCall.locator('path').first().getAttribute('d')).toMatch(/^M3\.5 14\.5/);
     await control(a, 'Ekran paylaş').click();
     await a.page.getByRole('dialog', { name: 'Ekranını paylaş' }).getByRole('button', { name: 'Tüm ekran' }).click();
     const offered = stage(b.page).getByTestId('offered-video');

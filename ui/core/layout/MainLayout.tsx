@@ -15,7 +15,7 @@ import { useStore, type Readable } from '../store';
 import { layoutOf, pointerOf, useEscape, useMenuFocus, useWindowSize } from './hooks';
 import {
   AddPersonIcon, BlockIcon, BubbleIcon, CheckIcon, ChevronDownIcon, CloseIcon, GearIcon, InboxIcon, PeopleIcon,
-  PhoneIcon, PlusIcon, SearchIcon, SpeakerIcon, UserIcon,
+  HangUpIcon, PhoneIcon, PlusIcon, SearchIcon, SpeakerIcon, UserIcon,
 } from './icons';
 import { LAYOUT, GROUP_MENU_KEEP, groupShowsOnline, OWN_PROFILE_MENU_KEEP, memberPanelShown, menuAtPointer, railWidth, sidebarWidthAt } from './positions';
 import { AvatarWithDot } from './PresenceDot';
@@ -447,7 +447,7 @@ function TopBar({ root, target }: { root: AppRoot; target: ConversationTarget | 
         {target && sources.toggleCall && (
           <button type="button" className={`kl-icon-button${inCall ? ' kl-icon-button--danger' : ''}`} title={callLabel}
             aria-label={callLabel} onClick={() => sources.toggleCall?.(target)}>
-            <PhoneIcon size={18} />
+            {inCall ? <HangUpIcon size={18} /> : <PhoneIcon size={18} />}
           </button>
         )}
         {room && sources.inVoiceRoomCall?.() && (

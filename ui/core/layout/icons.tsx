@@ -38,6 +38,9 @@ export const SpeakerIcon = ({ size }: IconProps) => (
 export const PhoneIcon = ({ size }: IconProps) => (
   <Svg size={size}><path d="M20 16.9v2.6a1.7 1.7 0 0 1-1.9 1.7 17 17 0 0 1-7.4-2.6 16.7 16.7 0 0 1-5.1-5.1A17 17 0 0 1 3 6a1.7 1.7 0 0 1 1.7-1.9h2.6A1.7 1.7 0 0 1 9 5.6c.1.8.3 1.6.6 2.4a1.7 1.7 0 0 1-.4 1.8L8.1 10.9a13.6 13.6 0 0 0 5 5l1.1-1.1a1.7 1.7 0 0 1 1.8-.4c.8.3 1.6.5 2.4.6a1.7 1.7 0 0 1 1.6 1.9Z" /></Svg>
 );
+export const HangUpIcon = ({ size }: IconProps) => (
+  <Svg size={size}><path d="M3.5 14.5c4.8-4.5 12.2-4.5 17 0l-1.8 2.3a1.4 1.4 0 0 1-1.8.3l-2-1.2a1.4 1.4 0 0 1-.6-1.4l.2-1.3a11 11 0 0 0-5 0l.2 1.3a1.4 1.4 0 0 1-.6 1.4l-2 1.2a1.4 1.4 0 0 1-1.8-.3Z" /></Svg>
+);
 export const SearchIcon = ({ size = 16 }: IconProps) => (<Svg size={size}><circle cx="11" cy="11" r="6" /><path d="m20 20-4.3-4.3" /></Svg>);
 export const StarIcon = ({ size = 14 }: IconProps) => (<Svg size={size}><path d="m12 4 2.4 5 5.4.6-4 3.7 1.1 5.3L12 16l-4.9 2.6 1.1-5.3-4-3.7 5.4-.6Z" /></Svg>);
 export const BlockIcon = ({ size = 16 }: IconProps) => (<Svg size={size}><circle cx="12" cy="12" r="8" /><path d="m6.5 6.5 11 11" /></Svg>);

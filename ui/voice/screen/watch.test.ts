@@ -4,6 +4,7 @@ import { FakeDatabase, recordingLogger, settle } from '../../core/test-fakes';
 import type { MediaParticipant } from '../media-room';
 import type { RemoteVideo } from '../session';
 import { ScreenWatch, viewerName } from './watch';
+import { cornerAt, qualityText } from './WatchViews';
 
 const video = (identity: string, sid: string, source: RemoteVideo['source'] = 'screen_share'): RemoteVideo => ({
   sid, identity, name: identity, source, publication: { trackSid: sid, kind: 'video', source },
@@ -148,5 +149,19 @@ describe('viewer name', () => {
     [null, null, 'Vesk'],
   ])('profile %j, identity %j -> %j', (profile, identity, expected) => {
     expect(viewerName(profile, identity)).toBe(expected);
+  });
+});
+
+describe('floating panel and quality text', () => {
+  it.each([
+    [100, 700, 'bottom-left'], [900, 700, 'bottom-right'], [100, 100, 'top-left'], [900, 100, 'top-right'],
+  ] as const)('a drop at (%i, %i) in a 1000 × 800 window stores %s', (x, y, corner) => {
+    expect(cornerAt(x, y, 1000, 800)).toBe(corner);
+  });
+
+  it.each([
+    [{ height: 1080, frameRate: 59.6 }, '1080p 60 FPS'], [{ height: 720 }, '720p'], [{ frameRate: 30 }, ''],
+  ])('%j reads %j', (settings, text) => {
+    expect(qualityText(settings)).toBe(text);
   });
 });
