@@ -161,12 +161,13 @@ export function isOperationName(value: unknown): value is OperationName {
   return typeof value === 'string' && Object.prototype.hasOwnProperty.call(OPERATIONS, value);
 }
 
-function refusedUpdateState(): UpdateState {
+/** An update state that names no release and carries no progress: the start of every state the shell reports. */
+export function plainUpdateState(status: UpdateState['status'], currentVersion: string, updatedAt: number, message: string): UpdateState {
   return {
-    status: 'error',
-    currentVersion: '',
-    updatedAt: 0,
-    message: UNTRUSTED_WINDOW,
+    status,
+    currentVersion,
+    updatedAt,
+    message,
     error: '',
     version: '',
     releaseDate: '',
@@ -177,6 +178,10 @@ function refusedUpdateState(): UpdateState {
     bytesPerSecond: 0,
     etaSeconds: null,
   };
+}
+
+function refusedUpdateState(): UpdateState {
+  return plainUpdateState('error', '', 0, UNTRUSTED_WINDOW);
 }
 
 function text(value: unknown): string {

@@ -1,7 +1,7 @@
 // Services whose work lives in their own modules (updates, GIF search, game detection). Until a build
 // supplies them, the defaults answer exactly as an environment without that work does.
 
-import type { BridgeResult, CheckForUpdatesResult, GifSearchAnswer, UpdateState } from '../bridge/contract';
+import { plainUpdateState, type BridgeResult, type CheckForUpdatesResult, type GifSearchAnswer, type UpdateState } from '../bridge/contract';
 import { detectRunningGame } from './games';
 import { gifSearchService } from './gifs';
 import type { HostFetch } from './host';
@@ -30,21 +30,7 @@ export const GIF_SEARCH_UNAVAILABLE = 'GIF araması şu anda kullanılamıyor. �
 export function unsupportedUpdates(currentVersion: string, now: () => number = Date.now): UpdateService {
   return {
     configureAutoUpdater: async () => {},
-    getState: () => ({
-      status: 'unsupported',
-      currentVersion,
-      updatedAt: now(),
-      message: UPDATES_ONLY_INSTALLED,
-      error: '',
-      version: '',
-      releaseDate: '',
-      notes: '',
-      percent: 0,
-      transferred: 0,
-      total: 0,
-      bytesPerSecond: 0,
-      etaSeconds: null,
-    }),
+    getState: () => plainUpdateState('unsupported', currentVersion, now(), UPDATES_ONLY_INSTALLED),
     check: async () => ({ ok: false, reason: UPDATES_ONLY_INSTALLED }),
     download: async () => ({ ok: false, reason: 'Güncelleme indirilemiyor.' }),
     install: async () => ({ ok: false, reason: 'Kurulmaya hazır bir güncelleme yok.' }),

@@ -4,7 +4,7 @@
 
 import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { BridgeResult, CheckForUpdatesResult, UpdateState, UpdateStatus } from '../../bridge/contract';
+import { plainUpdateState, type BridgeResult, type CheckForUpdatesResult, type UpdateState, type UpdateStatus } from '../../bridge/contract';
 import { LOGS_FOLDER } from '../constants';
 import type { DesktopHost, HostFetch } from '../host';
 import { LogFile, systemClock, type Clock } from '../logs';
@@ -123,21 +123,7 @@ export class UpdateController implements UpdateService {
   constructor(private readonly options: UpdateControllerOptions) {
     this.clock = options.clock ?? systemClock;
     this.timers = options.timers ?? systemUpdateTimers;
-    this.state = {
-      status: 'idle',
-      currentVersion: options.version,
-      updatedAt: this.clock.now(),
-      message: UPDATE_TEXTS.initial,
-      error: '',
-      version: '',
-      releaseDate: '',
-      notes: '',
-      percent: 0,
-      transferred: 0,
-      total: 0,
-      bytesPerSecond: 0,
-      etaSeconds: null,
-    };
+    this.state = plainUpdateState('idle', options.version, this.clock.now(), UPDATE_TEXTS.initial);
   }
 
   private get development(): boolean {
