@@ -9,6 +9,7 @@
 // moment, so nothing goes stale when the caller's tree changes between calls.
 import { createRequire } from 'node:module';
 import { readFileSync } from 'node:fs';
+import type { WireQuery } from './query';
 
 const require = createRequire(import.meta.url);
 
@@ -39,18 +40,7 @@ const firebaseJson = createRequire(require.resolve('targaryen'))('firebase-json'
 
 export type AuthContext = { uid: string; token: Record<string, unknown> } | null; // null = signed out
 
-/** A listen/get query as the SDK sends it on the wire (`q` of a listen). */
-export interface WireQuery {
-  i?: string;
-  sp?: unknown;
-  sn?: string;
-  sin?: boolean;
-  ep?: unknown;
-  en?: string;
-  ein?: boolean;
-  l?: number;
-  vf?: 'l' | 'r';
-}
+export type { WireQuery };
 
 // --- lazy DataNodes --------------------------------------------------------------------------------
 

@@ -54,7 +54,8 @@ const freePort = () => new Promise<number>((resolvePort, reject) => {
   });
 });
 
-export async function startCallApp(options: { releaseBuild?: boolean } = {}): Promise<CallApp> {
+/** `fakeCapture`: Chromium's fake capture devices, for display capture (screen sharing). */
+export async function startCallApp(options: { releaseBuild?: boolean; fakeCapture?: boolean } = {}): Promise<CallApp> {
   const work = await mkdtemp(join(tmpdir(), 'kelmar-calls-'));
   const uiDir = join(work, 'dist');
   const releaseDir = options.releaseBuild ? join(work, 'release') : undefined;
@@ -100,7 +101,10 @@ export async function startCallApp(options: { releaseBuild?: boolean } = {}): Pr
   });
   const browser = await chromium.launch({
     executablePath: process.env.KELMAR_CHROMIUM || '/usr/bin/chromium', headless: true,
-    args: ['--disable-background-networking', '--disable-component-update'],
+    args: [
+      '--disable-background-networking', '--disable-component-update',
+      ...(options.fakeCapture ? ['--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream'] : []),
+    ],
   });
   const admin = adminApp(backend);
   return {

@@ -3,7 +3,6 @@
 // media room, the friend is offered it, the own preview and tile show, and the share button stops it.
 // The page runs without the desktop shell here, so a stand-in of its bridge lists the sources and
 // records the chosen one.
-import { chromium } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { eventually, incomingCard, makeFriends, openDm, pairPath, signIn, stage, startCallApp, type CallApp, type CallUser, type CallWindow } from './calls-support';
 
@@ -14,13 +13,7 @@ let a: CallWindow;
 let b: CallWindow;
 
 beforeAll(async () => {
-  app = await startCallApp();
-  // Display capture needs Chromium's fake capture devices, which the call harness does not ask for.
-  await app.browser.close();
-  app.browser = await chromium.launch({
-    executablePath: process.env.KELMAR_CHROMIUM || '/usr/bin/chromium', headless: true,
-    args: ['--disable-background-networking', '--disable-component-update', '--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream'],
-  });
+  app = await startCallApp({ fakeCapture: true });
   [alice, bob] = await makeFriends(app, ['Aylin', 'Bora']);
   [a, b] = await Promise.all([signIn(app, alice), signIn(app, bob)]);
   await a.context.addInitScript(() => {

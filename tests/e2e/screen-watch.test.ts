@@ -1,7 +1,6 @@
 // Watching a friend's shared screen in a direct call in real Chromium: the watch button opens the large
 // viewer and records the viewer, both ends count "1 izliyor", the viewer follows the user elsewhere as
 // the floating panel, its stop button ends watching, and the viewer closes when the share stops.
-import { chromium } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { eventually, incomingCard, makeFriends, openDm, signIn, stage, startCallApp, type CallApp, type CallUser, type CallWindow } from './calls-support';
 
@@ -12,13 +11,7 @@ let a: CallWindow;
 let b: CallWindow;
 
 beforeAll(async () => {
-  app = await startCallApp();
-  // Display capture needs Chromium's fake capture devices, which the call harness does not ask for.
-  await app.browser.close();
-  app.browser = await chromium.launch({
-    executablePath: process.env.KELMAR_CHROMIUM || '/usr/bin/chromium', headless: true,
-    args: ['--disable-background-networking', '--disable-component-update', '--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream'],
-  });
+  app = await startCallApp({ fakeCapture: true });
   [alice, bob] = await makeFriends(app, ['Aylin', 'Bora']);
   [a, b] = await Promise.all([signIn(app, alice), signIn(app, bob)]);
   await a.context.addInitScript(() => {
