@@ -25,7 +25,7 @@ export default defineConfig({
           name: 'e2e',
           include: ['tests/e2e/**/*.test.ts'],
           environment: 'node',
-          globalSetup: ['emulators/test-setup.ts'],
+          globalSetup: ['emulators/test-setup.ts', 'tests/e2e/support/page-build-setup.ts'],
           testTimeout: 60_000,
           hookTimeout: 120_000,
         },

@@ -6,20 +6,19 @@
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import { getDatabase } from 'firebase-admin/database';
 import { TokenVerifier } from 'livekit-server-sdk';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { build } from 'vite';
 import { startLocalCompanion } from '../../companion/local';
 import type { RunningCompanion } from '../../companion/server';
 import { startLocalBackend, type LocalBackend } from '../../emulators/index';
 import { adminApp, signUpUser, TEST_PASSWORD, uniqueEmail } from '../../emulators/testing';
 import { startAppServer, type AppServer } from '../../shell/page-server';
+import { buildPage } from './support/rig';
 import { FakeMediaHub, type HubEndpoint } from '../../ui/voice/fake-media';
 import type { MediaRoomEvent } from '../../ui/voice/media-room';
 
-const repo = resolve(import.meta.dirname, '../..');
 export const LIVEKIT = { url: 'wss://livekit.kelmar.test', apiKey: 'test-key', apiSecret: 'test-secret-of-at-least-32-characters!!' };
 
 export interface CallApp {
@@ -61,14 +60,8 @@ export async function startCallApp(options: { releaseBuild?: boolean; fakeCaptur
   const releaseDir = options.releaseBuild ? join(work, 'release') : undefined;
   const [backend] = await Promise.all([
     startLocalBackend(),
-    build({
-      configFile: join(repo, 'vite.config.ts'), root: join(repo, 'ui'), logLevel: 'silent', mode: 'e2e',
-      build: { outDir: uiDir, emptyOutDir: true, sourcemap: false },
-    }),
-    releaseDir && build({
-      configFile: join(repo, 'vite.config.ts'), root: join(repo, 'ui'), logLevel: 'silent',
-      build: { outDir: releaseDir, emptyOutDir: true, sourcemap: false },
-    }),
+    buildPage(uiDir, { mode: 'e2e' }),
+    releaseDir && buildPage(releaseDir),
   ]);
   await writeFile(join(uiDir, 'kelmar-config.json'), JSON.stringify({
     firebase: backend.firebaseConfig,

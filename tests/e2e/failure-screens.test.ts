@@ -6,6 +6,7 @@ import { cp, mkdir, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { build } from 'vite';
+import { buildPage } from './support/rig';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startAppServer, type AppServer } from '../../shell/page-server';
 import { REPO, startTestShell, waitFor, type TestShell } from './shell-helpers';
@@ -75,7 +76,7 @@ beforeAll(async () => {
   await writeFile(join(crashRoot, 'crash-main.tsx'), CRASH_MAIN);
   const quiet = { logLevel: 'silent' as const };
   await Promise.all([
-    build({ ...quiet, configFile: join(REPO, 'vite.config.ts'), root: join(REPO, 'ui'), build: { outDir: dist, emptyOutDir: true, sourcemap: false } }),
+    buildPage(dist),
     build({ ...quiet, configFile: join(REPO, 'vite.config.ts'), root: crashRoot, build: { outDir: crashDir, emptyOutDir: true, sourcemap: false } }),
   ]);
   // The same page twice: once with its script file gone, once with a script that never gets the UI ready.

@@ -7,11 +7,11 @@ import { request as httpRequest } from 'node:http';
 import { createServer as createHttpsServer, type Server } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import { getDatabase } from 'firebase-admin/database';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import sharp from 'sharp';
-import { build } from 'vite';
+import { buildPage } from './support/rig';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DIRECT_PHOTO_QUOTA_BYTES, pairFolder } from '../../companion/direct-photos';
 import { startLocalCompanion } from '../../companion/local';
@@ -22,7 +22,6 @@ import { startAppServer, type AppServer } from '../../shell/page-server';
 import { makeTestCertificates } from '../../shell/testing/tls';
 import { makeFriends, type ChatApp, type ChatUser } from './conversations-support';
 
-const repo = resolve(import.meta.dirname, '../..');
 const MEDIA_HOST = 'media.kelmar.test';
 
 let work: string;
@@ -116,7 +115,7 @@ beforeAll(async () => {
   mediaDir = join(work, 'media');
   [backend] = await Promise.all([
     startLocalBackend(),
-    build({ configFile: join(repo, 'vite.config.ts'), root: join(repo, 'ui'), logLevel: 'silent', build: { outDir: uiDir, emptyOutDir: true, sourcemap: false } }),
+    buildPage(uiDir),
   ]);
   await writeFile(join(uiDir, 'kelmar-config.json'), JSON.stringify({
     firebase: backend.firebaseConfig,

@@ -9,7 +9,7 @@ import { getAuth as getAdminAuth } from 'firebase-admin/auth';
 import { getDatabase as adminDatabase } from 'firebase-admin/database';
 import type { Page } from 'playwright-core';
 import sharp from 'sharp';
-import { build } from 'vite';
+import { buildPage } from './support/rig';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { STANDIN_CLIENT_ID } from '../../emulators/google-oauth';
 import type { LocalBackend } from '../../emulators/index';
@@ -28,12 +28,7 @@ const saved = { ...process.env };
 beforeAll(async () => {
   work = await mkdtemp(join(tmpdir(), 'kelmar-start-'));
   const uiDir = join(work, 'dist');
-  await build({
-    configFile: join(REPO, 'vite.config.ts'),
-    root: join(REPO, 'ui'),
-    logLevel: 'silent',
-    build: { outDir: uiDir, emptyOutDir: true, sourcemap: false, minify: false },
-  });
+  await buildPage(uiDir, { minify: false });
   const port = await freePort();
   origin = `http://localhost:${port}`;
   Object.assign(process.env, {

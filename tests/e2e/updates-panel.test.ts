@@ -4,10 +4,10 @@
 
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import { ref, set } from 'firebase/database';
 import type { Page } from 'playwright-core';
-import { build } from 'vite';
+import { buildPage } from './support/rig';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startLocalBackend, type LocalBackend } from '../../emulators/index';
 import { signedInClient, TEST_PASSWORD, uniqueEmail } from '../../emulators/testing';
@@ -20,7 +20,6 @@ import { FeedFramework } from '../../shell/updates/feed-framework';
 import { seriousViolations } from './friends-support';
 import { startTestShell, waitFor, type TestShell } from './shell-helpers';
 
-const repo = resolve(import.meta.dirname, '../..');
 const UPDATE_HOST = 'updates.kelmar.test';
 
 let work: string;
@@ -37,7 +36,7 @@ beforeAll(async () => {
   [backend, origin] = await Promise.all([
     startLocalBackend(),
     startUpdateOrigin({ tls }),
-    build({ configFile: join(repo, 'vite.config.ts'), root: join(repo, 'ui'), logLevel: 'silent', build: { outDir: uiDir, emptyOutDir: true, sourcemap: false } }),
+    buildPage(uiDir),
   ]);
   await writeFile(join(uiDir, 'kelmar-config.json'), JSON.stringify({
     firebase: backend.firebaseConfig,

@@ -4,7 +4,7 @@ import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { chromium, type Browser } from 'playwright-core';
-import { build } from 'vite';
+import { buildPageVariant, type PageVariant } from './page-build';
 import { startLocalBackend, type LocalBackend } from '../../../emulators/index';
 import { startAppServer, type AppServer } from '../../../shell/page-server';
 
@@ -22,14 +22,9 @@ export async function editedRules(work: string, edit: RulesEdit): Promise<string
   return rulesPath;
 }
 
-/** Builds the page into `outDir`; `minify: false` keeps names readable in failure stacks. */
-export async function buildPage(outDir: string, options: { minify?: false } = {}): Promise<void> {
-  await build({
-    configFile: join(REPO, 'vite.config.ts'),
-    root: join(REPO, 'ui'),
-    logLevel: 'silent',
-    build: { outDir, emptyOutDir: true, sourcemap: false, ...options },
-  });
+/** The built page in `outDir` (the run's shared build); `minify: false` keeps names readable in failure stacks. */
+export function buildPage(outDir: string, options: PageVariant = {}): Promise<void> {
+  return buildPageVariant(outDir, options);
 }
 
 /** The page's `kelmar-config.json`: the backend's firebase config and its emulator addresses. */
