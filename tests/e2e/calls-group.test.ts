@@ -4,6 +4,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { eventually, makeFriends, signIn, startCallApp, type CallApp, type CallUser, type CallWindow } from './calls-support';
 import { seriousViolations } from './friends-support';
+import { question, questionShown } from './support/page-helpers';
 
 let app: CallApp;
 let users: CallUser[];
@@ -73,11 +74,29 @@ describe('group conversation calls', () => {
 });
 
 describe('voice rooms', () => {
-  it('a room created from the friends page keeps the first 40 characters of its name; a friend joins it without ringing', async () => {
+  it('a room named in the page\'s own prompt, from the keyboard alone, keeps the first 40 characters of its name; a friend joins it without ringing', async () => {
     const [a, b] = windows;
     await a.page.getByRole('button', { name: 'Arkadaşlar', exact: true }).first().click();
-    a.page.once('dialog', (dialog) => void dialog.accept(`Uzun oda ${'x'.repeat(60)}`));
-    await a.page.getByRole('button', { name: 'Oda oluştur' }).click();
+    const create = a.page.getByRole('button', { name: 'Oda oluştur' });
+    // Escape cancels and gives the focus back to the button; nothing is written.
+    await create.focus();
+    await a.page.keyboard.press('Enter');
+    expect(await questionShown(a.page)).toEqual({ role: 'dialog', name: 'Ses odası oluştur', text: '' });
+    expect(await a.page.getByLabel('Ses odasının adı').inputValue()).toBe('Yeni ses odası');
+    await a.page.keyboard.press('Escape');
+    await question(a.page).waitFor({ state: 'detached' });
+    expect(await create.evaluate((button) => button === document.activeElement)).toBe(true);
+    expect(await app.read('voiceGroups')).toBeNull();
+
+    await a.page.keyboard.press('Enter');
+    await questionShown(a.page);
+    // The suggested name is selected: typing replaces it.
+    await a.page.keyboard.type(`Uzun oda ${'x'.repeat(60)}`);
+    await a.page.keyboard.press('Tab');
+    await a.page.keyboard.press('Tab');
+    await a.page.keyboard.press('Tab');
+    expect(await a.page.getByLabel('Ses odasının adı').evaluate((field) => field === document.activeElement)).toBe(true);
+    await a.page.keyboard.press('Enter');
     await a.page.getByTestId('voice-room').waitFor();
     const rooms = await eventually(() => app.read('voiceGroups'), (v) => !!v && Object.keys(v).length === 1, 'one room');
     const [id, room] = Object.entries(rooms)[0] as [string, { id: string; name: string; ownerUid: string }];

@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { REFUSAL_GRACE_MS } from '../../ui/conversations/groups/manager';
 import { ARTEFACTS, createUser, openAs, seriousViolations, toast, toastShown, type TestUser, type Window } from './friends-support';
 import { makeFriends, startProfileApp, type ProfileApp } from './profile-support';
+import { question, questionShown } from './support/page-helpers';
 
 let app: ProfileApp;
 let owner: TestUser, admin: TestUser, user: TestUser, outsider: TestUser;
@@ -32,7 +33,6 @@ beforeAll(async () => {
   await makeFriends(app, owner, admin);
   await makeFriends(app, owner, user);
   [ownerWindow, adminWindow, userWindow] = await Promise.all([openAs(app, owner), openAs(app, admin), openAs(app, user)]);
-  for (const w of [ownerWindow, adminWindow, userWindow]) w.page.on('dialog', (dialog) => void dialog.accept());
 }, 180_000);
 
 afterAll(async () => {
@@ -138,7 +138,6 @@ describe('group conversations', () => {
     const code = new URL(link).searchParams.get('code')!;
 
     const outsiderWindow = await openAs(app, outsider);
-    outsiderWindow.page.on('dialog', (d) => void d.accept());
     await outsiderWindow.page.goto(`${app.url}?groupInvite=${code}`);
     await toastShown(outsiderWindow.page, 'Yeni Ekip için katılma isteğin gönderildi. Yönetici onayı bekleniyor.');
 
@@ -157,6 +156,8 @@ describe('group conversations', () => {
 
     const menu = await memberMenu(ownerWindow, outsider);
     await menu.getByRole('button', { name: 'Gruptan çıkar' }).click();
+    expect(await questionShown(ownerWindow.page)).toEqual({ role: 'alertdialog', name: 'Üyeyi çıkar', text: `${outsider.displayName} grup mesajından çıkarılsın mı?` });
+    await question(ownerWindow.page).getByRole('button', { name: 'Çıkar' }).click();
     await toastShown(ownerWindow.page, `${outsider.displayName} gruptan çıkarıldı.`);
     await outsiderRow.waitFor({ state: 'detached' });
     await outsiderWindow.page.locator('.kl-topbar__title', { hasText: 'Arkadaşlar' }).waitFor();

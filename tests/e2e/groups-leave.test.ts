@@ -7,11 +7,11 @@ import type { Route } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ARTEFACTS, createUser, openAs, toastShown, type TestUser, type Window } from './friends-support';
 import { makeFriends, startProfileApp, type ProfileApp } from './profile-support';
+import { question, questionShown } from './support/page-helpers';
 
 let app: ProfileApp;
 let owner: TestUser, first: TestUser, second: TestUser;
 let ownerWindow: Window, firstWindow: Window, secondWindow: Window;
-const questions: Record<string, string[]> = {};
 
 const rowOf = (w: Window, name: string) => w.page.locator('.kl-sidebar li.kl-group', { hasText: name });
 const findGroupId = async (name: string): Promise<string> => {
@@ -45,10 +45,6 @@ beforeAll(async () => {
   await makeFriends(app, owner, first);
   await makeFriends(app, owner, second);
   [ownerWindow, firstWindow, secondWindow] = await Promise.all([openAs(app, owner), openAs(app, first), openAs(app, second)]);
-  for (const [key, w] of [['owner', ownerWindow], ['first', firstWindow], ['second', secondWindow]] as const) {
-    questions[key] = [];
-    w.page.on('dialog', (dialog) => { questions[key].push(dialog.message()); void dialog.accept(); });
-  }
 }, 180_000);
 
 afterAll(async () => {
@@ -83,12 +79,28 @@ describe('group pictures, leaving and closing', () => {
   it('the owner must hand over ownership before leaving; a member leaves from the group menu', async () => {
     await rowOf(ownerWindow, 'Kapanacak').getByRole('button', { name: 'Gruptan ayrıl: Kapanacak' }).click();
     await toastShown(ownerWindow.page, 'Ayrılmadan önce sağdaki üye menüsünden sahipliği başka üyeye ver.');
-    expect(questions.owner).toEqual([]);
+    expect(await question(ownerWindow.page).count()).toBe(0);
 
+    // From the keyboard alone: Escape keeps the group and the focus goes back to the row's button.
+    const page = firstWindow.page;
+    const leave = rowOf(firstWindow, 'Kapanacak').getByRole('button', { name: 'Gruptan ayrıl: Kapanacak' });
+    await leave.focus();
+    await page.keyboard.press('Enter');
+    expect(await questionShown(page)).toEqual({ role: 'alertdialog', name: 'Gruptan ayrıl', text: 'Kapanacak grubundan ayrılmak istiyor musun?' });
+    await page.keyboard.press('Escape');
+    await question(page).waitFor({ state: 'detached' });
+    expect(await leave.evaluate((button) => button === document.activeElement)).toBe(true);
+    expect(await app.read(`groupDMs/${await findGroupId('Kapanacak')}/meta/members/${first.uid}`)).toBe(true);
+
+    // The menu's entry asks the same question; Tab stays inside the dialog and Enter confirms.
     await rowOf(firstWindow, 'Kapanacak').click({ button: 'right' });
-    await firstWindow.page.getByRole('dialog', { name: 'Kapanacak menüsü' }).getByRole('button', { name: 'Gruptan ayrıl' }).click();
-    await toastShown(firstWindow.page, 'Kapanacak grubundan ayrıldın.');
-    expect(questions.first).toEqual(['Kapanacak grubundan ayrılmak istiyor musun?']);
+    await page.getByRole('dialog', { name: 'Kapanacak menüsü' }).getByRole('button', { name: 'Gruptan ayrıl' }).press('Enter');
+    await questionShown(page);
+    await page.keyboard.press('Tab');
+    await page.keyboard.press('Tab');
+    expect(await page.evaluate(() => document.activeElement?.textContent)).toBe('Ayrıl');
+    await page.keyboard.press('Enter');
+    await toastShown(page, 'Kapanacak grubundan ayrıldın.');
     await rowOf(firstWindow, 'Kapanacak').waitFor({ state: 'detached' });
     await ownerWindow.page.getByTestId('member-panel').getByText('ÜYELER — 2').waitFor();
   });
@@ -125,12 +137,17 @@ describe('group pictures, leaving and closing', () => {
     await ownerWindow.page.getByRole('dialog', { name: `${first.displayName} menüsü` }).getByRole('button', { name: 'Grup sahibi yap' }).click();
     await toastShown(ownerWindow.page, `${first.displayName} artık grup sahibi.`);
     await rowOf(ownerWindow, 'İkili').getByRole('button', { name: 'Gruptan ayrıl: İkili' }).click();
+    await questionShown(ownerWindow.page);
+    await question(ownerWindow.page).getByRole('button', { name: 'Ayrıl' }).click();
     await toastShown(ownerWindow.page, 'İkili grubundan ayrıldın.');
     expect(await app.read(`groupDMs/${groupId}/meta`)).toMatchObject({ ownerUid: first.uid, members: { [first.uid]: true } });
 
     await rowOf(firstWindow, 'İkili').getByRole('button', { name: 'Gruptan ayrıl: İkili' }).click();
+    expect(await questionShown(firstWindow.page)).toEqual({
+      role: 'alertdialog', name: 'Grubu kapat', text: 'İkili grubunu ve bu gruptaki mesajları kalıcı olarak kapatmak istiyor musun?',
+    });
+    await firstWindow.page.keyboard.press('Enter');
     await toastShown(firstWindow.page, 'İkili grubu kapatıldı.');
-    expect(questions.first.at(-1)).toBe('İkili grubunu ve bu gruptaki mesajları kalıcı olarak kapatmak istiyor musun?');
     expect(await app.read(`groupDMs/${groupId}`)).toBeNull();
     await rowOf(firstWindow, 'İkili').waitFor({ state: 'detached' });
   });

@@ -18,6 +18,7 @@ import { EXPECTED_AUTHENTICODE_SUBJECT } from '../../shell/updates/constants';
 import type { UpdateController } from '../../shell/updates/controller';
 import { FeedFramework } from '../../shell/updates/feed-framework';
 import { seriousViolations } from './friends-support';
+import { questionShown } from './support/page-helpers';
 import { startTestShell, waitFor, type TestShell } from './shell-helpers';
 
 const UPDATE_HOST = 'updates.kelmar.test';
@@ -104,14 +105,12 @@ describe('the update panel', () => {
     expect(await panel().getByRole('status').textContent()).toBe('Güncelleme indirildi. Kurulum için yeniden başlatmayı sen başlat.');
     expect(await seriousViolations(page)).toEqual([]);
 
-    const questions: string[] = [];
-    page.once('dialog', (dialog) => {
-      questions.push(dialog.message());
-      void dialog.accept();
-    });
     await panel().getByRole('button', { name: 'Onayla ve yeniden başlat' }).click();
+    expect(await questionShown(page)).toEqual({
+      role: 'alertdialog', name: 'Güncellemeyi kur', text: '1.5.0 güncellemesi kurulacak. Kelmar şimdi kapanıp yeniden açılacak. Devam edilsin mi?',
+    });
+    await page.keyboard.press('Enter');
     await waitFor(() => framework.installs.length > 0, 'the installation');
-    expect(questions).toEqual(['1.5.0 güncellemesi kurulacak. Kelmar şimdi kapanıp yeniden açılacak. Devam edilsin mi?']);
     expect(framework.installs).toEqual([{ silent: true, runAfter: true }]);
     expect(app.shell.isQuitting).toBe(true);
 

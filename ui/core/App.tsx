@@ -1,7 +1,8 @@
-// Thin view of the App root: boot screen, sign-in screen or main layout, and the toast.
+// Thin view of the App root: boot screen, sign-in screen or main layout, the toast and the modal questions.
 import { useEffect } from 'react';
 import type { AppRoot } from './app-root';
 import { BootScreen } from './BootScreen';
+import { DialogHost } from './dialogs/DialogHost';
 import { MainLayout } from './layout/MainLayout';
 import { SignInScreen } from './sign-in/SignInScreen';
 import { useStore } from './store';
@@ -27,6 +28,7 @@ export function App({ root }: { root: AppRoot }) {
         </div>
       )}
       <Toast root={root} />
+      <DialogHost root={root} />
     </>
   );
 }

@@ -14,11 +14,12 @@
  *   managers it needs, and returns something with `dispose`. Their views read
  *   `root.feature(name)`.
  * - React views stay thin: `App.tsx` chooses boot screen, sign-in screen or main layout from
- *   `session.state` and renders the toast.
+ *   `session.state` and renders the toast and the modal questions (`dialogs`).
  */
 import type { Clock } from './clock';
 import type { CompanionClient } from './companion';
 import { DesktopManager } from './desktop';
+import { DialogManager } from './dialogs/dialogs';
 import type { DatabaseEffects, IdentityEffects } from './effects';
 import type { FirebaseServices } from './firebase-effects';
 import { InviteInbox } from './invites';
@@ -66,6 +67,8 @@ export class AppRoot {
   readonly presence: PresencePublisher;
   readonly desktop: DesktopManager;
   readonly invites: InviteInbox;
+  /** the page's own modal questions (confirmation, text prompt) */
+  readonly dialogs: DialogManager;
   private features = new Map<string, Feature>();
   private stops: Array<() => void> = [];
   private userPrefs: UserPreferences | null = null;
@@ -82,6 +85,7 @@ export class AppRoot {
     this.presence = new PresencePublisher(database, this.session, log);
     this.desktop = new DesktopManager(services.bridge, services.page);
     this.invites = new InviteInbox(this.session);
+    this.dialogs = new DialogManager(() => services.page.document?.activeElement ?? null);
     this.navigation.setLookups({ friend: (uid) => this.social.findFriend(uid) });
 
     this.social.install(this.subscriptions);
@@ -146,6 +150,7 @@ export class AppRoot {
     for (const feature of this.features.values()) feature.dispose?.();
     this.desktop.dispose();
     this.notice.dispose();
+    this.dialogs.dispose();
   }
 
   private applyLanguage(): void {

@@ -71,7 +71,7 @@ export class VoiceFeature implements Feature {
   constructor(readonly root: AppRoot, options: VoiceOptions) {
     const { services } = root;
     const scope = services.page.scope as {
-      crypto?: Crypto; prompt?: (message: string, value: string) => string | null; navigator?: Navigator;
+      crypto?: Crypto; navigator?: Navigator;
       addEventListener?: Window['addEventListener']; removeEventListener?: Window['removeEventListener'];
     };
     const playTone = options.playTone ?? (() => {});
@@ -152,7 +152,9 @@ export class VoiceFeature implements Feature {
         const record = this.groupRecords().find((entry) => entry.id === group.id);
         root.navigation.openGroupChat(record ?? group);
       },
-      prompt: (message, value) => (scope.prompt ? scope.prompt(message, value) : null),
+      prompt: (message, value) => root.dialogs.promptDialog({
+        title: SIGNALLING_TEXTS.roomPromptTitle, label: message, defaultValue: value, confirmLabel: SIGNALLING_TEXTS.roomPromptAction, required: true,
+      }),
       newKey: (path) => database?.push(path) ?? null,
       randomUUID,
       userPreferences: (uid) => new UserPreferences(services.storage, uid),

@@ -33,7 +33,7 @@ function world() {
       selectedVoiceRoomId: () => null,
       openDm: (friend) => opened.push(`dm:${friend.uid}`),
       openGroupChat: (group) => opened.push(`group:${group.id}`),
-      prompt: () => state.prompt,
+      prompt: async () => state.prompt,
       newKey: () => `room${++keys}`,
       randomUUID: () => `call-${uid}-${++keys}`,
       userPreferences: (me) => new UserPreferences(storage, me),

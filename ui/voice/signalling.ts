@@ -30,6 +30,8 @@ export const SIGNALLING_TEXTS = {
   groupAnswerFailed: (text: string) => `Grup aramasına katılınamadı: ${text || 'Bağlantı hatası'}`,
   roomPrompt: 'Ses odasının adı',
   roomPromptDefault: 'Yeni ses odası',
+  roomPromptTitle: 'Ses odası oluştur',
+  roomPromptAction: 'Oluştur',
   roomCreateFailed: 'Ses odası oluşturulamadı. Firebase groupVoiceRooms kurallarını yayınla.',
   selfMember: 'Kendi hesabını arayamazsın.',
   memberFailed: (text: string) => `DM araması başlatılamadı: ${text || 'Bağlantı hatası'}`,
@@ -85,7 +87,8 @@ export interface SignallingEffects {
   selectedVoiceRoomId(): string | null;
   openDm(friend: UserProfile): void;
   openGroupChat(group: GroupCallTarget): void;
-  prompt(message: string, defaultValue: string): string | null;
+  /** the page's modal text prompt: the typed text, or null when cancelled */
+  prompt(message: string, defaultValue: string): Promise<string | null>;
   newKey(path: string): string | null;
   randomUUID(): string;
   /** the device copy of the user's missed calls */
@@ -492,7 +495,9 @@ export class CallSignalling {
   createVoiceGroup = async (): Promise<void> => {
     const { user, profile } = this.fx.me();
     if (!user || !profile) return;
-    const answer = this.fx.prompt(SIGNALLING_TEXTS.roomPrompt, SIGNALLING_TEXTS.roomPromptDefault);
+    const answer = await this.fx.prompt(SIGNALLING_TEXTS.roomPrompt, SIGNALLING_TEXTS.roomPromptDefault);
+    // The user may have signed out while the question was open.
+    if (this.fx.me().user?.uid !== user.uid) return;
     const name = voiceRoomName(answer ?? '');
     if (!name) return;
     const id = this.fx.newKey(voiceGroupsPath);

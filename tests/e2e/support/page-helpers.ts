@@ -68,3 +68,19 @@ export async function seriousViolations(page: Page): Promise<Array<{ id: string;
       .map((violation) => ({ id: violation.id, impact: violation.impact, nodes: violation.nodes.map((node) => node.target.join(' ')) }));
   });
 }
+
+/** The page's own modal question (a confirmation or a text prompt) while it is on screen. */
+export const question = (page: Page) => page.locator('.kl-dialog[aria-modal="true"]');
+
+/**
+ * Waits for the page's modal question to show and to hold the focus; answers its role, its accessible name
+ * (the heading it is labelled by) and its description (the question's text).
+ */
+export async function questionShown(page: Page): Promise<{ role: string; name: string; text: string }> {
+  await question(page).waitFor();
+  await page.waitForFunction(() => document.querySelector('.kl-dialog')?.contains(document.activeElement) === true, undefined, { polling: 50 });
+  return question(page).evaluate((dialog) => {
+    const byId = (attribute: string) => document.getElementById(dialog.getAttribute(attribute) ?? '')?.textContent ?? '';
+    return { role: dialog.getAttribute('role') ?? '', name: byId('aria-labelledby'), text: byId('aria-describedby') };
+  });
+}

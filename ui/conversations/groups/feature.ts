@@ -1,6 +1,7 @@
 // Group conversations as part of the App root: the manager with its subscriptions, the join request for
 // invitation codes, and the quiet refusal of a conversation the user has just left.
 import type { AppRoot, Feature, FeatureFactory } from '../../core/app-root';
+import type { ConfirmOptions } from '../../core/dialogs/dialogs';
 import { CONVERSATIONS_FEATURE, type ConversationsFeature } from '../feature';
 import { GroupApi } from './api';
 import { GroupsManager } from './manager';
@@ -8,8 +9,8 @@ import { GroupsManager } from './manager';
 export const GROUPS_FEATURE = 'groups';
 
 export interface GroupsOptions {
-  /** the platform's modal yes/no question (the page's `confirm`) */
-  confirm?: (text: string) => boolean;
+  /** the modal yes/no question; the page's own dialog by default */
+  confirm?: (question: ConfirmOptions) => Promise<boolean>;
   randomUUID?: () => string;
   /** copies an invitation link; the page's clipboard */
   copy?: (text: string) => Promise<void>;
@@ -24,7 +25,7 @@ export class GroupsFeature implements Feature {
 
   constructor(readonly root: AppRoot, options: GroupsOptions = {}) {
     const { services } = root;
-    const scope = services.page.scope as { confirm?: (text: string) => boolean; crypto?: Crypto; navigator?: Navigator };
+    const scope = services.page.scope as { crypto?: Crypto; navigator?: Navigator };
     this.copy = options.copy ?? (async (text) => {
       if (!scope.navigator?.clipboard) throw new Error('Pano kullanılamıyor.');
       await scope.navigator.clipboard.writeText(text);
@@ -37,7 +38,7 @@ export class GroupsFeature implements Feature {
       clock: services.clock,
       log: services.log,
       notify: (text) => root.notify(text),
-      confirm: options.confirm ?? ((text) => (scope.confirm ? scope.confirm(text) : false)),
+      confirm: options.confirm ?? root.dialogs.confirmDialog,
       randomUUID: options.randomUUID ?? (() => {
         if (!scope.crypto?.randomUUID) throw new Error('Güvenli rastgele sayı üreteci yok.');
         return scope.crypto.randomUUID();

@@ -41,7 +41,7 @@ function setup() {
       }),
       [GROUPS_FEATURE]: groupsFeature({
         api, randomUUID: () => '123e4567-E89B-42d3-a456-426614174000',
-        confirm: (text) => { confirms.push(text); return confirmAnswer; },
+        confirm: async (question) => { confirms.push(question.message); return confirmAnswer; },
       }),
     },
   );

@@ -10,6 +10,7 @@ import {
 } from '../../data/conversations';
 import { userPath, userStatusPath } from '../../data/paths';
 import type { Clock } from '../../core/clock';
+import type { ConfirmOptions } from '../../core/dialogs/dialogs';
 import type { DatabaseEffects } from '../../core/effects';
 import type { SidebarGroup } from '../../core/layout/slots';
 import type { Logger } from '../../core/log';
@@ -60,8 +61,8 @@ export interface GroupsEffects {
   clock: Clock;
   log: Logger;
   notify(text: string): void;
-  /** the platform's modal yes/no question */
-  confirm(text: string): boolean;
+  /** the page's modal yes/no question; true when the user confirmed */
+  confirm(question: ConfirmOptions): Promise<boolean>;
   randomUUID(): string;
 }
 
@@ -452,7 +453,10 @@ export class GroupsManager {
   async removeGroupMember(group: GroupMeta & { id: string }, member: Pick<UserProfile, 'uid' | 'displayName'>): Promise<void> {
     const me = this.me;
     if (!this.owns(group) || member.uid === group.ownerUid || member.uid === me || group.members[member.uid] !== true) return;
-    if (!this.fx.confirm(fill(T.removeConfirm, { displayName: member.displayName }))) return;
+    const confirmed = await this.fx.confirm({
+      title: T.removeTitle, message: fill(T.removeConfirm, { displayName: member.displayName }), confirmLabel: T.removeAction, danger: true,
+    });
+    if (!confirmed) return;
     try {
       await this.fx.api.removeGroupMember(group.id, member.uid);
       this.closeMemberMenu();
@@ -506,7 +510,13 @@ export class GroupsManager {
       return;
     }
     const closing = group.ownerUid === me;
-    if (!this.fx.confirm(fill(closing ? T.closeAloneConfirm : T.leaveConfirm, { groupName: group.name }))) return;
+    const confirmed = await this.fx.confirm({
+      title: closing ? T.closeAloneTitle : T.leaveTitle,
+      message: fill(closing ? T.closeAloneConfirm : T.leaveConfirm, { groupName: group.name }),
+      confirmLabel: closing ? T.closeAloneAction : T.leaveAction,
+      danger: true,
+    });
+    if (!confirmed) return;
     const patch: Record<string, unknown> = closing
       ? { [groupMetaPath(group.id)]: null, [groupMessagesPath(group.id)]: null, [`${userGroupsPath(me)}/${group.id}`]: null }
       : { [`${groupMetaPath(group.id)}/members/${me}`]: null, [`${userGroupsPath(me)}/${group.id}`]: null };

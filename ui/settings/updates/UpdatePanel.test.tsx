@@ -43,7 +43,7 @@ function fakeBridge(initial: UpdateState | Error, extra: Partial<PageBridge> = {
 describe('the panel’s state', () => {
   it('starts loading, takes the shell’s answer and every record after it, and drops what comes after unmount', async () => {
     const shell = fakeBridge(shellState({ status: 'up-to-date', version: '1.4.0', message: 'Kelmar güncel.' }));
-    const panel = new UpdatePanelManager(shell.bridge, () => true);
+    const panel = new UpdatePanelManager(shell.bridge, async () => true);
     panel.mount();
     expect(panel.state.get().update).toMatchObject({ status: 'loading', message: 'Güncelleme durumu alınıyor…' });
     shell.answerState();
@@ -59,7 +59,7 @@ describe('the panel’s state', () => {
 
   it('keeps a record that arrived before the answer to its first question', async () => {
     const shell = fakeBridge(shellState({ status: 'idle' }));
-    const panel = new UpdatePanelManager(shell.bridge, () => true);
+    const panel = new UpdatePanelManager(shell.bridge, async () => true);
     panel.mount();
     shell.push(shellState({ status: 'downloading', percent: 40 }));
     shell.answerState();
@@ -75,7 +75,7 @@ describe('the panel’s state', () => {
       return shell.bridge;
     }, 'Güncelleme denetimi bu ortamda kullanılamıyor.'],
   ])('is unsupported with %s', async (_what, bridge, message) => {
-    const panel = new UpdatePanelManager(bridge(), () => true);
+    const panel = new UpdatePanelManager(bridge(), async () => true);
     panel.mount();
     await settle();
     expect(panel.state.get().update).toMatchObject({ status: 'unsupported', message });
@@ -88,7 +88,7 @@ describe('the panel’s state', () => {
   ])('shows %s as an error until the shell sends the next record', async (_what, checkForUpdates, message) => {
     const shell = fakeBridge(shellState({}), { checkForUpdates: checkForUpdates as PageBridge['checkForUpdates'] });
     shell.answerState();
-    const panel = new UpdatePanelManager(shell.bridge, () => true);
+    const panel = new UpdatePanelManager(shell.bridge, async () => true);
     panel.mount();
     await settle();
     const action = panel.check();
@@ -115,7 +115,7 @@ describe('figures', () => {
 });
 
 describe('the panel on screen', () => {
-  async function shown(state: UpdateState, extra: Partial<PageBridge> = {}, confirm: (question: string) => boolean = () => true) {
+  async function shown(state: UpdateState, extra: Partial<PageBridge> = {}, confirm: (question: string) => Promise<boolean> = async () => true) {
     const shell = fakeBridge(state, extra);
     shell.answerState();
     render(<UpdatePanelView bridge={shell.bridge} confirm={confirm} />);
@@ -165,7 +165,7 @@ describe('the panel on screen', () => {
     ['declined', false, []],
   ])('installs a downloaded update only when the question is %s', async (_what, answer, calls) => {
     const questions: string[] = [];
-    const shell = await shown(shellState({ status: 'downloaded', version: '1.5.0', percent: 100 }), {}, (question) => (questions.push(question), answer));
+    const shell = await shown(shellState({ status: 'downloaded', version: '1.5.0', percent: 100 }), {}, async (question) => (questions.push(question), answer));
     fireEvent.click(button('Onayla ve yeniden başlat')!);
     await act(settle);
     expect(questions).toEqual(['1.5.0 güncellemesi kurulacak. Kelmar şimdi kapanıp yeniden açılacak. Devam edilsin mi?']);
@@ -174,7 +174,7 @@ describe('the panel on screen', () => {
 
   it('asks about a new version by that word when the version is empty', async () => {
     const questions: string[] = [];
-    await shown(shellState({ status: 'downloaded', version: '' }), {}, (question) => (questions.push(question), false));
+    await shown(shellState({ status: 'downloaded', version: '' }), {}, async (question) => (questions.push(question), false));
     fireEvent.click(button('Onayla ve yeniden başlat')!);
     expect(questions[0]).toMatch(/^Yeni güncellemesi kurulacak\./);
   });

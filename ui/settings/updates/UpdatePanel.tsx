@@ -5,7 +5,7 @@ import { useEffect, useState } from 'react';
 import type { AppRoot } from '../../core/app-root';
 import type { PageBridge } from '../../core/bridge';
 import { useStore } from '../../core/store';
-import { clampPercent, progressTexts, UpdatePanelManager } from './update-panel';
+import { clampPercent, PANEL_TEXTS, progressTexts, UpdatePanelManager } from './update-panel';
 import './update-panel.css';
 
 const FOOTNOTE = 'Güncelleme oturumunu ve ayarlarını korur. 1.1.11 kurulumları geçiş için yeni setup’ı bir kez elle kurmalıdır; sonraki sürümlerde .cer yüklemek gerekmez.';
@@ -42,7 +42,7 @@ function StatusIcon({ status }: { status: string }) {
 }
 
 /** The panel over any bridge; `confirm` is the system's confirmation dialog. */
-export function UpdatePanelView({ bridge, confirm }: { bridge: PageBridge; confirm: (question: string) => boolean }) {
+export function UpdatePanelView({ bridge, confirm }: { bridge: PageBridge; confirm: (question: string) => Promise<boolean> }) {
   const [manager] = useState(() => new UpdatePanelManager(bridge, confirm));
   useEffect(() => {
     manager.mount();
@@ -109,6 +109,6 @@ export function UpdatePanelView({ bridge, confirm }: { bridge: PageBridge; confi
 
 /** The panel as the settings screen places it. */
 export function UpdatePanel({ root }: { root: AppRoot }) {
-  const scope = root.services.page.scope as { confirm?: (text: string) => boolean };
-  return <UpdatePanelView bridge={root.services.bridge} confirm={(question) => (typeof scope.confirm === 'function' ? scope.confirm(question) : false)} />;
+  const confirm = (question: string) => root.dialogs.confirmDialog({ title: PANEL_TEXTS.installTitle, message: question, confirmLabel: PANEL_TEXTS.installAction });
+  return <UpdatePanelView bridge={root.services.bridge} confirm={confirm} />;
 }

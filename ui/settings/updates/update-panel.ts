@@ -10,6 +10,8 @@ export const PANEL_TEXTS = {
   stateFailed: 'Güncelleme denetimi bu ortamda kullanılamıyor.',
   actionRefused: 'İşlem başarısız oldu.',
   actionFailed: 'İşlem başarısız oldu. Biraz sonra tekrar dene.',
+  installTitle: 'Güncellemeyi kur',
+  installAction: 'Yeniden başlat',
   installQuestion: (version: string) => `${version || 'Yeni'} güncellemesi kurulacak. Kelmar şimdi kapanıp yeniden açılacak. Devam edilsin mi?`,
 } as const;
 
@@ -34,7 +36,8 @@ export class UpdatePanelManager {
 
   constructor(
     private readonly bridge: PageBridge,
-    private readonly confirm: (question: string) => boolean,
+    /** the modal yes/no question; true when the user confirmed */
+    private readonly confirm: (question: string) => Promise<boolean>,
   ) {}
 
   private setUpdate(update: PanelUpdateState): void {
@@ -83,10 +86,12 @@ export class UpdatePanelManager {
   }
 
   /** Asks first; the installation runs only when the user confirms. */
-  install(): Promise<void> {
+  async install(): Promise<void> {
     const version = this.state.get().update.version ?? '';
-    if (!this.confirm(PANEL_TEXTS.installQuestion(version))) return Promise.resolve();
-    return this.run('installUpdate');
+    if (!(await this.confirm(PANEL_TEXTS.installQuestion(version)))) return;
+    // The state may have moved on while the question was open (a newer download, an error).
+    if (this.state.get().update.status !== 'downloaded') return;
+    await this.run('installUpdate');
   }
 
   private async run(action: Action): Promise<void> {
