@@ -6,7 +6,7 @@ import type WebSocket from 'ws';
 import { verifyIdToken } from './auth-token';
 import { push, type Database, type Listen, type Log, type Peer } from './database';
 import { hashNode } from './hash';
-import { FRAME_CHARS, MAX_BUFFERED_BYTES, MAX_MESSAGE_CHARS } from './limits';
+import { FRAME_CHARS, MAX_BUFFERED_BYTES, MAX_LISTENS_PER_CONNECTION, MAX_MESSAGE_CHARS } from './limits';
 import { InvalidInput, isPrefix, joinPath, parsePath, pathString, wirePath, type Path } from './paths';
 import { evaluateQuery, filtersData, parseQuery } from './query';
 import { assignKey, getNode, normalize, type Node } from './tree';
@@ -20,6 +20,8 @@ export interface ConnectionInfo {
   remoteAddress: string;
   userAgent: string;
   host: string;
+  /** The upgrade request's Origin header: present when a browser page opened the socket. */
+  origin?: string;
 }
 
 const PERMISSION_DENIED = 'Permission denied';
@@ -224,6 +226,13 @@ export class Connection implements Peer {
   }
 
   private authenticateAdmin(r: number, b: Record<string, unknown>): void {
+    // The administrator credential is for tools and services on this machine. A browser page always sends
+    // an Origin, and any page open in a local browser can reach this port.
+    if (this.info.origin !== undefined) {
+      this.log('auth_refused', { client: this.id, status: 'invalid_token', reason: 'administrator credential from a page', origin: this.info.origin.slice(0, 200) });
+      this.setAuth(null, false, null);
+      return this.reply(r, 'invalid_token', 'The administrator credential is not accepted from a web page.');
+    }
     if (b.cred !== 'owner') {
       this.log('auth_refused', { client: this.id, status: 'invalid_token', reason: 'unknown credential' });
       this.setAuth(null, false, null);
@@ -282,6 +291,11 @@ export class Connection implements Peer {
     const key = this.listenKey(path, tag);
     const previous = this.listensByKey.get(key);
     if (previous) this.dropListen(key, previous);
+    if (this.listensByKey.size >= MAX_LISTENS_PER_CONNECTION) {
+      // Each listen costs the server memory and work on writes; no page needs this many on one socket.
+      this.log('listen_refused', { client: this.id, uid: this.uid, path: pathString(path), reason: 'too many listens' });
+      return this.reply(r, 'too_many_listens', `A connection may hold at most ${MAX_LISTENS_PER_CONNECTION} listens.`);
+    }
     const now = Date.now();
     if (!this.db.canRead(this, path, this.db.root, now, query)) {
       this.log('listen_refused', { client: this.id, uid: this.uid, path: pathString(path) });

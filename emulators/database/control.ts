@@ -114,7 +114,7 @@ export async function handleControl(req: IncomingMessage, res: ServerResponse, u
     }
     return json(res, 404, { error: 'unknown control endpoint' });
   } catch (err) {
-    if (err instanceof InvalidInput) return json(res, err.status === 'unavailable' ? 503 : 400, { error: err.message });
+    if (err instanceof InvalidInput) return json(res, err.status === 'unavailable' ? 503 : err.status === 'unknown_namespace' ? 404 : 400, { error: err.message });
     throw err;
   }
 }

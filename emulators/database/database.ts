@@ -7,7 +7,7 @@ import { ListenIndex } from './listen-index';
 import { COMPACT_EVERY_OPS, COMPACT_INTERVAL_MS } from './limits';
 import { InvalidInput, pathString, wirePath, type Path } from './paths';
 import { evaluateQuery, type Query } from './query';
-import { readDependence, type ReadDependence } from './rules-deps';
+import { readDependence, readPaths, readUsesQuery, type ReadDependence } from './rules-deps';
 import type { AuthContext, RulesEngine } from './rules';
 import type { Journal, JournalOp } from './journal';
 
@@ -35,6 +35,16 @@ export interface Listen {
   /** For tagged listens: the result last sent, to push only what changed. */
   last: TreeObject | null;
   readonly dependence: ReadDependence;
+  /** Whether the read rules look at the query, so that two queries at one place can be answered differently. */
+  readonly queryMatters: boolean;
+  /** Where this listen is entered in the index of read-rule places (empty: never re-checked on a write). */
+  reads: ReadEntry[];
+}
+
+/** One place a listen's read rules read. */
+interface ReadEntry {
+  readonly path: Path;
+  readonly listen: Listen;
 }
 
 export interface Change {
@@ -59,8 +69,12 @@ export class Database {
   readonly peers = new Set<Peer>();
   /** Peers holding messages that wait for durability. */
   readonly waiting = new Set<Peer>();
-  /** Listens whose read access can change with the data (non-admin peers, data-dependent rules). */
-  private readonly watched = new Set<Listen>();
+  /**
+   * Listens whose read access can change with the data (non-admin peers, data-dependent rules), entered
+   * under each place their read rules read: a write re-checks only the listens entered at, above or below
+   * a path it changed.
+   */
+  private readonly watched = new ListenIndex<ReadEntry>();
   private readonly done = new Set<number>();
   private durableWaiters: Array<{ seq: number; resolve: () => void; reject: (err: Error) => void }> = [];
   /** First write the journal failed to store; from then on writes are refused. */
@@ -119,8 +133,10 @@ export class Database {
   // ---- listens -------------------------------------------------------------------------------------------
 
   makeListen(peer: Peer, path: Path, tag: number | null, query: Query | null): Listen {
-    const dependence = this.ctx.rulesJson ? readDependence(this.ctx.rulesJson, path) : 'data';
-    return { peer, path, tag, query, last: null, dependence };
+    const rules = this.ctx.rulesJson;
+    const dependence = rules ? readDependence(rules, path) : 'data';
+    const queryMatters = query !== null && (rules ? readUsesQuery(rules, path) : true);
+    return { peer, path, tag, query, last: null, dependence, queryMatters, reads: [] };
   }
 
   addListen(listen: Listen): void {
@@ -130,13 +146,22 @@ export class Database {
 
   removeListen(listen: Listen): void {
     this.listens.remove(listen);
-    this.watched.delete(listen);
+    this.unwatch(listen);
   }
 
-  /** Call when a listen's peer changed its auth. */
+  private unwatch(listen: Listen): void {
+    for (const entry of listen.reads) this.watched.remove(entry);
+    listen.reads = [];
+  }
+
+  /** Call when a listen's peer changed its auth: the places its rules read can depend on who it is. */
   rewatch(listen: Listen): void {
-    if (!listen.peer.admin && listen.dependence === 'data') this.watched.add(listen);
-    else this.watched.delete(listen);
+    this.unwatch(listen);
+    if (listen.peer.admin || listen.dependence !== 'data') return;
+    const places = this.ctx.rulesJson ? readPaths(this.ctx.rulesJson, listen.path, listen.peer.auth?.uid ?? null) : [[]];
+    if (places === 'always') return;
+    listen.reads = places.map((path) => ({ path, listen }));
+    for (const entry of listen.reads) this.watched.add(entry);
   }
 
   // ---- writes --------------------------------------------------------------------------------------------
@@ -152,7 +177,7 @@ export class Database {
     const seq = ++this.appliedSeq;
     this.persist(seq, op);
     try {
-      this.revokeLostReads(seq, now);
+      this.revokeLostReads(changes, seq, now);
       this.notify(oldRoot, newRoot, changes.map((c) => c.path), seq);
     } catch (err) {
       this.ctx.log('notify_error', { error: String(err), stack: (err as Error).stack });
@@ -242,10 +267,20 @@ export class Database {
 
   // ---- pushes --------------------------------------------------------------------------------------------
 
-  private revokeLostReads(seq: number, now: number): void {
+  private revokeLostReads(changes: readonly Change[], seq: number, now: number): void {
     if (this.watched.size === 0) return;
-    for (const listen of [...this.watched]) {
-      if (!this.canRead(listen.peer, listen.path, this.root, now, listen.query)) listen.peer.revoke(listen, seq);
+    const listens = new Set<Listen>();
+    for (const entry of this.watched.affectedBy(changes.map((c) => c.path)).keys()) listens.add(entry.listen);
+    // Listens of one socket on the same location and query get the same answer: ask the rules once.
+    const answers = new Map<string, boolean>();
+    for (const listen of listens) {
+      const key = `${listen.peer.id}\u0000${pathString(listen.path)}\u0000${listen.queryMatters && listen.query ? JSON.stringify(listen.query.wire) : ''}`;
+      let allowed = answers.get(key);
+      if (allowed === undefined) {
+        allowed = this.canRead(listen.peer, listen.path, this.root, now, listen.query);
+        answers.set(key, allowed);
+      }
+      if (!allowed) listen.peer.revoke(listen, seq);
     }
   }
 
@@ -269,11 +304,18 @@ export class Database {
       }
       peer.sendText(text, seq);
     };
+    // Many listens with the same query on one location share its result.
+    const results = new Map<string, TreeObject | null>();
     for (const [listen, affected] of this.listens.affectedBy(changed)) {
       if (listen.tag !== null && listen.query) {
         const location = getNode(newRoot, listen.path);
         if (location === getNode(oldRoot, listen.path)) continue;
-        const result = evaluateQuery(location, listen.query);
+        const key = `${pathString(listen.path)}\u0000${JSON.stringify(listen.query.wire)}`;
+        let result = results.get(key);
+        if (result === undefined) {
+          result = evaluateQuery(location, listen.query);
+          results.set(key, result);
+        }
         const diff = diffResults(listen.last, result);
         listen.last = result;
         if (diff) listen.peer.send(push('m', listen.path, diff, listen.tag), seq);

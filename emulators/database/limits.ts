@@ -13,6 +13,13 @@ export const MAX_TOKEN_CHARS = 16 * 1024;
 /** Largest body of a control import. */
 export const MAX_IMPORT_BYTES = 256 * 1024 * 1024;
 
+/**
+ * Listens one socket may hold at once. A signed-in page holds a few hundred to a couple of thousand (one
+ * per friend, group and open conversation family); the rest of the room keeps one socket from making every
+ * write of every other user slower.
+ */
+export const MAX_LISTENS_PER_CONNECTION = 10_000;
+
 /** Paths: bytes and segments, as the SDK enforces them. */
 export const MAX_PATH_BYTES = 768;
 export const MAX_PATH_DEPTH = 32;

@@ -23,6 +23,8 @@ export interface DatabaseServerOptions {
   rules?: object;
   dataDir?: string;
   projectId?: string;
+  /** The one namespace served (default `{projectId}-default-rtdb`); every other is refused. */
+  namespace?: string;
   log?: (event: string, details?: Record<string, unknown>) => void;
   /** Journal records written between two compactions into a snapshot (default 2000). */
   compactEveryOps?: number;
@@ -55,7 +57,8 @@ export interface ServerState {
 export async function startDatabaseServer(options: DatabaseServerOptions = {}): Promise<DatabaseServer> {
   const host = options.host ?? '127.0.0.1';
   const projectId = options.projectId ?? DEFAULT_PROJECT_ID;
-  const defaultNamespace = `${projectId}-default-rtdb`;
+  const defaultNamespace = options.namespace ?? `${projectId}-default-rtdb`;
+  if (!NAMESPACE.test(defaultNamespace)) throw new Error(`invalid namespace ${JSON.stringify(defaultNamespace)}`);
   const log: Log = options.log ?? (() => {});
   const rulesJson = options.rules ?? parseRulesText(readFileSync(options.rulesPath ?? path.join(repoRoot, 'database.rules.json'), 'utf8'));
   const rules = new RulesEngine(rulesJson);
@@ -71,6 +74,8 @@ export async function startDatabaseServer(options: DatabaseServerOptions = {}): 
   const database = (ns: string): Promise<Database> => {
     // The name becomes a folder under dataDir: nothing but plain names.
     if (!NAMESPACE.test(ns)) return Promise.reject(new InvalidInput(`invalid namespace ${JSON.stringify(ns.slice(0, 100))}`));
+    // One namespace only: each one opened costs a tree, a journal and a folder, and nothing here needs two.
+    if (ns !== defaultNamespace) return Promise.reject(new InvalidInput(`unknown namespace ${JSON.stringify(ns.slice(0, 100))}`, 'unknown_namespace'));
     let db = databases.get(ns);
     if (!db) {
       db = (async () => {
@@ -116,7 +121,7 @@ export async function startDatabaseServer(options: DatabaseServerOptions = {}): 
     socket.on('error', () => {});
     const url = new URL(req.url ?? '/', 'http://localhost');
     const ns = url.searchParams.get('ns') ?? defaultNamespace;
-    if (closing || url.pathname !== '/.ws' || !NAMESPACE.test(ns)) {
+    if (closing || url.pathname !== '/.ws' || ns !== defaultNamespace) {
       log('upgrade_refused', { url: req.url?.slice(0, 200) });
       socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n');
       return;
@@ -153,6 +158,7 @@ export async function startDatabaseServer(options: DatabaseServerOptions = {}): 
       userAgent: String(req.headers['user-agent'] ?? '').slice(0, 200),
       // The client reconnects to this host; only echo a plain host:port.
       host: /^[A-Za-z0-9.[\]:-]{1,300}$/.test(hostHeader) ? hostHeader : `${host}:${port}`,
+      origin: typeof req.headers.origin === 'string' ? req.headers.origin : undefined,
     }, log);
     connections.set(id, conn);
     db.peers.add(conn);

@@ -117,8 +117,9 @@ export class RawClient {
     ws.on('close', (code) => (this.closed = { code }));
   }
 
-  static async open(server: DatabaseServer, ns = server.namespace): Promise<RawClient> {
-    const ws = new WebSocket(`ws://${server.host}:${server.port}/.ws?v=5&ns=${ns}`);
+  /** `headers`: e.g. the `origin` a page's socket carries. */
+  static async open(server: DatabaseServer, ns = server.namespace, headers?: Record<string, string>): Promise<RawClient> {
+    const ws = new WebSocket(`ws://${server.host}:${server.port}/.ws?v=5&ns=${ns}`, headers ? { headers } : {});
     const client = new RawClient(ws);
     await new Promise<void>((resolve, reject) => {
       ws.once('open', () => resolve());
