@@ -262,7 +262,7 @@ describe('window', () => {
     expect(host.window.devTools).toBe(consumed);
   });
 
-  it('grants media and notifications to the application page only', async () => {
+  it('grants media, notifications and clipboard writing to the application page only', async () => {
     const shell = await started();
     const origin = `http://localhost:${shell.pagePort}`;
     const table: Array<[string, string, boolean, boolean]> = [
@@ -273,6 +273,9 @@ describe('window', () => {
       ['media', 'http://127.0.0.1:5173/', true, false],
       ['geolocation', `${origin}/`, true, false],
       ['clipboard-read', `${origin}/`, true, false],
+      ['clipboard-sanitized-write', `${origin}/`, true, true],
+      ['clipboard-sanitized-write', `${origin}/`, false, false],
+      ['clipboard-sanitized-write', 'https://demo-kelmar.firebaseapp.com/', false, false],
       ['media', 'garbage', true, false],
     ];
     for (const [permission, requestingUrl, isAppWindow, granted] of table) {

@@ -28,9 +28,16 @@ export function windowOpenPolicy(address: string, identityHost: string): WindowO
   return { kind: 'refused', decision: deny };
 }
 
-/** Media capture and notifications, for the application's own page only. */
+/**
+ * Writing text to the clipboard, in the engine's name for it: the page copies invitation links and error
+ * details. Reading the clipboard stays refused (a paste hands the page what the user pasted anyway).
+ */
+export const CLIPBOARD_WRITE_PERMISSION = 'clipboard-sanitized-write';
+const GRANTED = new Set(['media', 'notifications', CLIPBOARD_WRITE_PERMISSION]);
+
+/** Media capture, notifications and clipboard writing, for the application's own page only. */
 export function permissionAllowed(request: PermissionRequest, appOrigin: string | undefined): boolean {
-  if (request.permission !== 'media' && request.permission !== 'notifications') return false;
+  if (!GRANTED.has(request.permission)) return false;
   if (!request.isAppWindow || appOrigin === undefined) return false;
   try {
     return new URL(request.requestingUrl).origin === appOrigin;

@@ -127,10 +127,20 @@ describe('group conversations', () => {
   });
 
   it('an invitation brings an outsider in after the owner approves; the owner then removes it while it has the group open', async () => {
-    await adminWindow.context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: new URL(app.url).origin });
+    const origin = new URL(app.url).origin;
+    // A grant of anything else leaves clipboard writing refused, as a window that was not given it.
+    await adminWindow.context.grantPermissions(['notifications'], { origin });
     const dialog = await openSettings(adminWindow);
     await dialog.getByRole('button', { name: 'Davet bağlantısı oluştur ve kopyala' }).click();
+    await dialog.getByRole('alert').filter({ hasText: 'Bağlantı panoya kopyalanamadı. Yukarıdaki bağlantıyı seçip kendin kopyalayabilirsin.' }).waitFor();
+    expect(await dialog.getByText('7 gün geçerli', { exact: true }).count()).toBe(1);
+    expect(await dialog.getByText('Panoya kopyalandı', { exact: false }).count()).toBe(0);
+    expect(await dialog.getByTestId('invite-link').textContent()).toMatch(/^zurerivi:\/\/group-invite\?code=[0-9a-f]{32}$/);
+
+    await adminWindow.context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin });
+    await dialog.getByRole('button', { name: 'Davet bağlantısı oluştur ve kopyala' }).click();
     await dialog.getByText('Panoya kopyalandı · 7 gün geçerli').waitFor();
+    expect(await dialog.getByRole('alert').count()).toBe(0);
     const link = (await dialog.getByTestId('invite-link').textContent()) ?? '';
     expect(link).toMatch(/^zurerivi:\/\/group-invite\?code=[0-9a-f]{32}$/);
     expect(await adminWindow.page.evaluate(() => navigator.clipboard.readText())).toBe(link);

@@ -166,6 +166,23 @@ describe('operations from the application page', () => {
     });
   });
 
+  it('lets the page write to the clipboard, and not read it', async () => {
+    const page = app.page();
+    const states = await page.evaluate(async () => Promise.all(['clipboard-write', 'clipboard-read'].map(async (name) =>
+      (await navigator.permissions.query({ name: name as PermissionName })).state)));
+    expect(states).toEqual(['granted', 'denied']);
+    await page.bringToFront();
+    const written = await page.evaluate(async () => {
+      try {
+        await navigator.clipboard.writeText('zurerivi://group-invite?code=abcdefghijklmnopqrstuvwxyz');
+        return 'ok';
+      } catch (error) {
+        return String(error);
+      }
+    });
+    expect(written).toBe('ok');
+  });
+
   it('grants the page microphone access without a prompt', async () => {
     const page = app.page();
     const state = await page.evaluate(async () => (await navigator.permissions.query({ name: 'microphone' as PermissionName })).state);

@@ -29,6 +29,7 @@ import type {
   WindowOptions,
 } from '../../host';
 import { LogFile } from '../../logs';
+import { CLIPBOARD_WRITE_PERMISSION } from '../../window-policy';
 import { createNodeFetch, type NodeFetchOptions } from '../../node-fetch';
 import { InstanceLock } from './instance-lock';
 import { ProcMetrics } from './metrics';
@@ -409,6 +410,7 @@ export class ChromiumHost implements DesktopHost {
     const names: string[] = [];
     if (this.permissionHandler({ permission: 'media', requestingUrl: url, isAppWindow: true })) names.push('microphone', 'camera');
     if (this.permissionHandler({ permission: 'notifications', requestingUrl: url, isAppWindow: true })) names.push('notifications');
+    if (this.permissionHandler({ permission: CLIPBOARD_WRITE_PERMISSION, requestingUrl: url, isAppWindow: true })) names.push('clipboard-write');
     if (names.length > 0) await context.grantPermissions(names, { origin });
   }
 

@@ -128,6 +128,7 @@ function SettingsDialog({ root, group }: { root: AppRoot; group: GroupRecord }) 
   const [search, setSearch] = useState('');
   const [link, setLink] = useState('');
   const [inviting, setInviting] = useState(false);
+  const [copied, setCopied] = useState(false);
   useEscape(true, manager.closeSettings);
 
   useEffect(() => setName(group.name), [group.name]);
@@ -155,11 +156,20 @@ function SettingsDialog({ root, group }: { root: AppRoot; group: GroupRecord }) 
   const invite = async () => {
     setInviting(true);
     setError('');
+    setCopied(false);
     try {
       const created = await manager.createInviteLink(group);
       setLink(created);
-      await feature.copy(created);
+      // The link stands even when the clipboard refuses it: it is shown to be copied by hand.
+      try {
+        await feature.copy(created);
+        setCopied(true);
+      } catch (failure) {
+        root.services.log.warn('Davet bağlantısı panoya kopyalanamadı:', failure);
+        setError(T.copyFailed);
+      }
     } catch (failure) {
+      setLink('');
       setError(failure instanceof Error && failure.message ? failure.message : T.inviteFailed);
     } finally {
       setInviting(false);
@@ -258,7 +268,7 @@ function SettingsDialog({ root, group }: { root: AppRoot; group: GroupRecord }) 
               {link && (
                 <div className="kl-group-invite">
                   <code className="kl-group-invite__link" data-testid="invite-link">{link}</code>
-                  <span className="kl-group-section__line">Panoya kopyalandı · 7 gün geçerli</span>
+                  <span className="kl-group-section__line">{copied ? 'Panoya kopyalandı · 7 gün geçerli' : '7 gün geçerli'}</span>
                 </div>
               )}
             </section>

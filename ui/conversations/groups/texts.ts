@@ -47,6 +47,7 @@ export const T = {
   // screens
   pictureTooLarge: 'Grup fotoğrafı en fazla 5 MB olabilir.',
   inviteFailed: 'Davet bağlantısı oluşturulamadı.',
+  copyFailed: 'Bağlantı panoya kopyalanamadı. Yukarıdaki bağlantıyı seçip kendin kopyalayabilirsin.',
   switchFailed: 'Arama kilidi değiştirilemedi; Firebase kurallarını kontrol et.',
   adminNote: 'Yönetici olarak üyeleri yönetebilir, grup bilgisini ve arama erişimini değiştirebilirsin. Sahiplik yalnızca grup sahibinde kalır.',
 } as const;
