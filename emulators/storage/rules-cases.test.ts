@@ -90,7 +90,7 @@ describe('storage rules case table', () => {
       switch (rule.op) {
         case 'create': {
           if (rule.exists) await storeAsOwner();
-          const metadata = { contentType: rule.contentType, customMetadata: rule.ownerUid ? { ownerUid: fill(rule.ownerUid) } : {} };
+          const metadata = { contentType: rule.contentType, customMetadata: rule.ownerUid ? { ownerUid: fill(rule.ownerUid) } : ({} as Record<string, string>) };
           allowed = await outcome(uploadBytes(ref(actor.storage, objectPath), bytes(rule.size ?? 16), metadata));
           // A refused upload leaves nothing behind, and a refused replacement leaves the earlier bytes.
           const left = await getMetadata(ref(owner.storage, objectPath)).catch((error: { code?: string }) => error.code);
