@@ -59,7 +59,7 @@ describe('SubscriptionTable', () => {
 });
 
 describe('KeyedSubscriptions', () => {
-  it('rebuilds the whole set when the keys change and ignores late values of old items', () => {
+  it('opens only the keys that join and closes only those that leave, dropping late values of the leavers', () => {
     const log: string[] = [];
     const emit = new Map<string, (v: number) => void>();
     const values: string[] = [];
@@ -67,15 +67,32 @@ describe('KeyedSubscriptions', () => {
       log.push(`open ${key}`);
       emit.set(key, guard((v: number) => values.push(`${key}:${v}`)));
       return () => log.push(`close ${key}`);
-    });
+    }, (key) => log.push(`left ${key}`));
     set.setKeys(['b', 'a']);
     set.setKeys(['a', 'b']);
     const oldB = emit.get('b')!;
-    set.setKeys(['a']);
+    set.setKeys(['a', 'c']);
     oldB(1);
     emit.get('a')!(2);
+    set.setKeys(['a', 'b', 'c']);
+    emit.get('b')!(3);
     set.close();
-    expect(log).toEqual(['open a', 'open b', 'close a', 'close b', 'open a', 'close a']);
-    expect(values).toEqual(['a:2']);
+    oldB(4);
+    expect(log).toEqual(['open a', 'open b', 'close b', 'left b', 'open c', 'open b', 'close a', 'close c', 'close b']);
+    expect(values).toEqual(['a:2', 'b:3']);
+  });
+
+  it('keeps the set consistent when a subscription delivers at once and changes the keys', () => {
+    const log: string[] = [];
+    // Opening 'a' delivers synchronously and the delivery drops 'a' again.
+    const set: KeyedSubscriptions = new KeyedSubscriptions((key) => {
+      log.push(`open ${key}`);
+      if (key === 'a') set.setKeys(['b']);
+      return () => log.push(`close ${key}`);
+    });
+    set.setKeys(['a']);
+    expect(set.keys()).toEqual(['b']);
+    set.close();
+    expect(log).toEqual(['open a', 'open b', 'close a', 'close b']);
   });
 });

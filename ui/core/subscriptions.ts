@@ -16,6 +16,19 @@ export interface SubscriptionDefinition<D extends Deps = Deps> {
   open(deps: D, guard: Guard): Unsubscribe;
 }
 
+export interface KeyedDefinition<D extends Deps = Deps> {
+  key: string;
+  /** null: the set should not be open; a change reopens the whole set */
+  deps(): D | null;
+  /** the items, each with its own subscription */
+  keys(): readonly string[];
+  openOne(deps: D, key: string, guard: Guard): Unsubscribe;
+  /** an item left the list (its subscription has closed) */
+  onLeave?(deps: D, key: string): void;
+  /** the whole set has closed */
+  onClose?(): void;
+}
+
 interface OpenEntry {
   deps: Deps;
   close: Unsubscribe;
@@ -38,6 +51,43 @@ export class SubscriptionTable {
     }
     this.definitions.push(definition);
     this.reconcile();
+  }
+
+  /**
+   * A set of per-item subscriptions (one per friend, per group member): the whole set opens for
+   * `deps` and reopens when they change, while within it each key of `keys` opens and closes on its
+   * own as the key list changes, so a list that grows one item at a time costs one opening per item.
+   */
+  defineKeyed<D extends Deps>(definition: KeyedDefinition<D>): void {
+    let current: KeyedSubscriptions | null = null;
+    const joined = () => [...new Set(definition.keys())].sort().join('\n');
+    const split = (keys: string) => (keys ? keys.split('\n') : []);
+    this.define<D>({
+      key: definition.key,
+      deps: definition.deps,
+      open: (deps) => {
+        const set = new KeyedSubscriptions((item, guard) => definition.openOne(deps, item, guard),
+          (item) => definition.onLeave?.(deps, item));
+        current = set;
+        set.setKeys(split(joined()));
+        return () => {
+          if (current === set) current = null;
+          set.close();
+          definition.onClose?.();
+        };
+      },
+    });
+    this.define({
+      key: `${definition.key}.keys`,
+      deps: () => {
+        const deps = definition.deps();
+        return deps ? [...deps, joined()] : null;
+      },
+      open: (deps) => {
+        current?.setKeys(split(deps[deps.length - 1] as string));
+        return () => {};
+      },
+    });
   }
 
   /** Re-reads every entry's dependencies; call after any state change they may read. */
@@ -107,32 +157,52 @@ export class SubscriptionTable {
 }
 
 /**
- * A set of per-item subscriptions (one per friend, per group member) rebuilt as a whole when
- * the key list changes: all old ones close before the new set opens, so a late value for an
- * item that has gone cannot come back.
+ * A set of per-item subscriptions (one per friend, per group member) kept in step with a key list:
+ * a key that joins opens its own subscription, a key that leaves closes its own (and its late values
+ * are dropped), and the keys that stay are left alone, so the cost of a change grows with what changed.
  */
 export class KeyedSubscriptions {
-  private keys: string[] = [];
-  private closers: Unsubscribe[] = [];
-  private live = { value: false };
+  private open = new Map<string, { close: Unsubscribe; live: { value: boolean } }>();
 
-  constructor(private readonly openOne: (key: string, guard: Guard) => Unsubscribe) {}
+  constructor(
+    private readonly openOne: (key: string, guard: Guard) => Unsubscribe,
+    /** Runs after a key's subscription closed because the key left (not at `close()`). */
+    private readonly onLeave: (key: string) => void = () => {},
+  ) {}
 
   setKeys(keys: readonly string[]): void {
-    const next = [...new Set(keys)].sort();
-    if (this.live.value && sameDeps(next, this.keys)) return;
-    this.close();
-    this.keys = next;
-    const live = { value: true };
-    this.live = live;
-    const guard: Guard = (callback) => (...args) => { if (live.value) callback(...args); };
-    this.closers = next.map((key) => this.openOne(key, guard));
+    const next = new Set(keys);
+    for (const key of [...this.open.keys()]) {
+      if (next.has(key)) continue;
+      this.closeOne(key);
+      this.onLeave(key);
+    }
+    for (const key of [...next].sort()) {
+      if (this.open.has(key)) continue;
+      const live = { value: true };
+      const guard: Guard = (callback) => (...args) => { if (live.value) callback(...args); };
+      this.open.set(key, { close: () => {}, live });
+      const close = this.openOne(key, guard);
+      // openOne may have changed the keys itself (a synchronous delivery); keep only what is still wanted.
+      const entry = this.open.get(key);
+      if (entry && entry.live === live) entry.close = close;
+      else close();
+    }
+  }
+
+  keys(): string[] {
+    return [...this.open.keys()];
   }
 
   close(): void {
-    this.live.value = false;
-    const closers = this.closers;
-    this.closers = [];
-    for (const close of closers) close();
+    for (const key of [...this.open.keys()]) this.closeOne(key);
+  }
+
+  private closeOne(key: string): void {
+    const entry = this.open.get(key);
+    if (!entry) return;
+    this.open.delete(key);
+    entry.live.value = false;
+    entry.close();
   }
 }

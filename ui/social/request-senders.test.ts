@@ -34,13 +34,13 @@ describe('request senders', () => {
       ['Can Er', 'can1234', ''],
     ]);
 
-    // A new order of the same senders changes nothing; a sender gone closes its record.
+    // A new order of the same senders changes nothing; a sender gone closes only its own record.
     state.requests = [state.requests[1]!, state.requests[0]!];
     table.reconcile();
     expect(log).toHaveLength(2);
     state.requests = [request('b', 'Mavi')];
     table.reconcile();
-    expect(log.slice(2)).toEqual(['close users/b', 'close users/c', 'open users/b']);
+    expect(log.slice(2)).toEqual(['close users/c']);
     lateForC({ uid: 'c', displayName: 'Geç gelen' });
     expect(senders.records.get().has('c')).toBe(false);
 

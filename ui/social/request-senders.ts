@@ -5,7 +5,7 @@ import { userPath } from '../data/paths';
 import type { DatabaseEffects } from '../core/effects';
 import type { Logger } from '../core/log';
 import { Store, type Readable } from '../core/store';
-import { KeyedSubscriptions, type SubscriptionTable } from '../core/subscriptions';
+import type { SubscriptionTable } from '../core/subscriptions';
 import { verifiedRequest } from './friends';
 
 export class RequestSenders {
@@ -20,28 +20,24 @@ export class RequestSenders {
   ) {}
 
   install(table: SubscriptionTable): void {
-    table.define({
+    table.defineKeyed({
       key: 'friendRequestSenders',
-      deps: () => {
-        const me = this.uid();
-        if (!me) return null;
-        // One text, so the table sees a change only when the set of senders changes.
-        return [me, [...new Set(this.requests().map((request) => request.uid))].sort().join('\n')] as const;
+      deps: () => (this.uid() ? [this.uid()] : null),
+      keys: () => this.requests().map((request) => request.uid),
+      openOne: (_deps, senderUid, senderGuard) => this.database.subscribe(userPath(senderUid), senderGuard((value) => {
+        const records = new Map(this.records.get());
+        const profile = readUserProfile(value, senderUid);
+        if (profile) records.set(senderUid, { ...profile, uid: senderUid });
+        else records.delete(senderUid);
+        this.records.set(records);
+      }), (error) => this.log.warn('İstek gönderen kaydı okunamadı:', error)),
+      onLeave: (_deps, senderUid) => {
+        if (!this.records.get().has(senderUid)) return;
+        const records = new Map(this.records.get());
+        records.delete(senderUid);
+        this.records.set(records);
       },
-      open: ([, joined], guard) => {
-        const senders = joined ? joined.split('\n') : [];
-        const records = new Map<string, UserProfile>();
-        this.records.set(new Map());
-        const each = new KeyedSubscriptions((senderUid, senderGuard) =>
-          this.database.subscribe(userPath(senderUid), guard(senderGuard((value) => {
-            const profile = readUserProfile(value, senderUid);
-            if (profile) records.set(senderUid, { ...profile, uid: senderUid });
-            else records.delete(senderUid);
-            this.records.set(new Map(records));
-          })), (error) => this.log.warn('İstek gönderen kaydı okunamadı:', error)));
-        each.setKeys(senders);
-        return () => each.close();
-      },
+      onClose: () => this.records.set(new Map()),
     });
   }
 

@@ -319,3 +319,36 @@ describe('voice rooms', () => {
     expect(w.db.read('voiceGroups')).toBeNull();
   });
 });
+
+describe('pair-branch subscriptions', () => {
+  it('follow the friend list one friend at a time: friends arriving one by one open one listen each', () => {
+    const w = world();
+    const a = w.make('alice', []);
+    const friends = Array.from({ length: 30 }, (_, i) => `friend${String(i).padStart(2, '0')}`);
+    for (let i = 1; i <= friends.length; i++) {
+      a.state.friends = friends.slice(0, i).map((f) => profileOf(f));
+      a.table.reconcile();
+    }
+    const pairOps = (kind: string) => w.db.ops.filter((op) => op.startsWith(`${kind} voiceRooms/`)).length;
+    expect(pairOps('subscribe')).toBe(30);
+    expect(pairOps('unsubscribe')).toBe(0);
+
+    // A friend who leaves closes only their own pair; one who comes back opens only theirs.
+    a.state.friends = friends.filter((f) => f !== 'friend07').map((f) => profileOf(f));
+    a.table.reconcile();
+    expect(w.db.ops.filter((op) => op.startsWith('unsubscribe voiceRooms/'))).toEqual([`unsubscribe ${pairOf('alice', 'friend07')}`]);
+    expect(pairOps('subscribe')).toBe(30);
+  });
+
+  it('a friend removed while in a call no longer shows as in a call', async () => {
+    const w = world();
+    const a = w.make('alice', ['bob', 'carol']);
+    const b = w.make('bob', ['alice']);
+    await b.sig.startDirectCall(a.profile);
+    expect(a.sig.current.friendsInCall.has('bob')).toBe(true);
+    a.state.friends = [profileOf('carol')];
+    a.table.reconcile();
+    expect(a.sig.current.friendsInCall.has('bob')).toBe(false);
+    expect(a.sig.current.friendCallStatus.bob).toBeUndefined();
+  });
+});

@@ -7,7 +7,7 @@ import type { Logger } from '../core/log';
 import type { UserPreferences } from '../core/preferences';
 import { isGroupAdmin } from '../core/shared';
 import { Store } from '../core/store';
-import { KeyedSubscriptions, type SubscriptionTable } from '../core/subscriptions';
+import type { SubscriptionTable } from '../core/subscriptions';
 import type { UserProfile } from '../data/accounts';
 import {
   callRecordPath, groupCallInvitePath, groupCallInvitesPath, isLiveStatus, liveGroupInvites, mergeMissedCalls, missedCallKey,
@@ -121,24 +121,16 @@ export class CallSignalling {
     const uid = () => this.fx.me().user?.uid ?? null;
     const warn = (what: string) => (error: Error) => this.fx.log.warn(`${what} okunamadı:`, error);
 
-    table.define({
+    // One pair-branch subscription per friend, following the friend list key by key (friends arrive
+    // one by one at sign-in). A change of call reopens them all, so every pair is looked at again.
+    table.defineKeyed({
       key: 'calls.pairs',
-      deps: () => {
-        const me = uid();
-        const friends = this.fx.friends().map((friend) => friend.uid).sort().join(',');
-        return me && friends ? [me, friends, this.fx.voice.current.roomName] : null;
-      },
-      open: ([me, friends]) => {
-        // Each friend's subscription carries its own guard; the whole set closes before it reopens.
-        const perFriend = new KeyedSubscriptions((friendUid, friendGuard) => this.fx.database.subscribe(
-          voiceRoomPairPath(me as string, friendUid), friendGuard((value) => this.onPair(me as string, friendUid, value)),
-          warn('Arama kaydı')));
-        perFriend.setKeys((friends as string).split(','));
-        return () => {
-          perFriend.close();
-          this.state.update({ friendsInCall: new Set(), friendCallStatus: {} });
-        };
-      },
+      deps: () => (uid() ? [uid(), this.fx.voice.current.roomName] : null),
+      keys: () => this.fx.friends().map((friend) => friend.uid),
+      openOne: ([me], friendUid, guard) => this.fx.database.subscribe(voiceRoomPairPath(me as string, friendUid),
+        guard((value) => this.onPair(me as string, friendUid, value)), warn('Arama kaydı')),
+      onLeave: (_deps, friendUid) => this.onPairGone(friendUid),
+      onClose: () => this.state.update({ friendsInCall: new Set(), friendCallStatus: {} }),
     });
 
     table.define({
@@ -266,6 +258,16 @@ export class CallSignalling {
       if (this.fx.voice.current.ownRecordPath === path) return;
       void this.fx.database.set(path, null).catch(() => {});
     }, VOICE_TIMERS.rejectedRemoveMs);
+  }
+
+  /** A friend left the list: nothing of their pair branch is shown any longer. */
+  private onPairGone(friendUid: string): void {
+    if (!this.current.friendsInCall.has(friendUid) && !(friendUid in this.current.friendCallStatus)) return;
+    const inCall = new Set(this.current.friendsInCall);
+    inCall.delete(friendUid);
+    const status = { ...this.current.friendCallStatus };
+    delete status[friendUid];
+    this.state.update({ friendsInCall: inCall, friendCallStatus: status });
   }
 
   private onPair(me: string, friendUid: string, value: unknown): void {

@@ -187,55 +187,51 @@ export class GroupsManager {
     });
 
     // The status of every member of every group feeds the sidebar's dot.
-    table.define({
+    table.defineKeyed({
       key: 'groups.memberStatus',
-      deps: () => {
+      deps: () => (uid() ? [uid()] : null),
+      keys: () => {
         const me = uid();
-        if (!me) return null;
         const others = new Set<string>();
         for (const group of this.current.groups) for (const m of Object.keys(group.members)) if (m !== me) others.add(m);
-        return [me, [...others].sort().join('\n')];
+        return [...others];
       },
-      open: ([, joined]) => {
-        const keyed = new KeyedSubscriptions((memberUid, memberGuard) => this.fx.db.subscribe(userStatusPath(memberUid),
-          memberGuard((status) => {
-            const before = this.online.has(memberUid);
-            const now = typeof status === 'string' && status !== '' && status !== 'offline';
-            if (before === now) return;
-            if (now) this.online.add(memberUid);
-            else this.online.delete(memberUid);
-            this.rebuild();
-          }), memberGuard(() => {})));
-        keyed.setKeys((joined as string) ? (joined as string).split('\n') : []);
-        return () => {
-          keyed.close();
-          this.online.clear();
-        };
+      openOne: (_deps, memberUid, memberGuard) => this.fx.db.subscribe(userStatusPath(memberUid),
+        memberGuard((status) => {
+          const before = this.online.has(memberUid);
+          const now = typeof status === 'string' && status !== '' && status !== 'offline';
+          if (before === now) return;
+          if (now) this.online.add(memberUid);
+          else this.online.delete(memberUid);
+          this.rebuild();
+        }), memberGuard(() => {})),
+      onLeave: (_deps, memberUid) => {
+        if (this.online.delete(memberUid)) this.rebuild();
       },
+      onClose: () => this.online.clear(),
     });
 
-    table.define({
+    table.defineKeyed({
       key: 'groups.members',
       deps: () => {
         const me = uid();
         const group = this.openGroup;
-        return me && group ? [me, group.id, Object.keys(group.members).sort().join('\n')] : null;
+        return me && group ? [me, group.id] : null;
       },
-      open: ([, , joined]) => {
+      keys: () => Object.keys(this.openGroup?.members ?? {}),
+      openOne: (_deps, memberUid, memberGuard) => this.fx.db.subscribe(userPath(memberUid),
+        memberGuard((value) => {
+          const profile = readUserProfile(value, memberUid);
+          if (profile) this.memberRecords.set(memberUid, { ...profile, uid: memberUid });
+          else this.memberRecords.delete(memberUid);
+          this.publishMembers();
+        }), memberGuard((error: Error) => this.fx.log.warn('Grup üyesi okunamadı:', error))),
+      onLeave: (_deps, memberUid) => {
+        if (this.memberRecords.delete(memberUid)) this.publishMembers();
+      },
+      onClose: () => {
         this.memberRecords.clear();
-        const keyed = new KeyedSubscriptions((memberUid, memberGuard) => this.fx.db.subscribe(userPath(memberUid),
-          memberGuard((value) => {
-            const profile = readUserProfile(value, memberUid);
-            if (profile) this.memberRecords.set(memberUid, { ...profile, uid: memberUid });
-            else this.memberRecords.delete(memberUid);
-            this.publishMembers();
-          }), memberGuard((error: Error) => this.fx.log.warn('Grup üyesi okunamadı:', error))));
-        keyed.setKeys((joined as string).split('\n').filter(Boolean));
-        return () => {
-          keyed.close();
-          this.memberRecords.clear();
-          this.state.update({ members: [] });
-        };
+        this.state.update({ members: [] });
       },
     });
 
