@@ -3,8 +3,7 @@
 // tokens, with objects on disk and the upload checks of `policy.ts`.
 
 import { createHash, randomBytes, type Hash } from 'node:crypto';
-import { createWriteStream, type WriteStream } from 'node:fs';
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { appendFile, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -22,8 +21,19 @@ const MAX_NAME_BYTES = 1024;
 const MAX_JSON_BYTES = 64 * 1024;
 /** Extra room in a multipart body for the boundaries and the metadata part. */
 const MULTIPART_OVERHEAD = MAX_JSON_BYTES + 4096;
-/** An upload session nobody touched for this long is discarded (clients that paused or went away). */
-const UPLOAD_IDLE_MS = 60 * 60 * 1000;
+/**
+ * An upload session nobody touched for this long is discarded (clients that paused or went away). The SDK
+ * sends the next chunk at once and retries a failed one within a minute or two.
+ */
+export const UPLOAD_IDLE_MS = 5 * 60 * 1000;
+/** Unfinished uploads one user may hold: a further start ends that user's oldest idle one. */
+export const MAX_UPLOADS_PER_USER = 4;
+/** Unfinished uploads of all users together: a further start is answered 429 until one ends. */
+export const MAX_UPLOADS = 64;
+/** Types shown in place (images that cannot run script); everything else is served as a download. */
+const INLINE_TYPES = new Set(['image/png', 'image/jpeg', 'image/gif', 'image/webp', 'image/avif']);
+/** Whatever a stored file holds, it never runs as a page of this origin. */
+const DOWNLOAD_CSP = "default-src 'none'; img-src 'self'; style-src 'unsafe-inline'; sandbox";
 /** Most of a refused request body that is read and thrown away before answering. */
 const MAX_DRAIN_BYTES = 256 * 1024 * 1024;
 const EXPOSED_HEADERS = 'X-Goog-Upload-URL, X-Goog-Upload-Status, X-Goog-Upload-Size-Received, X-Goog-Upload-Chunk-Granularity';
@@ -57,7 +67,6 @@ interface UploadSession {
   declaredSize: number | null;
   received: number;
   file: string;
-  out: WriteStream;
   md5: Hash;
   busy: boolean;
   final: StoredObject | null;
@@ -86,8 +95,23 @@ export async function startStorageServer(opts: StorageServerOptions = {}): Promi
   const discard = (session: UploadSession) => {
     clearTimeout(session.timer);
     sessions.delete(session.id);
-    session.out.destroy();
-    void rm(session.file, { force: true });
+    if (!session.final) void rm(session.file, { force: true });
+  };
+
+  /** Makes room for a new upload of `uid`: ends that user's oldest idle ones, refuses past the total. */
+  const admitUpload = (uid: string) => {
+    const open = [...sessions.values()].filter((session) => !session.final);
+    const own = open.filter((session) => session.uid === uid);
+    for (const session of own) {
+      if (own.length < MAX_UPLOADS_PER_USER) break;
+      if (session.busy) continue;
+      discard(session);
+      own.splice(own.indexOf(session), 1);
+      open.splice(open.indexOf(session), 1);
+      log('storage-upload-dropped', { name: session.name, uid, reason: 'too many unfinished uploads' });
+    }
+    if (own.length >= MAX_UPLOADS_PER_USER) throw new HttpError(429, 'Too many uploads in progress.');
+    if (open.length >= MAX_UPLOADS) throw new HttpError(429, 'Too many uploads in progress on this server.');
   };
 
   const authenticate = (req: IncomingMessage): VerifiedUser | null => {
@@ -149,7 +173,7 @@ export async function startStorageServer(opts: StorageServerOptions = {}): Promi
       const body = await readBody(req, limit + MULTIPART_OVERHEAD, 'file');
       const { json, data, dataType } = parseMultipart(req.headers['content-type'], body);
       const fields = writableFields(json);
-      fields.contentType ||= dataType || 'application/octet-stream';
+      fields.contentType = checkHeaderField('contentType', fields.contentType || dataType || 'application/octet-stream');
       enforce(policy.canCreate(user, facts(name, data.length, fields), store.get(name) !== undefined));
       const temp = store.uploadFile();
       await writeFile(temp, data);
@@ -163,14 +187,17 @@ export async function startStorageServer(opts: StorageServerOptions = {}): Promi
       enforceUploadAllowed(user, name);
       const json = parseJson(await readBody(req, MAX_JSON_BYTES), true);
       const fields = writableFields(json);
-      fields.contentType ||= header(req, 'x-goog-upload-header-content-type') || 'application/octet-stream';
+      fields.contentType = checkHeaderField('contentType', fields.contentType || header(req, 'x-goog-upload-header-content-type') || 'application/octet-stream');
       const declaredText = header(req, 'x-goog-upload-header-content-length');
       const declaredSize = declaredText && /^\d{1,15}$/.test(declaredText) ? Number(declaredText) : null;
       // With the size known up front an oversized upload is refused before any byte is sent.
       enforce(policy.canCreate(user, facts(name, declaredSize ?? 0, fields), store.get(name) !== undefined));
       if (declaredSize !== null && declaredSize > limit) throw new HttpError(403, 'File too large.');
+      admitUpload(user!.uid);
       const id = randomBytes(18).toString('base64url');
       const file = store.uploadFile();
+      // No file stays open between chunks: each chunk is appended and the file closed again.
+      await writeFile(file, '');
       const session: UploadSession = {
         id,
         uid: user!.uid,
@@ -179,7 +206,6 @@ export async function startStorageServer(opts: StorageServerOptions = {}): Promi
         declaredSize,
         received: 0,
         file,
-        out: createWriteStream(file),
         md5: createHash('md5'),
         busy: false,
         final: null,
@@ -230,8 +256,8 @@ export async function startStorageServer(opts: StorageServerOptions = {}): Promi
       const limit = Math.min(policy.maxUploadBytes(session.name), session.declaredSize ?? Infinity);
       const chunk = commands.includes('upload') ? await readBody(req, limit - session.received, 'file') : Buffer.alloc(0);
       if (chunk.length) {
+        await appendFile(session.file, chunk);
         session.md5.update(chunk);
-        await new Promise<void>((resolve, reject) => session.out.write(chunk, (error) => (error ? reject(error) : resolve())));
         session.received += chunk.length;
       } else {
         req.resume();
@@ -241,7 +267,6 @@ export async function startStorageServer(opts: StorageServerOptions = {}): Promi
         sendJson(res, 200, {});
         return;
       }
-      await new Promise<void>((resolve, reject) => session.out.end((error?: Error | null) => (error ? reject(error) : resolve())));
       if (session.declaredSize !== null && session.received !== session.declaredSize) {
         discard(session);
         throw new HttpError(400, 'Upload size does not match the declared length.');
@@ -290,7 +315,7 @@ export async function startStorageServer(opts: StorageServerOptions = {}): Promi
         if (key === 'contentType') next.contentType = 'application/octet-stream';
         else delete next[key];
       } else if (typeof value === 'string') {
-        next[key] = value;
+        next[key] = checkHeaderField(key, value);
       } else {
         throw new HttpError(400, `Invalid ${key}.`);
       }
@@ -332,8 +357,11 @@ export async function startStorageServer(opts: StorageServerOptions = {}): Promi
       'Accept-Ranges': 'bytes',
       'Cache-Control': object.cacheControl ?? 'private, max-age=0',
       'X-Content-Type-Options': 'nosniff',
+      'Content-Security-Policy': DOWNLOAD_CSP,
+      // Anything but a plain image is saved, never opened as a page on this machine's origin (an HTML or
+      // SVG file would otherwise run with the local backend's origin).
+      'Content-Disposition': contentDisposition(object),
     };
-    if (object.contentDisposition) headers['Content-Disposition'] = object.contentDisposition;
     if (range) headers['Content-Range'] = `bytes ${range.start}-${range.end}/${object.size}`;
     res.writeHead(range ? 206 : 200, headers);
     if (req.method === 'HEAD' || object.size === 0) {
@@ -452,6 +480,23 @@ export async function startStorageServer(opts: StorageServerOptions = {}): Promi
   };
 }
 
+function contentDisposition(object: StoredObject): string {
+  const type = object.contentType.split(';')[0].trim().toLowerCase();
+  const fileName = object.name.slice(object.name.lastIndexOf('/') + 1);
+  return `${INLINE_TYPES.has(type) ? 'inline' : 'attachment'}; filename*=UTF-8''${encodeURIComponent(fileName)}`;
+}
+
+/** Characters an HTTP header value may hold (what Node accepts); the fields below become headers. */
+const HEADER_UNSAFE = /[^\t\x20-\x7e\x80-\xff]/;
+const CONTENT_TYPE = /^[A-Za-z0-9][A-Za-z0-9!#$&^_.+-]{0,126}\/[A-Za-z0-9][A-Za-z0-9!#$&^_.+-]{0,126}(\s*;.*)?$/;
+
+function checkHeaderField(key: string, value: string): string {
+  if (value.length > 1024 || HEADER_UNSAFE.test(value) || (key === 'contentType' && !CONTENT_TYPE.test(value))) {
+    throw new HttpError(400, `Invalid ${key}.`);
+  }
+  return value;
+}
+
 function cors(req: IncomingMessage, res: ServerResponse) {
   res.setHeader('Access-Control-Allow-Origin', req.headers.origin ?? '*');
   res.setHeader('Vary', 'Origin');
@@ -505,7 +550,7 @@ function writableFields(json: Record<string, unknown>): WritableFields {
     const value = json[key];
     if (value === undefined || value === null) continue;
     if (typeof value !== 'string') throw new HttpError(400, `Invalid ${key}.`);
-    fields[key] = value;
+    fields[key] = checkHeaderField(key, value);
   }
   const metadata = json.metadata;
   if (metadata !== undefined && metadata !== null) {
