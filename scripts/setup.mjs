@@ -1,11 +1,13 @@
 #!/usr/bin/env node
 // First-run setup, dependency-free so it works straight after `git clone`:
 // installs the npm packages from the lock file when they are missing or stale,
-// and makes sure a Chromium is available for the desktop host and the browser tests.
+// makes sure a Chromium is available for the desktop host and the browser tests, and builds the LiveKit
+// media server for calls once into the cache under the user's home.
 import { existsSync, statSync, accessSync, constants } from 'node:fs';
 import { execFileSync, spawnSync } from 'node:child_process';
 import { delimiter, join, dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { ensureMediaServer, MEDIA_SERVER_HINT } from './media-server.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const lock = join(root, 'package-lock.json');
@@ -70,6 +72,10 @@ function main() {
       process.exit(1);
     }
   }
+
+  // Without it Kelmar still runs; only calls fail, and the local run says so when it starts.
+  const media = ensureMediaServer({ log });
+  if (!media.binary) console.warn(`[setup] No media server: ${media.reason}\n        ${MEDIA_SERVER_HINT}`);
 }
 
 if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) main();

@@ -14,8 +14,9 @@
 //
 // Settings: KELMAR_LOCAL_BACKEND_DIR (data of the local services), KELMAR_LOCAL_PORTS=free (free ports for
 // every local service instead of the fixed ones), LIVEKIT_URL / LIVEKIT_API_KEY / LIVEKIT_API_SECRET (a media
-// server of your own; without them tokens are signed with a key made for this run), KELMAR_ALLOWED_ORIGINS
-// (more page origins the companion service answers).
+// server of your own; without them the LiveKit media server the setup step built runs on loopback, 7880 and
+// UDP 7882, accepting only a key made for this run), KELMAR_LIVEKIT_SERVER (that server's binary instead of
+// the built one), KELMAR_ALLOWED_ORIGINS (more page origins the companion service answers).
 
 import { spawn, spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
@@ -28,6 +29,8 @@ import { fileURLToPath } from 'node:url';
 import { startLocalCompanion } from '../companion/local';
 import { startGoogleOAuthStandIn } from '../emulators/google-oauth';
 import { DEFAULT_PORTS, defaultDataDir, startLocalBackend, type LocalBackend } from '../emulators/index';
+import { DEFAULT_MEDIA_PORTS, MediaServerMissingError, startMediaServer, type MediaServer } from '../emulators/media-server';
+import { MEDIA_SERVER_HINT } from './media-server.mjs';
 import { json, type PageRoute } from '../shell/page-server';
 import { argValue, profileLayout, profilePagePorts } from '../shell/profile';
 import type { ChromiumHost } from '../shell/hosts/chromium/chromium-host';
@@ -148,11 +151,19 @@ async function startServices(dataDir: string, freePorts: boolean): Promise<{ ser
       startGoogleOAuthStandIn().then((started) => (stops.push(() => started.close()), started)),
     ]);
     const livekit = {
-      url: process.env.LIVEKIT_URL?.trim() || 'ws://127.0.0.1:7880',
+      url: process.env.LIVEKIT_URL?.trim() || `ws://127.0.0.1:${DEFAULT_MEDIA_PORTS.http}`,
       apiKey: process.env.LIVEKIT_API_KEY?.trim() || 'kelmar-local',
-      // No key is built in: without a media server of one's own, tokens are signed with a key of this run.
+      // No key is built in: the local media server accepts a key made for this run only.
       apiSecret: process.env.LIVEKIT_API_SECRET?.trim() || randomBytes(32).toString('base64url'),
     };
+    let media: MediaServer | undefined;
+    if (!process.env.LIVEKIT_URL) {
+      media = await startLocalMediaServer(livekit, freePorts);
+      if (media) {
+        stops.push(() => media!.close());
+        livekit.url = media.url;
+      }
+    }
     const port = freePorts ? await freePort() : COMPANION_PORT;
     const companion = await startLocalCompanion({
       backend,
@@ -190,11 +201,31 @@ async function startServices(dataDir: string, freePorts: boolean): Promise<{ ser
       `Local services: auth ${services.page.emulators.auth}, database ${services.page.emulators.database}, storage ${services.page.emulators.storage}, ` +
         `companion ${companion.origin}, Google sign-in stand-in ${google.origin} (data in ${dataDir})`,
     );
-    if (!process.env.LIVEKIT_URL) console.log(`Voice: no media server runs here; the page is pointed at ${livekit.url} (set LIVEKIT_URL and its key for one of your own).`);
+    if (process.env.LIVEKIT_URL) console.log(`Voice: the media server of LIVEKIT_URL, ${livekit.url}.`);
+    else if (media) console.log(`Voice: LiveKit media server on ${media.url} (media over UDP 127.0.0.1:${media.udpPort}), accepting this run's key only.`);
     return { services, close };
   } catch (error) {
     await close();
     throw error;
+  }
+}
+
+/**
+ * The LiveKit media server of this run, on loopback with the run's key; stopped with the other services.
+ * Without it Kelmar still runs and says once why calls will not connect.
+ */
+async function startLocalMediaServer(keys: { apiKey: string; apiSecret: string }, freePorts: boolean): Promise<MediaServer | undefined> {
+  try {
+    return await startMediaServer({
+      keys,
+      port: freePorts ? 0 : DEFAULT_MEDIA_PORTS.http,
+      udpPort: freePorts ? 0 : DEFAULT_MEDIA_PORTS.udp,
+      log: (line) => console.log(`[media server] ${line}`),
+    });
+  } catch (error) {
+    if (error instanceof MediaServerMissingError) console.log(`Voice: calls will not connect. ${MEDIA_SERVER_HINT}`);
+    else console.log(`Voice: calls will not connect: ${error instanceof Error ? error.message : String(error)}`);
+    return undefined;
   }
 }
 

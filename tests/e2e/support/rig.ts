@@ -44,10 +44,13 @@ export async function writePageConfig(uiDir: string, backend: LocalBackend): Pro
 /** Keeps Chromium's own traffic (component updates and the like) off a loopback-only machine. */
 export const QUIET_BROWSER = ['--disable-background-networking', '--disable-component-update'];
 
-/** Headless system Chromium (KELMAR_CHROMIUM, else /usr/bin/chromium); never a downloaded one. */
-export function launchChromium(args?: string[]): Promise<Browser> {
+/**
+ * Headless system Chromium (KELMAR_CHROMIUM, else /usr/bin/chromium); never a downloaded one. `executablePath`:
+ * a launcher of that Chromium (one that runs it in a network namespace, say).
+ */
+export function launchChromium(args?: string[], executablePath?: string): Promise<Browser> {
   return chromium.launch({
-    executablePath: process.env.KELMAR_CHROMIUM || '/usr/bin/chromium',
+    executablePath: executablePath ?? (process.env.KELMAR_CHROMIUM || '/usr/bin/chromium'),
     headless: true,
     ...(args ? { args } : {}),
   });
