@@ -53,6 +53,7 @@ export function installVoice(options: Partial<VoiceOptions> = {}): Record<string
           leaveVoiceRoom: () => void feature.session.leaveCall(),
           inVoiceRoomCall: feature.inVoiceRoomCall,
           startDirectCall: (friend) => void signalling.callFriend(friend),
+          callMember: (member, closeMenu) => void signalling.callMember(member, closeMenu),
           callActivity: feature.activity,
         },
       });

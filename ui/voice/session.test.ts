@@ -111,10 +111,21 @@ describe('joining', () => {
     await expect(rig.session.joinCall({ roomType: 'direct', friend: profileOf('carol') })).resolves.toBeUndefined();
   });
 
+  it('a refused connection fails the join in the user\'s words and keeps the library\'s detail for the log', async () => {
+    const rig = voiceRig();
+    rig.roomBehaviour.connectError = 'could not establish signal connection: Failed to fetch';
+    await expect(rig.session.joinCall(direct)).rejects.toThrow('Ses sunucusuna ulaşılamadı. Ağ bağlantını ve sunucunun çalıştığını kontrol et.');
+    expect(rig.lines).toContainEqual(['warn', 'LiveKit ayrıntısı:', { step: 'connect', detail: 'Error: could not establish signal connection: Failed to fetch' }]);
+    expect(rig.db.read('voiceRooms/alice/bob/alice')).toBeNull();
+    expect(rig.session.current).toMatchObject({ callState: 'failed', roomName: '' });
+  });
+
   it('a microphone that cannot be opened fails the join and leaves no record behind', async () => {
     const rig = voiceRig();
     rig.roomBehaviour.microphoneError = 'Permission denied';
-    await expect(rig.session.joinCall(direct)).rejects.toThrow('Permission denied');
+    // The capture's English detail goes to the log; the failure says it in the user's words.
+    await expect(rig.session.joinCall(direct)).rejects.toThrow('Mikrofon izni verilmedi.');
+    expect(rig.lines).toContainEqual(['warn', 'LiveKit ayrıntısı:', { step: 'microphone', detail: 'Error: Permission denied' }]);
     expect(rig.db.read('voiceRooms/alice/bob/alice')).toBeNull();
     expect(rig.session.current).toMatchObject({ callState: 'failed', roomName: '' });
     expect(rig.hub.rooms()).toEqual({});

@@ -17,6 +17,7 @@ import {
 } from '../data/calls';
 import { userPath } from '../data/paths';
 import { ID_LIKE_NAME, PING, ROOM_DEFAULTS, VOICE_TIMERS, rejoinDelay } from './limits';
+import { mediaFailure } from './media-failure';
 import type {
   ConnectionQuality, MediaParticipant, MediaPublication, MediaRoom, MediaRoomEvent, MediaRoomFactory, RoomOptions, StatsEntry, TrackSource,
 } from './media-room';
@@ -404,7 +405,7 @@ export class VoiceSession {
         if (stale()) throw new Stale();
       }
       this.state.update({ roomName });
-      await room.connect(tokenUrl, token, { autoSubscribe: false });
+      await room.connect(tokenUrl, token, { autoSubscribe: false }).catch((error: unknown) => { throw mediaFailure('connect', error, this.fx.log); });
       if (stale()) throw new Stale();
 
       this.bumpParticipants(room);
@@ -416,7 +417,7 @@ export class VoiceSession {
       }
       const ptt = prefs.pttEnabled;
       if (!ptt && !this.fx.micMutedBeforeCall?.()) {
-        await room.setMicrophoneEnabled(true, captureOptions(prefs));
+        await room.setMicrophoneEnabled(true, captureOptions(prefs)).catch((error: unknown) => { throw mediaFailure('microphone', error, this.fx.log); });
         if (stale()) throw new Stale();
       }
       for (const publication of room.localPublications()) this.fx.attachNoiseFilter?.(room, publication);

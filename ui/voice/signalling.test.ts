@@ -352,3 +352,51 @@ describe('pair-branch subscriptions', () => {
     expect(a.sig.current.friendCallStatus.bob).toBeUndefined();
   });
 });
+
+describe('calling a group member directly', () => {
+  it('the own row only tells and keeps the menu; nothing opens and no call starts', async () => {
+    const w = world();
+    const a = w.make('alice', []);
+    const closed: string[] = [];
+    await a.sig.callMember(a.profile, () => closed.push('menu'));
+    expect(a.notices).toEqual(['Kendi hesabını arayamazsın.']);
+    expect(closed).toEqual([]);
+    expect(a.opened).toEqual([]);
+    expect(a.requests).toEqual([]);
+  });
+
+  it('a member who is not a friend: the service\'s reason is shown at once, nobody is rung and nothing is written', async () => {
+    const w = world();
+    const a = w.make('alice', []);
+    const c = w.make('cem', []);
+    a.setAnswer(() => ({ status: 403, body: { error: 'Bu kişiyle arkadaş değilsin.', code: 'NOT_FRIENDS' } }));
+    const closed: string[] = [];
+    await a.sig.callMember(c.profile, () => closed.push('menu'));
+    expect(closed).toEqual(['menu']);
+    expect(a.opened).toEqual(['dm:cem']);
+    expect(a.notices).toEqual(['DM araması başlatılamadı: Bu kişiyle arkadaş değilsin.']);
+    expect(a.session.current).toMatchObject({ roomName: '', callState: 'idle' });
+    expect(w.db.read(pairOf('alice', 'cem'))).toBeNull();
+    expect(c.sig.current.incomingCaller).toBeNull();
+    expect(w.hub.rooms()).toEqual({});
+  });
+
+  it('while in a call with that member it starts a new call instead of hanging up', async () => {
+    const w = world();
+    const a = w.make('alice', ['bob']);
+    const b = w.make('bob', ['alice']);
+    await a.sig.startDirectCall(b.profile);
+    b.sig.answerIncomingCall();
+    await flush();
+    expect(a.session.current.callState).toBe('connected');
+    const first = (w.db.read(`${pairOf('alice', 'bob')}/alice`) as { callId: string }).callId;
+
+    await a.sig.callMember(b.profile, () => {});
+    await flush();
+    expect(a.session.current).toMatchObject({ roomName: 'direct_alice_bob', callState: 'connected' });
+    const record = w.db.read(`${pairOf('alice', 'bob')}/alice`) as { callId: string; status: string };
+    expect(record.callId).not.toBe(first);
+    expect(record.status).toBe('active');
+    expect(w.hub.rooms()).toEqual({ direct_alice_bob: expect.arrayContaining(['alice', 'bob']) });
+  });
+});

@@ -529,11 +529,15 @@ export class CallSignalling {
     }
   };
 
-  /** A group member called directly, from the member menu or the profile card. */
-  callMember = async (member: UserProfile): Promise<void> => {
+  /**
+   * A group member called directly, from the member menu (which hands in its close) or the profile card.
+   * A call with that member already running is left and a new one started: this entry never hangs up.
+   */
+  callMember = async (member: UserProfile, closeMenu?: () => void): Promise<void> => {
     const me = this.fx.me().user?.uid;
     if (!me) return;
     if (member.uid === me) { this.fx.notice(SIGNALLING_TEXTS.selfMember); return; }
+    closeMenu?.();
     const voice = this.fx.voice;
     if (voice.current.roomName) await voice.leaveCall();
     this.fx.openDm(member);
@@ -546,7 +550,7 @@ export class CallSignalling {
   };
 
   /**
-   * A call button for a friend (friend menu, profile card, member menu): a friend's call in progress is
+   * A call button for a friend (friend menu, profile card): a friend's call in progress is
    * joined with its call id, otherwise a new call starts.
    */
   callFriend = (friend: UserProfile): Promise<void> => {

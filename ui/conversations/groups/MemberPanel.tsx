@@ -99,12 +99,7 @@ export function MemberMenu({ root, group, member, at }: { root: AppRoot; group: 
         <button type="button" className="kl-menu-item" onClick={() => { close(); root.navigation.openDm(member); }}>
           <BubbleIcon size={16} /><span className="kl-menu-item__label"> Mesaj gönder</span>
         </button>
-        <button type="button" className="kl-menu-item" onClick={() => {
-          close();
-          root.navigation.openDm(member);
-          // The call starts once the conversation has opened.
-          setTimeout(() => sources.startDirectCall?.(member), 0);
-        }}>
+        <button type="button" className="kl-menu-item" onClick={() => sources.callMember?.(member, close)}>
           <PhoneIcon size={16} /><span className="kl-menu-item__label"> DM’den arama başlat</span>
         </button>
         {!self && (

@@ -43,6 +43,8 @@ export interface LayoutSources {
   /** true while the user is in a call on the selected voice room */
   inVoiceRoomCall?(): boolean;
   startDirectCall?(friend: UserProfile): void;
+  /** a group member called directly from the member menu; `closeMenu` runs once the call goes ahead */
+  callMember?(member: UserProfile, closeMenu: () => void): void;
   /** changes with every change of the call, so call buttons and stages redraw */
   callActivity?: Readable<unknown>;
   setFriendVolume?(uid: string, volume: number): void;

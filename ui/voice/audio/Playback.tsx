@@ -7,9 +7,10 @@ import { useStore, type Readable } from '../../core/store';
 import { voiceOf } from '../feature';
 import type { SubscribedTrack } from '../session';
 import type { AudioState } from './manager';
+import { startPlayback } from './play-retry';
 import { playbackOf } from './playback';
 
-export const PLAYBACK_FAILED = 'LiveKit medya oynatımı başarısız:';
+export { PLAYBACK_FAILED } from './play-retry';
 
 const isMediaTrack = (track: unknown): track is MediaStreamTrack =>
   typeof MediaStreamTrack !== 'undefined' && track instanceof MediaStreamTrack;
@@ -45,26 +46,8 @@ function RemoteAudio({ entry, volume, muted, sinkId, log, scope }: {
     const audio = element.current;
     if (!audio) return undefined;
     audio.srcObject = new MediaStream([track]);
-    const failed = (error: unknown) => log.warn(PLAYBACK_FAILED, {
-      identity: entry.identity, trackId: track.id, kind: track.kind, source: entry.source, error: String((error as Error)?.message ?? error),
-    });
-    let retry: (() => void) | null = null;
-    const events = scope as { addEventListener?: Window['addEventListener']; removeEventListener?: Window['removeEventListener'] };
-    const stopRetry = () => {
-      if (!retry) return;
-      events.removeEventListener?.('pointerdown', retry, true);
-      events.removeEventListener?.('keydown', retry, true);
-      retry = null;
-    };
-    audio.play().catch((error: unknown) => {
-      failed(error);
-      // Playback refused before a user gesture is tried once more at the next press.
-      if ((error as { name?: string })?.name !== 'NotAllowedError') return;
-      retry = () => { stopRetry(); void audio.play().catch(failed); };
-      events.addEventListener?.('pointerdown', retry, true);
-      events.addEventListener?.('keydown', retry, true);
-    });
-    return () => { stopRetry(); audio.srcObject = null; };
+    const stop = startPlayback(audio, { identity: entry.identity, source: entry.source }, track, log, scope);
+    return () => { stop(); audio.srcObject = null; };
   }, [track, entry.identity, entry.source, log, scope]);
   useEffect(() => {
     if (element.current) { element.current.volume = volume; element.current.muted = muted; }

@@ -9,6 +9,7 @@ import { trackOwnerName } from '../session';
 import { ScreenIcon } from '../stage/icons';
 import type { CapturedStream, ShareOptions } from './share';
 import { screenShareOf } from './wiring';
+import { screenWatchOf } from './watch-wiring';
 import { WatchTileExtras } from './WatchViews';
 import './screen.css';
 
@@ -45,6 +46,9 @@ export function SharesArea({ root }: { root: AppRoot }) {
   useStore(voice?.activity ?? NONE);
   if (!share || !state) return null;
   const videos = voice?.session.current.remoteVideos ?? [];
+  const watch = screenWatchOf(root);
+  const tracks = voice?.session.current.subscribedTracks ?? [];
+  const isReceived = (sid: string) => tracks.some((entry) => entry.sid === sid);
   // The owner's name from what the page knows of them, as the received tracks are named.
   const ownerName = (identity: string, reported: string) => trackOwnerName(identity,
     root.social.findFriend(identity) ?? voice?.signalling.current.roomParticipants.find((record) => record.uid === identity), reported);
@@ -63,8 +67,18 @@ export function SharesArea({ root }: { root: AppRoot }) {
           {videos.map((video) => {
             const name = ownerName(video.identity, video.name);
             const photo = root.social.findFriend(video.identity)?.photoURL;
+            // Once its video is received, the whole tile opens it too, by pointer and by keyboard.
+            const received = !!watch && isReceived(video.sid);
+            const open = () => watch?.watchScreen(video);
             return (
-            <li key={video.sid} className="kl-share-tile" data-testid="offered-video" data-sid={video.sid}>
+            <li key={video.sid} className="kl-share-tile" data-testid="offered-video" data-sid={video.sid}
+              data-received={received ? 'true' : undefined} tabIndex={received ? 0 : undefined}
+              onClick={received ? open : undefined}
+              onKeyDown={received ? (event) => {
+                if (event.target !== event.currentTarget || (event.key !== 'Enter' && event.key !== ' ')) return;
+                event.preventDefault();
+                open();
+              } : undefined}>
               <Avatar name={name} photoURL={photo} size={28} />
               <span className="kl-share-tile__name">{name} · {video.source === 'camera' ? 'Kamera' : 'Ekran paylaşımı'}</span>
               <ScreenIcon />

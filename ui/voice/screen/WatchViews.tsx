@@ -3,10 +3,12 @@
 import { useEffect, useRef, useState, type CSSProperties, type PointerEvent as ReactPointerEvent } from 'react';
 import type { AppRoot } from '../../core/app-root';
 import type { PipCorner } from '../../core/preferences';
+import type { Logger } from '../../core/log';
 import { useStore } from '../../core/store';
 import { voiceOf, type VoiceFeature } from '../feature';
-import type { RemoteVideo } from '../session';
+import type { RemoteVideo, SubscribedTrack } from '../session';
 import { trackOwnerName } from '../session';
+import { startPlayback } from '../audio/play-retry';
 import { HangUpIcon, ScreenIcon } from '../stage/icons';
 import { WATCH_TEXTS } from './watch';
 import { ownShareSid, screenWatchOf } from './watch-wiring';
@@ -60,36 +62,36 @@ export const qualityText = (settings: { height?: number; frameRate?: number }): 
 type Attachable = { attach?(element: HTMLMediaElement): void; detach?(element?: HTMLMediaElement): void; mediaStreamTrack?: MediaStreamTrack };
 
 /** The received video, attached only while at least 15 % of it is on screen. */
-function MediaTile({ track, onQuality }: { track: unknown; onQuality?: (text: string) => void }) {
+function MediaTile({ entry, log, scope, onQuality }: {
+  entry: SubscribedTrack; log: Logger; scope: unknown; onQuality?: (text: string) => void;
+}) {
   const element = useRef<HTMLVideoElement>(null);
+  const { track, identity, source } = entry;
   useEffect(() => {
     const video = element.current;
     if (!video || !track) return;
     const media = track as Attachable;
     const raw = media.mediaStreamTrack ?? (typeof MediaStreamTrack !== 'undefined' && track instanceof MediaStreamTrack ? track : null);
     let attached = false;
-    const retry = () => { void video.play().catch(() => {}); };
+    let stopPlayback = () => {};
     const attach = () => {
       if (attached) return;
       attached = true;
       if (media.attach) media.attach(video);
       else if (raw) video.srcObject = new MediaStream([raw]);
-      void video.play().catch((error) => {
-        console.debug('LiveKit medya oynatımı başarısız:', error);
-        window.addEventListener('pointerdown', retry, { once: true });
-        window.addEventListener('keydown', retry, { once: true });
-      });
+      stopPlayback = startPlayback(video, { identity, source }, raw, log, scope);
     };
     const detach = () => {
       if (!attached) return;
       attached = false;
+      stopPlayback();
       if (media.detach) media.detach(video); else video.srcObject = null;
     };
     let observer: IntersectionObserver | null = null;
     if (typeof IntersectionObserver === 'undefined') attach();
     else {
       observer = new IntersectionObserver((entries) => {
-        for (const entry of entries) if (entry.isIntersecting && entry.intersectionRatio >= 0.15) attach(); else detach();
+        for (const item of entries) if (item.isIntersecting && item.intersectionRatio >= 0.15) attach(); else detach();
       }, { threshold: [0, 0.15] });
       observer.observe(video);
     }
@@ -97,11 +99,9 @@ function MediaTile({ track, onQuality }: { track: unknown; onQuality?: (text: st
     return () => {
       observer?.disconnect();
       window.clearInterval(timer);
-      window.removeEventListener('pointerdown', retry);
-      window.removeEventListener('keydown', retry);
       detach();
     };
-  }, [track, onQuality]);
+  }, [track, identity, source, log, scope, onQuality]);
   return <video ref={element} muted playsInline className="kl-watch__video" data-testid="watched-video" />;
 }
 
@@ -174,7 +174,7 @@ export function ScreenViewers({ root }: { root: AppRoot }) {
             <label className="kl-watch__volume"> Yayın sesi {slider} {volume}%</label>
             {stop}
           </header>
-          <MediaTile track={received.track} onQuality={setQuality} />
+          <MediaTile entry={received} log={root.services.log} scope={root.services.page.scope} onQuality={setQuality} />
         </section>
       </div>
     );
@@ -210,7 +210,7 @@ export function ScreenViewers({ root }: { root: AppRoot }) {
           <span onPointerDown={(event) => event.stopPropagation()}>{stop}</span>
         </header>
         <div className="kl-pip__video" title="Yayını görüşmede aç" onClick={() => openCall(root, voice)}>
-          <MediaTile track={received.track} onQuality={setQuality} />
+          <MediaTile entry={received} log={root.services.log} scope={root.services.page.scope} onQuality={setQuality} />
         </div>
         <footer className="kl-pip__controls">
           {slider}

@@ -32,17 +32,20 @@ function setup(options: { windows?: boolean; state?: RoomConnectionState; captur
   const published: Array<{ track: CapturedTrack; options: SharePublishOptions }> = [];
   const unpublished: string[] = [];
   let sid = 0;
+  let publishError: Error | null = null;
   const room = {
     state: options.state ?? 'connected',
     publishTrack: async (track: CapturedTrack, opts: SharePublishOptions): Promise<MediaPublication> => {
+      if (publishError) throw publishError;
       published.push({ track, options: opts });
       return { trackSid: `TR_${++sid}`, kind: track.kind as 'audio' | 'video', source: opts.source };
     },
     unpublishTrack: async (publication: MediaPublication) => { unpublished.push(publication.trackSid); },
   };
   let stream = streamOf(new Track('video', { height: 1080, frameRate: 59.7 }));
+  const { logger, lines } = recordingLogger();
   const share = new ScreenShare({
-    log: recordingLogger().logger,
+    log: logger,
     notice: (text) => notices.push(text),
     listScreens: options.sources ?? (async () => [{ id: 'screen:1', name: 'Ekran 1', thumbnail: 'data:,' }]),
     selectScreen: async (id, audio) => { selected.push([id, audio]); return true; },
@@ -50,7 +53,10 @@ function setup(options: { windows?: boolean; state?: RoomConnectionState; captur
     room: () => room,
     windows: options.windows ?? false,
   });
-  return { share, notices, selected, constraints, published, unpublished, setStream: (s: typeof stream) => { stream = s; }, stream: () => stream };
+  return {
+    share, notices, selected, constraints, published, unpublished, lines,
+    setStream: (s: typeof stream) => { stream = s; }, stream: () => stream, failPublish: (error: Error) => { publishError = error; },
+  };
 }
 
 describe('screen share', () => {
@@ -97,14 +103,23 @@ describe('screen share', () => {
 
   it.each([
     ['a refused capture prompt', Object.assign(new Error('Permission denied'), { name: 'NotAllowedError' }), SHARE_TEXTS.cancelled],
-    ['another failure', new Error('Kaynak kayboldu'), 'Kaynak kayboldu'],
+    ['a capture the system cannot start', new DOMException('Could not start video source', 'NotReadableError'), SHARE_TEXTS.failed],
     ['a failure without text', new Error(''), SHARE_TEXTS.failed],
-  ])('%s is said in its own words and closes the picker', async (_, error, text) => {
+  ])('%s is said in the user\'s words and closes the picker', async (_, error, text) => {
     const rig = setup({ capture: async () => { throw error; } });
     await rig.share.openScreenPicker();
     await rig.share.startScreenShare('screen:1');
     expect(rig.notices).toEqual([text]);
     expect(rig.share.current.picker).toBeNull();
+  });
+
+  it('a publication the media library refuses: its English detail goes to the log, the notice says it in Turkish', async () => {
+    const rig = setup();
+    rig.failPublish(new Error('publication of local track timed out, no response from server'));
+    await rig.share.startScreenShare('screen:1');
+    expect(rig.notices).toEqual([SHARE_TEXTS.failed]);
+    expect(rig.lines).toContainEqual(['warn', 'Ekran paylaşımı başlatılamadı:', expect.objectContaining({ message: 'publication of local track timed out, no response from server' })]);
+    expect(rig.stream().tracks[0].stops).toBe(1);
   });
 
   it('a stream without video fails and stops its tracks', async () => {

@@ -21,6 +21,7 @@ export const SHARE_TEXTS = {
   notConnected: 'Ekran paylaşımı için LiveKit görüşmesine bağlı olmalısın.',
   cancelled: 'Ekran paylaşımı iptal edildi.',
   failed: 'Ekran paylaşımı başlatılamadı.',
+  failedLogged: 'Ekran paylaşımı başlatılamadı:',
   constraintsRefused: 'Ekran paylaşımı ek kısıtları tarayıcı tarafından uygulanamadı:',
   started: (height: number, fps: number) => `Ekran paylaşımı başladı · ${height}p ${fps} FPS (cihaz ve bağlantı sınırlarına bağlı).`,
 } as const;
@@ -81,6 +82,9 @@ export interface ScreenShareState {
 /** A 60 FPS share may use more bandwidth; lower rates keep to the usual cap. */
 export const shareBitrate = (fps: number): number => (fps >= 60 ? 18_000_000 : 12_000_000);
 
+/** A failure of the share itself, already in the user's words (the capture's and the library's are not). */
+class ShareFailure extends Error {}
+
 const refusedByUser = (error: unknown): boolean => {
   const name = (error as { name?: unknown } | null)?.name;
   return name === 'NotAllowedError' || name === 'AbortError' || name === 'PermissionDeniedError';
@@ -132,7 +136,7 @@ export class ScreenShare {
         audio,
       });
       const video = stream.getVideoTracks()[0];
-      if (!video) throw new Error(SHARE_TEXTS.noVideo);
+      if (!video) throw new ShareFailure(SHARE_TEXTS.noVideo);
       video.contentHint = 'motion';
       try {
         await video.applyConstraints({ height: { ideal: q }, frameRate: { ideal: f, max: f } });
@@ -140,7 +144,7 @@ export class ScreenShare {
         this.fx.log.debug(SHARE_TEXTS.constraintsRefused, error);
       }
       const room = this.fx.room();
-      if (!room || room.state !== 'connected') throw new Error(SHARE_TEXTS.notConnected);
+      if (!room || room.state !== 'connected') throw new ShareFailure(SHARE_TEXTS.notConnected);
       const publications: MediaPublication[] = [];
       this.published.set(stream, publications);
       publications.push(await room.publishTrack(video, {
@@ -159,8 +163,15 @@ export class ScreenShare {
     } catch (error) {
       if (stream) await this.release(stream);
       this.state.update({ picker: null });
-      const text = refusedByUser(error) ? SHARE_TEXTS.cancelled : (error instanceof Error && error.message) || SHARE_TEXTS.failed;
-      this.fx.notice(text);
+      if (refusedByUser(error)) {
+        this.fx.notice(SHARE_TEXTS.cancelled);
+      } else if (error instanceof ShareFailure) {
+        this.fx.notice(error.message);
+      } else {
+        // The capture's and the media library's texts are English details: they go to the log.
+        this.fx.log.warn(SHARE_TEXTS.failedLogged, error);
+        this.fx.notice(SHARE_TEXTS.failed);
+      }
     }
   };
 

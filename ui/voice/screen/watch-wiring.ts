@@ -43,8 +43,16 @@ export function connectScreenWatch(feature: VoiceFeature): ScreenWatch {
   feature.screenHooks.watchedScreen = watch.watchedScreen;
   feature.screenHooks.stopScreens = async () => {
     watch.stopWatching();
+    watch.closeOwnViewer();
     await screenShareOf(root)?.stopScreenShare();
   };
+  // The own-screen viewer belongs to the share it shows: when the share or the call ends, it closes,
+  // so the next share never opens it by itself.
+  const closeOwnViewerAfterShare = () => {
+    if (watch.current.ownViewerOpen && (!screenShareOf(root)?.current.local || !session.current.roomName)) watch.closeOwnViewer();
+  };
+  session.state.subscribe(closeOwnViewerAfterShare);
+  screenShareOf(root)?.state.subscribe(closeOwnViewerAfterShare);
   let lastKey = '';
   const renew = () => {
     const { remoteVideos, callState } = session.current;

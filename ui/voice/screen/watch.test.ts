@@ -87,6 +87,18 @@ describe('watching an offered video', () => {
     expect(watch.current.ownViewerOpen).toBe(false);
   });
 
+  it('asking again for the watched video (its tile or button pressed once more) keeps the subscription and the record', async () => {
+    const { watch, database, subscriptions } = setup();
+    watch.watchScreen(video('bob', 'bob-screen'));
+    await settle();
+    const writes = database.ops.length;
+    watch.watchScreen(video('bob', 'bob-screen'));
+    await settle();
+    expect(subscriptions).toEqual(['+bob-screen', '+bob-sound']);
+    expect(database.ops.length).toBe(writes);
+    expect(viewers(database, 'bob-screen')).toEqual({ uid: 'ada', displayName: 'Ada', startedAt: 1000 });
+  });
+
   it('a stop during the record write leaves no record behind', async () => {
     const { watch, database } = setup();
     watch.watchScreen(video('bob', 'bob-screen'));

@@ -52,6 +52,11 @@ export class ScreenWatch {
   watchedScreen = (): WatchState['video'] => this.current.video;
 
   watchScreen = (video: RemoteVideo): void => {
+    // Asking again for the video being watched changes nothing: no new subscription, no new record.
+    if (this.current.watched === video.sid) {
+      if (this.current.ownViewerOpen) this.state.update({ ownViewerOpen: false });
+      return;
+    }
     this.release();
     const watched = { identity: video.identity, sid: video.sid, source: video.source };
     this.state.update({ watched: video.sid, video: watched, ownViewerOpen: false });
@@ -71,7 +76,9 @@ export class ScreenWatch {
     this.state.update({ ownViewerOpen: true });
   };
 
-  closeOwnViewer = (): void => this.state.update({ ownViewerOpen: false });
+  closeOwnViewer = (): void => {
+    if (this.current.ownViewerOpen) this.state.update({ ownViewerOpen: false });
+  };
 
   /** The watched video left the offered list (unpublished, its owner left, the call ended). */
   offeredChanged(videos: readonly RemoteVideo[]): void {

@@ -26,8 +26,14 @@ describe('stage heading', () => {
     expect(stageHeading(form, { ...base, ...patch }, tr, 'Bora')).toEqual({ state, bold, small });
   });
 
-  it('follows the language setting', () => {
-    expect(stageHeading('direct', { ...base, callState: 'calling' }, en, 'Bora').bold).toBe('Calling…');
+  it.each([
+    ['direct', { callState: 'calling' }, 'Calling…'],
+    ['direct', { callState: 'connected', remoteIdentities: ['b'] }, 'Voice connected'],
+    ['direct', { callState: 'reconnecting', remoteIdentities: ['b'] }, 'Voice connected'],
+    ['group', { callState: 'connected', remoteIdentities: ['b'] }, 'Group call connected'],
+    ['room', { callState: 'connected', remoteIdentities: ['b'] }, 'Voice connected'],
+  ] as Array<[StageForm, Partial<Heading>, string]>)('follows the language setting: %s %j reads "%s" in English', (form, patch, bold) => {
+    expect(stageHeading(form, { ...base, ...patch }, en, 'Bora').bold).toBe(bold);
   });
 });
 

@@ -42,7 +42,7 @@ export function stageHeading(form: StageForm, voice: Pick<VoiceState, 'callState
   if (form === 'room') {
     return { state: voice.callState, bold: stateText, small: `LiveKit SFU grup sesi${ping}` };
   }
-  const bold = others ? (form === 'group' ? 'Grup görüşmesi bağlı' : 'Sesli görüşme bağlı') : stateText;
+  const bold = others ? (form === 'group' ? t('Grup görüşmesi bağlı', 'Group call connected') : t(...STATE_TEXTS.connected)) : stateText;
   const small = voice.quality ? `Bağlantı kalitesi · ${QUALITY_NAMES[voice.quality]}`
     : form === 'direct' ? `${friendName} ile güvenli ses görüşmesi`
       : `${1 + voice.remoteIdentities.length} katılımcı · LiveKit SFU`;
