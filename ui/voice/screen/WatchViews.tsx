@@ -79,6 +79,7 @@ function MediaTile({ entry, log, scope, onQuality }: {
       attached = true;
       if (media.attach) media.attach(video);
       else if (raw) video.srcObject = new MediaStream([raw]);
+      else return;
       stopPlayback = startPlayback(video, { identity, source }, raw, log, scope);
     };
     const detach = () => {
