@@ -285,6 +285,7 @@ export class Connection implements Peer {
   }
 
   private listen(r: number, b: Record<string, unknown>): void {
+    this.db.assertAvailable();
     const path = parsePath(b.p);
     const tag = parseTag(b.t);
     const query = tag === null ? null : parseQuery(b.q);
@@ -336,6 +337,7 @@ export class Connection implements Peer {
   }
 
   private get(r: number, b: Record<string, unknown>): void {
+    this.db.assertAvailable();
     const path = parsePath(b.p);
     const query = b.q === undefined ? null : parseQuery(b.q);
     if (!this.db.canRead(this, path, this.db.root, Date.now(), query)) {
@@ -349,6 +351,7 @@ export class Connection implements Peer {
   // ---- writes --------------------------------------------------------------------------------------------
 
   private put(r: number, b: Record<string, unknown>): void {
+    this.db.assertAvailable();
     const path = parsePath(b.p);
     const now = Date.now();
     const existing = getNode(this.db.root, path);
@@ -367,6 +370,7 @@ export class Connection implements Peer {
   }
 
   private merge(r: number, b: Record<string, unknown>): void {
+    this.db.assertAvailable();
     const base = parsePath(b.p);
     const now = Date.now();
     const { patch, changes } = this.resolvePatch(base, b.d, now);
@@ -398,6 +402,7 @@ export class Connection implements Peer {
   // ---- on-disconnect -------------------------------------------------------------------------------------
 
   private registerOnDisconnect(r: number, action: 'o' | 'om', b: Record<string, unknown>): void {
+    this.db.assertAvailable();
     const path = parsePath(b.p);
     const now = Date.now();
     let allowed: boolean;

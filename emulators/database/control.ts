@@ -95,6 +95,7 @@ export async function handleControl(req: IncomingMessage, res: ServerResponse, u
       }
       const path = parsePath(rawPath);
       const db = await state.database(ns ?? state.defaultNamespace);
+      db.assertAvailable();
       if (method === 'GET') return json(res, 200, getNode(db.root, path));
       if (method === 'PUT') {
         const text = await readBody(req);

@@ -77,7 +77,11 @@ export class Database {
   private readonly watched = new ListenIndex<ReadEntry>();
   private readonly done = new Set<number>();
   private durableWaiters: Array<{ seq: number; resolve: () => void; reject: (err: Error) => void }> = [];
-  /** First write the journal failed to store; from then on writes are refused. */
+  /** The tree as of `durableSeq`: everything in it is on disk. */
+  private durableRoot: Node = null;
+  /** The tree after each change that is not on disk yet, by sequence number. */
+  private readonly undurable = new Map<number, Node>();
+  /** First write the journal failed to store; from then on nothing is read or written until a restart. */
   private failedFrom: number | null = null;
   private opsSinceCompaction = 0;
   private compacting: Promise<void> | null = null;
@@ -90,12 +94,18 @@ export class Database {
     initial: Node,
   ) {
     this.root = initial;
+    this.durableRoot = initial;
     if (journal) {
       this.compactTimer = setInterval(() => {
         if (this.opsSinceCompaction > 0) void this.compact();
       }, COMPACT_INTERVAL_MS);
       this.compactTimer.unref();
     }
+  }
+
+  /** Throws `unavailable` once the journal failed, so no read or write sees a state that may not be on disk. */
+  assertAvailable(): void {
+    if (this.failedFrom !== null) throw new InvalidInput('The database cannot store writes: its journal failed. Restart it.', 'unavailable');
   }
 
   // ---- rules ---------------------------------------------------------------------------------------------
@@ -168,7 +178,7 @@ export class Database {
 
   /** Applies changes atomically and returns the sequence number the writer's answer must wait for. */
   commit(changes: readonly Change[], op: JournalOp, now: number): number {
-    if (this.failedFrom !== null) throw new InvalidInput('The database cannot store writes: its journal failed.', 'unavailable');
+    this.assertAvailable();
     const oldRoot = this.root;
     let newRoot = oldRoot;
     for (const c of changes) newRoot = setNode(newRoot, c.path, c.value);
@@ -187,31 +197,48 @@ export class Database {
 
   private persist(seq: number, op: JournalOp): void {
     if (!this.journal) {
+      this.durableRoot = this.root;
       this.markDurable(seq);
       return;
     }
+    this.undurable.set(seq, this.root);
     this.opsSinceCompaction++;
     this.journal.append(op).then(
       () => this.markDurable(seq),
-      (err: unknown) => {
-        // The change is in memory but not on disk: it must never be acknowledged. Every client is cut off
-        // (their queued answers go with them) and later writes are refused as unavailable.
-        if (this.failedFrom === null) {
-          this.failedFrom = seq;
-          this.ctx.log('journal_append_error', { ns: this.name, error: String(err) });
-        }
-        for (const p of [...this.peers]) p.terminate('journal failure');
-        this.markDurable(seq);
-      },
+      (err: unknown) => this.journalFailed(seq, err),
     );
     if (this.opsSinceCompaction >= (this.ctx.compactEveryOps ?? COMPACT_EVERY_OPS)) void this.compact();
   }
 
+  /**
+   * The change `seq` is in memory but not on disk: it, and every change after it, must never be
+   * acknowledged or seen. The tree goes back to what is on disk, every client is cut off (their queued
+   * answers and pushes go with them), and from now on reads and writes are refused as unavailable.
+   */
+  private journalFailed(seq: number, err: unknown): void {
+    if (this.failedFrom !== null) return;
+    this.failedFrom = seq;
+    this.ctx.log('journal_append_error', { ns: this.name, error: String(err) });
+    this.root = this.durableRoot;
+    this.appliedSeq = this.durableSeq;
+    this.undurable.clear();
+    for (const p of [...this.peers]) p.terminate('journal failure');
+    const waiters = this.durableWaiters;
+    this.durableWaiters = [];
+    for (const w of waiters) this.settle(w.seq, w.resolve, w.reject);
+  }
+
   private markDurable(seq: number): void {
+    if (this.failedFrom !== null) return;
     this.done.add(seq);
     while (this.done.has(this.durableSeq + 1)) {
       this.done.delete(this.durableSeq + 1);
       this.durableSeq++;
+      const root = this.undurable.get(this.durableSeq);
+      if (root !== undefined) {
+        this.durableRoot = root;
+        this.undurable.delete(this.durableSeq);
+      }
     }
     if (this.waiting.size > 0) {
       const peers = [...this.waiting];
@@ -226,20 +253,20 @@ export class Database {
   }
 
   private settle(seq: number, resolve: () => void, reject: (err: Error) => void): void {
-    if (this.failedFrom !== null && seq >= this.failedFrom) reject(new Error('the journal failed before this write was stored'));
+    if (this.failedFrom !== null && seq > this.durableSeq) reject(new Error('the journal failed before this write was stored'));
     else resolve();
   }
 
   /** Resolves once every change up to `seq` is durable; rejects when the journal failed first. */
   whenDurable(seq = this.appliedSeq): Promise<void> {
     return new Promise((resolve, reject) => {
-      if (seq <= this.durableSeq) this.settle(seq, resolve, reject);
+      if (seq <= this.durableSeq || this.failedFrom !== null) this.settle(seq, resolve, reject);
       else this.durableWaiters.push({ seq, resolve, reject });
     });
   }
 
   async compact(): Promise<void> {
-    if (!this.journal) return;
+    if (!this.journal || this.failedFrom !== null) return;
     if (this.compacting) return this.compacting;
     const state = this.root;
     this.opsSinceCompaction = 0;
@@ -260,7 +287,7 @@ export class Database {
     await this.whenDurable().catch(() => {}); // a failed journal was reported when it failed
     if (this.journal) {
       if (this.compacting) await this.compacting;
-      if (this.opsSinceCompaction > 0) await this.compact();
+      if (this.opsSinceCompaction > 0 && this.failedFrom === null) await this.compact();
       await this.journal.close();
     }
   }
