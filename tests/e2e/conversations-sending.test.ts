@@ -1,5 +1,6 @@
 // Sending with the real firebase SDK against the local backend: the SDK's own early echo of a write that the
-// server then refuses, the offline queue across a dropped connection, and a queue entry refused for good.
+// server then refuses, the outbox across a dropped connection, a stalled one and a restart of the page, and
+// an outbox entry refused for good.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { getDatabase as adminDatabase } from 'firebase-admin/database';
 import { goOffline, goOnline, onValue, ref, type Database } from 'firebase/database';
@@ -34,8 +35,7 @@ afterAll(async () => {
 });
 
 /** A's sending manager wired like the page: the connection marker decides between writing and queueing. */
-function sender(db: Database, uid: string) {
-  const store = memoryStorage();
+function sender(db: Database, uid: string, store = memoryStorage(), watchConversation = true) {
   const notices: string[] = [];
   let connected = false;
   const m = new SendingManager({
@@ -51,11 +51,24 @@ function sender(db: Database, uid: string) {
       connected = s.val() === true;
       if (connected && !was) void m.flushOfflineQueue();
     }),
-    onValue(ref(db, path), (s) => m.deliveredIds(path, Object.keys(s.val() ?? {}))),
   ];
+  if (watchConversation) stops.push(onValue(ref(db, path), (s) => m.deliveredIds(path, Object.keys(s.val() ?? {}))));
   m.setSession({ uid, displayName: 'Ayşe', username: 'ayse1234' });
   m.openConversationWith({ kind: 'dm', peerUid: uid === a.user.uid ? b.user.uid : a.user.uid, name: 'Bora' });
   return { m, store, notices, isConnected: () => connected, close: () => stops.forEach((s) => s()) };
+}
+
+async function socketControl(action: 'pause' | 'resume' | 'drop', uid: string): Promise<void> {
+  const { host, port } = backend.database;
+  const res = await fetch(`http://${host}:${port}/.control/clients/${action}?uid=${encodeURIComponent(uid)}`, { method: 'POST' });
+  if (!res.ok) throw new Error(`${action}: ${res.status}`);
+}
+
+/** How many times each of these ids is stored, and their texts in the conversation's order. */
+async function storedOf(ids: string[]) {
+  const all = ((await adminDatabase(admin).ref(path).get()).val() ?? {}) as Record<string, { text: string }>;
+  const list = readConversation(all).filter((m) => ids.includes(m.id!));
+  return { count: list.length, texts: list.map((m) => m.text) };
 }
 
 /** What B sees of the conversation, live. */
@@ -109,6 +122,70 @@ describe('sending through the SDK', () => {
     await until(() => s.m.getState().pending.length === 0, 'pending entries to leave');
     expect(s.notices.filter((n) => n.endsWith('çevrimdışı mesaj gönderildi.'))).toHaveLength(1);
     peer.stop();
+    s.close();
+  });
+
+  it('messages typed on a stalled connection survive closing the page and arrive once after the next start', async () => {
+    const first = await signedInClient(backend, a.user.email!);
+    const s = sender(first.db, a.user.uid);
+    await until(s.isConnected, 'connection');
+    // The socket stops carrying anything while the SDK still believes it is connected.
+    await socketControl('pause', a.user.uid);
+    for (const text of ['takıldı 1', 'takıldı 2', 'takıldı 3']) {
+      s.m.setDraft(text);
+      void s.m.sendMessage();
+    }
+    expect(s.isConnected()).toBe(true);
+    const ids = s.m.getState().pending.map((p) => p.id);
+    expect(s.m.getState().pending.map((p) => p.deliveryStatus)).toEqual(['pending', 'pending', 'pending']);
+    expect(readOfflineQueue(s.store, a.user.uid).map((q) => q.id)).toEqual(ids);
+    // The page closes: its SDK and everything it held in memory are gone.
+    s.close();
+    await first.close();
+    await socketControl('drop', a.user.uid).catch(() => {});
+
+    const again = await signedInClient(backend, a.user.email!);
+    const restarted = sender(again.db, a.user.uid, s.store);
+    await until(() => readOfflineQueue(restarted.store, a.user.uid).length === 0, 'the outbox to empty after the start');
+    expect(await storedOf(ids)).toEqual({ count: 3, texts: ['takıldı 1', 'takıldı 2', 'takıldı 3'] });
+    await until(() => restarted.m.getState().pending.length === 0, 'pending entries to leave');
+    restarted.close();
+    await again.close();
+  });
+
+  it('a message stored while a flush waits on a dead connection goes out with it, with no further change of connection', async () => {
+    const s = sender(a.db, a.user.uid);
+    await until(s.isConnected, 'connection');
+    await socketControl('pause', a.user.uid);
+    const message = (text: string) => ({ uid: a.user.uid, displayName: 'Ayşe', username: 'ayse1234', photoURL: '', text, kind: 'text', createdAt: Date.now() });
+    const queued = ['-NstalledFlush00001', '-NstalledFlush00002'];
+    s.store.setItem(offlineQueueKey(a.user.uid), JSON.stringify(queued.map((id, i) => ({ id, path, message: message(`bekleyen ${i + 1}`) }))));
+    const flushing = s.m.flushOfflineQueue(); // its writes wait on the stalled socket
+    await socketControl('drop', a.user.uid);
+    await until(() => !s.isConnected(), 'the drop');
+    s.m.setDraft('arada yazıldı');
+    await s.m.sendMessage();
+    const later = s.m.getState().pending.find((p) => p.text === 'arada yazıldı')!;
+    await until(() => readOfflineQueue(s.store, a.user.uid).length === 0, 'the outbox to empty');
+    await flushing;
+    expect(await storedOf([...queued, later.id])).toEqual({ count: 3, texts: ['bekleyen 1', 'bekleyen 2', 'arada yazıldı'] });
+    expect(s.notices).toContain('3 çevrimdışı mesaj gönderildi.');
+    s.close();
+  });
+
+  it('a resend of a message that is already stored (its answer was lost) leaves the outbox as sent, not failed', async () => {
+    // The conversation is not open: nothing but the database itself can tell the message is there.
+    const s = sender(a.db, a.user.uid, memoryStorage(), false);
+    await until(s.isConnected, 'connection');
+    const id = '-NanswerLost0000001';
+    const message = { uid: a.user.uid, displayName: 'Ayşe', username: 'ayse1234', photoURL: '', text: 'cevabı kayboldu', kind: 'text', createdAt: Date.now() };
+    await adminDatabase(admin).ref(`${path}/${id}`).set(message);
+    s.store.setItem(offlineQueueKey(a.user.uid), JSON.stringify([{ id, path, message }]));
+    await s.m.flushOfflineQueue();
+    expect(readOfflineQueue(s.store, a.user.uid)).toEqual([]);
+    expect(s.m.getState().pending.filter((p) => p.deliveryStatus === 'failed')).toEqual([]);
+    expect(s.notices).toContain('1 çevrimdışı mesaj gönderildi.');
+    expect(await storedOf([id])).toEqual({ count: 1, texts: ['cevabı kayboldu'] });
     s.close();
   });
 

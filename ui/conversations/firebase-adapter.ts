@@ -1,5 +1,5 @@
 // The conversation effects over the Firebase SDK.
-import { onDisconnect, push, ref, set, update, type Database } from 'firebase/database';
+import { get, onDisconnect, push, ref, set, update, type Database } from 'firebase/database';
 import type { MessageDatabase } from './sending';
 import type { TypingDatabase } from './typing';
 
@@ -16,6 +16,7 @@ export function messageDatabase(database: () => Database | null): MessageDatabas
       return d ? push(ref(d, path)).key : null;
     },
     set: (path, value) => set(ref(db(), path), value),
+    read: async (path) => (await get(ref(db(), path))).val(),
     update: (path, patch) => update(ref(db(), path), patch),
     onDisconnectRemove: (path) => onDisconnect(ref(db(), path)).remove(),
   };

@@ -1,4 +1,5 @@
-// The stored offline queue: messages written while the page had no connection, oldest first.
+// The stored outbox: every message shown as being sent, from the moment it is shown until the database
+// acknowledged it, oldest first. It survives closing the page; the next start sends what it holds.
 import { isConversationPath, isQueueableMessageId, type ChatMessage, type QueuedMessage } from '../data/conversations';
 import { offlineQueueKey, type PreferenceStorage } from '../core/preferences';
 import { OFFLINE_QUEUE_LIMIT } from './limits';
@@ -35,11 +36,18 @@ export function writeOfflineQueue(store: KeyValueStore, uid: string, entries: Qu
   store.setItem(offlineQueueKey(uid), JSON.stringify(entries));
 }
 
-/** Appends one entry; throws the queue-full text when 100 valid entries are already stored. */
+/**
+ * Stores one message in the outbox: appended, or in place of the entry with the same id, so one message
+ * is stored (and sent) once. Throws the queue-full text when 100 other valid entries are already stored.
+ */
 export function enqueueOfflineMessage(store: KeyValueStore, uid: string, path: string, id: string, message: ChatMessage): void {
   const entries = readOfflineQueue(store, uid);
-  if (entries.length >= OFFLINE_QUEUE_LIMIT) throw new Error(QUEUE_FULL_TEXT);
-  entries.push({ id, path, message });
+  const at = entries.findIndex((e) => e.id === id);
+  if (at >= 0) entries[at] = { id, path, message };
+  else {
+    if (entries.length >= OFFLINE_QUEUE_LIMIT) throw new Error(QUEUE_FULL_TEXT);
+    entries.push({ id, path, message });
+  }
   writeOfflineQueue(store, uid, entries);
 }
 

@@ -84,6 +84,23 @@ describe('sendMessage', () => {
     expect(tones).toEqual(['send']);
   });
 
+  it('holds an online message in the outbox from the moment it shows until its write is acknowledged', async () => {
+    const { m, db, store } = setup();
+    m.setDraft('yolda');
+    const done = m.sendMessage();
+    const [entry] = m.getState().pending;
+    expect(readOfflineQueue(store, 'uidA')).toEqual([{ id: entry.id, path: PATH_AB, message: expect.objectContaining({ text: 'yolda' }) }]);
+    // A restart while the write waits sends it again under the same id, once.
+    const restarted = new SendingManager({ db, store, connectivity: { canWrite: () => true }, now: () => 1, notice: () => {} });
+    restarted.setSession(ME);
+    await flush();
+    void restarted.flushOfflineQueue();
+    expect(db.calls.map((c) => c.path)).toEqual([`${PATH_AB}/${entry.id}`, `${PATH_AB}/${entry.id}`]);
+    db.calls[0].resolve();
+    await done;
+    expect(readOfflineQueue(store, 'uidA')).toEqual([]);
+  });
+
   it('keeps the entry while the SDK echoes the write, and turns it failed when the server refuses', async () => {
     const { m, db, notices, tones } = setup();
     m.setDraft('olmaz');
@@ -230,20 +247,47 @@ describe('flushOfflineQueue', () => {
     expect(notices[0]).toBe('2 çevrimdışı mesaj gönderildi.');
   });
 
-  it('keeps a message queued during the flush for the next one, and runs one flush at a time', async () => {
-    const { m, db, store, net } = await queueTwo();
+  it('a message stored during a flush is written by that flush when asked again, and a write that never settles holds back none behind it', async () => {
+    const { m, db, store, net, notices } = await queueTwo();
     const running = m.flushOfflineQueue();
-    await m.flushOfflineQueue(); // ignored: one is running
-    expect(db.calls).toHaveLength(1);
+    // Both go out at once: the first never gets an answer (a stalled socket), the second does.
+    expect(db.calls.map((c) => (c.value as ChatMessage).text)).toEqual(['bir', 'iki']);
+    db.calls[1].resolve();
+    await flush();
+    expect(readOfflineQueue(store, 'uidA').map((q) => q.message.text)).toEqual(['bir']);
     net.online = false;
     m.setDraft('üç');
     await m.sendMessage();
+    notices.length = 0;
     net.online = true;
-    db.calls[0].resolve();
+    void m.flushOfflineQueue(); // asks the running flush for another pass
     await flush();
-    db.calls[1].resolve();
+    expect(db.calls.map((c) => (c.value as ChatMessage).text)).toEqual(['bir', 'iki', 'üç']);
+    db.calls[2].resolve();
+    await flush();
+    expect(readOfflineQueue(store, 'uidA').map((q) => q.message.text)).toEqual(['bir']);
+    expect(notices).toEqual([]);
+    db.calls[0].resolve();
     await running;
-    expect(readOfflineQueue(store, 'uidA').map((q) => q.message.text)).toEqual(['üç']);
+    expect(readOfflineQueue(store, 'uidA')).toEqual([]);
+    expect(notices).toEqual([flushedText(3)]);
+  });
+
+  it('counts a resend refused because the very record is already stored as sent', async () => {
+    const { m, db, store, notices } = await queueTwo();
+    const stored = new Map<string, unknown>();
+    Object.assign(db, { read: async (path: string) => stored.get(path) ?? null });
+    db.auto = (c) => {
+      if (stored.has(c.path)) c.reject(refusal());
+      else if ((c.value as ChatMessage).text === 'bir') {
+        stored.set(c.path, c.value); // stored, but the answer is lost
+        c.reject(refusal());
+      } else c.resolve();
+    };
+    await m.flushOfflineQueue();
+    expect(readOfflineQueue(store, 'uidA')).toEqual([]);
+    expect(m.getState().pending.map((p) => p.deliveryStatus)).toEqual(['pending', 'pending']);
+    expect(notices).toEqual([flushedText(2)]);
   });
 
   it('turns an entry refused for good into a failed row and goes on with the rest', async () => {
@@ -256,14 +300,18 @@ describe('flushOfflineQueue', () => {
     expect(notices).toEqual([flushedText(1)]);
   });
 
-  it('stops at a write that fails for another reason and keeps it and the rest queued', async () => {
+  it('keeps writes that fail for another reason queued for the next flush, and ends', async () => {
     const { m, db, store, notices, debug } = await queueTwo();
     db.auto = (c) => c.reject(new Error('disconnect'));
     await m.flushOfflineQueue();
-    expect(db.calls).toHaveLength(1);
+    expect(db.calls).toHaveLength(2);
     expect(readOfflineQueue(store, 'uidA').map((q) => q.message.text)).toEqual(['bir', 'iki']);
-    expect(debug).toEqual([FLUSH_DEFERRED_LOG]);
+    expect(debug).toEqual([FLUSH_DEFERRED_LOG, FLUSH_DEFERRED_LOG]);
     expect(notices).toEqual([]);
+    db.auto = (c) => c.resolve();
+    await m.flushOfflineQueue();
+    expect(readOfflineQueue(store, 'uidA')).toEqual([]);
+    expect(notices).toEqual([flushedText(2)]);
   });
 
   it('stops when the connection goes away midway', async () => {

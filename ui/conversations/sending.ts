@@ -1,5 +1,6 @@
 // The road of a typed message into the database: drafts per conversation, the optimistic pending entry,
-// the failed state and retry, and the stored offline queue. Effects (database, connectivity, storage,
+// the failed state and retry, and the stored outbox. A message shown as being sent is in the outbox until
+// the database acknowledged it, so closing the page never loses one, whatever the connection looked like. Effects (database, connectivity, storage,
 // clock, toast, tone) are injected so the behaviour runs the same under a fake clock in tests.
 import { draftKey } from '../core/preferences';
 import { directConversationPath, groupMessagesPath } from '../core/shared';
@@ -41,6 +42,8 @@ export interface MessageDatabase {
   newKey(path: string): string | null;
   set(path: string, value: unknown): Promise<void>;
   update(path: string, patch: Record<string, unknown>): Promise<void>;
+  /** One read of the stored value; used to tell a refused resend of a stored message from a refusal. */
+  read?(path: string): Promise<unknown>;
 }
 
 /** Whether a write can reach the database now: the page is online and the database connection is up. */
@@ -138,7 +141,10 @@ export class SendingManager {
   private inFlight = new Set<string>();
   /** The ids the open conversation's subscription delivered last, per path. */
   private delivered = new Map<string, Set<string>>();
-  private flushing = false;
+  /** The flush that is running, if any; a call meanwhile asks it for another pass. */
+  private flushing: Promise<void> | null = null;
+  private flushAgain = false;
+  private wakeFlush: (() => void) | null = null;
 
   constructor(private readonly fx: SendingEffects) {}
 
@@ -335,6 +341,14 @@ export class SendingManager {
         return;
       }
 
+      // Stored before it is shown: from now until the database acknowledges it, the message survives the
+      // page closing, even on a connection that looks up but carries nothing.
+      try {
+        enqueueOfflineMessage(this.fx.store, user.uid, path, id, record);
+      } catch (error) {
+        this.fx.notice(errorText(error) || SEND_FAILED_DRAFT_KEPT_TEXT);
+        return;
+      }
       const entry: PendingMessage = { ...record, id, pendingPath: path, deliveryStatus: 'pending' };
       this.patch({
         pending: [...this.state.pending.filter((p) => p.id !== id), entry],
@@ -348,24 +362,20 @@ export class SendingManager {
       if (this.fx.connectivity.canWrite()) {
         const ok = await this.write(path, id, record);
         if (!ok.written) {
-          if (ok.refusedButStored) return;
+          this.dropFromOutbox(user.uid, id);
           this.markFailed(id);
           this.fx.notice(errorText(ok.error) || SEND_FAILED_TEXT);
           return;
         }
       } else {
-        try {
-          enqueueOfflineMessage(this.fx.store, user.uid, path, id, record);
-        } catch (error) {
-          this.removePending(id);
-          this.fx.notice(errorText(error) || SEND_FAILED_DRAFT_KEPT_TEXT);
-          return;
-        }
         this.fx.notice(QUEUED_TEXT);
       }
       this.fx.playTone?.('send');
     } catch (error) {
-      if (pendingAdded) this.markFailed(pendingAdded);
+      if (pendingAdded && this.user) {
+        this.dropFromOutbox(this.user.uid, pendingAdded);
+        this.markFailed(pendingAdded);
+      }
       this.fx.notice(errorText(error) || SEND_FAILED_DRAFT_KEPT_TEXT);
     }
   };
@@ -378,78 +388,131 @@ export class SendingManager {
     // The database takes a message only under the sender's current name, handle and picture: a message
     // that failed across a profile change goes out under the new ones.
     const record = { ...storedRecord(entry), displayName: user.displayName, username: user.username, photoURL: user.photoURL ?? '' };
-    if (!this.fx.connectivity.canWrite()) {
-      try {
-        enqueueOfflineMessage(this.fx.store, user.uid, entry.pendingPath, entry.id, record);
-      } catch (error) {
-        this.markFailed(entry.id);
-        this.fx.notice(errorText(error) || RETRY_FAILED_TEXT);
-      }
+    try {
+      enqueueOfflineMessage(this.fx.store, user.uid, entry.pendingPath, entry.id, record);
+    } catch (error) {
+      this.markFailed(entry.id);
+      this.fx.notice(errorText(error) || RETRY_FAILED_TEXT);
       return;
     }
+    if (!this.fx.connectivity.canWrite()) return;
     const result = await this.write(entry.pendingPath, entry.id, record);
-    if (!result.written && !result.refusedButStored) {
+    if (!result.written) {
+      this.dropFromOutbox(user.uid, entry.id);
       this.markFailed(entry.id);
       this.fx.notice(errorText(result.error) || RETRY_FAILED_TEXT);
     }
   };
 
-  /** Writes queued messages in order until done or offline. A refused entry turns failed and the rest go on. */
-  flushOfflineQueue = async (): Promise<void> => {
+  /**
+   * Writes what the outbox holds, oldest first, until it is empty. Writes go out one after another without
+   * waiting for each answer (the connection keeps their order), so a write that never settles holds back
+   * nothing behind it. A call while a flush runs asks it for another pass over the stored outbox. A refused
+   * entry turns failed and the rest go on; one that fails otherwise waits for the next call.
+   */
+  flushOfflineQueue = (): Promise<void> => {
     const user = this.user;
-    if (!user || this.flushing || !this.fx.connectivity.canWrite()) return;
-    this.flushing = true;
-    let count = 0;
-    try {
-      for (const q of readOfflineQueue(this.fx.store, user.uid)) {
-        if (this.user?.uid !== user.uid || !this.fx.connectivity.canWrite()) break;
-        const result = await this.write(q.path, q.id, q.message);
-        if (result.written) {
-          dropQueuedMessage(this.fx.store, user.uid, q.id);
-          count += 1;
-          continue;
-        }
-        if (result.refusedButStored) {
-          dropQueuedMessage(this.fx.store, user.uid, q.id);
-          continue;
-        }
-        if (isRefusal(result.error)) {
-          // Refused for good (for example the conversation is no longer open to the user): keep it visible
-          // and retryable instead of holding back every later message.
-          dropQueuedMessage(this.fx.store, user.uid, q.id);
-          this.setStatus(q.id, 'failed', { ...q.message, id: q.id, pendingPath: q.path, deliveryStatus: 'failed' });
-          continue;
-        }
-        this.fx.debug?.(FLUSH_DEFERRED_LOG, result.error);
-        break;
-      }
-    } finally {
-      this.flushing = false;
+    if (!user || !this.fx.connectivity.canWrite()) return Promise.resolve();
+    if (this.flushing) {
+      this.flushAgain = true;
+      this.wakeFlush?.();
+      return this.flushing;
     }
-    if (count > 0) this.fx.notice(flushedText(count));
+    const run = this.runFlush(user.uid).finally(() => {
+      if (this.flushing === run) this.flushing = null;
+    });
+    this.flushing = run;
+    return run;
   };
 
+  private async runFlush(uid: string): Promise<void> {
+    let count = 0;
+    const issued = new Map<string, Promise<void>>();
+    const deferred = new Set<string>();
+    const signedIn = () => this.user?.uid === uid;
+    for (;;) {
+      if (this.flushAgain) deferred.clear();
+      this.flushAgain = false;
+      if (!signedIn()) break;
+      for (const q of readOfflineQueue(this.fx.store, uid)) {
+        if (!signedIn() || !this.fx.connectivity.canWrite()) break;
+        // A write of it is already on its way (a send, or an earlier pass): the connection resends it.
+        if (this.inFlight.has(q.id) || deferred.has(q.id)) continue;
+        const done = this.write(q.path, q.id, q.message).then((result) => {
+          if (result.written) {
+            count += 1;
+            return;
+          }
+          if (isRefusal(result.error)) {
+            // Refused for good (for example the conversation is no longer open to the user): keep it
+            // visible and retryable instead of holding back every later message.
+            this.dropFromOutbox(uid, q.id);
+            if (signedIn()) this.setStatus(q.id, 'failed', { ...q.message, id: q.id, pendingPath: q.path, deliveryStatus: 'failed' });
+            return;
+          }
+          deferred.add(q.id);
+          this.fx.debug?.(FLUSH_DEFERRED_LOG, result.error);
+        });
+        issued.set(q.id, done);
+        void done.finally(() => issued.delete(q.id));
+      }
+      if (issued.size === 0 && !this.flushAgain) break;
+      // Wait for one of this flush's writes to settle, or for another call, then look at the outbox again.
+      await new Promise<void>((resolve) => {
+        this.wakeFlush = resolve;
+        if (this.flushAgain) resolve();
+        for (const done of issued.values()) void done.then(resolve, resolve);
+      });
+      this.wakeFlush = null;
+      // The settled write's own bookkeeping runs first.
+      await Promise.resolve();
+    }
+    if (count > 0 && signedIn()) this.fx.notice(flushedText(count));
+  }
+
   get isFlushing(): boolean {
-    return this.flushing;
+    return this.flushing !== null;
   }
 
   /**
-   * One set of a message record. Settles as written, refused-but-stored (the record already exists, so
-   * the server turned down an overwrite) or failed.
+   * One set of a message record. Settles as written (acknowledged, or refused because the very record is
+   * already stored: an earlier write of it arrived and its answer was lost) or failed. A written message
+   * leaves the outbox.
    */
-  private async write(path: string, id: string, record: ChatMessage): Promise<{ written: boolean; refusedButStored?: boolean; error?: unknown }> {
+  private async write(path: string, id: string, record: ChatMessage): Promise<{ written: boolean; error?: unknown }> {
+    const uid = this.user?.uid ?? null;
     this.inFlight.add(id);
     try {
       await this.fx.db.set(messagePath(path, id), storedRecord(record));
+      if (uid) this.dropFromOutbox(uid, id);
       return { written: true };
     } catch (error) {
-      // The SDK has reverted its local copy before it reports the refusal: what is delivered now is the server's.
-      const stored = this.delivered.get(path)?.has(id) ?? false;
-      return { written: false, refusedButStored: stored && isRefusal(error), error };
+      if (uid && isRefusal(error) && (await this.storedAlready(path, id, uid))) {
+        this.dropFromOutbox(uid, id);
+        return { written: true };
+      }
+      return { written: false, error };
     } finally {
       this.inFlight.delete(id);
       this.sweep(path);
     }
+  }
+
+  /** Whether the database holds this id as the user's own message (the ids are random push keys). */
+  private async storedAlready(path: string, id: string, uid: string): Promise<boolean> {
+    // The SDK has reverted its local copy before it reports the refusal: what is delivered now is the server's.
+    if (this.delivered.get(path)?.has(id)) return true;
+    if (!this.fx.db.read) return false;
+    try {
+      const stored = await this.fx.db.read(messagePath(path, id));
+      return typeof stored === 'object' && stored !== null && (stored as { uid?: unknown }).uid === uid;
+    } catch {
+      return false;
+    }
+  }
+
+  private dropFromOutbox(uid: string, id: string): void {
+    dropQueuedMessage(this.fx.store, uid, id);
   }
 
   // ----- delivery -----
