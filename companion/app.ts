@@ -7,8 +7,10 @@ import { registerDirectPhotoRoutes } from './direct-photos';
 import { answerFailure, failures, ServiceError } from './errors';
 import type { CompanionStore, TokenVerifier, VerifiedCaller } from './firebase';
 import { registerGroupRoutes } from './groups';
+import { registerHealthRoute } from './health';
 import { mintRoomToken, roomName, type RoomRequest } from './livekit';
 import { isAssetId, MediaFolder, normaliseImage } from './media';
+import { registerUpdateRoutes } from './updates';
 
 export interface CompanionDeps {
   verify: TokenVerifier;
@@ -18,6 +20,10 @@ export interface CompanionDeps {
   allowedOrigins: string[];
   livekit: { url: string; apiKey: string; apiSecret: string };
   log?: (event: string, details?: Record<string, unknown>) => void;
+  /** Folder of the desktop client's release files, served under /updates/; none = no update files here. */
+  updatesDir?: string;
+  /** One log line per request (method, path without its query, status, time). */
+  accessLog?: boolean;
 }
 
 export const PROFILE_MEDIA_LIMITS = { avatar: 5 * 1024 * 1024, banner: 10 * 1024 * 1024 } as const;
@@ -43,6 +49,17 @@ export function createCompanionApp(deps: CompanionDeps): Hono<Env> {
 
   app.onError((error, c) => answerFailure(c, error, log));
   app.notFound((c) => c.json({ error: 'Bulunamadı.', code: 'NOT_FOUND' }, 404));
+
+  if (deps.accessLog) {
+    app.use('*', async (c, next) => {
+      const started = performance.now();
+      await next();
+      log('request', { method: c.req.method, path: c.req.path, status: c.res.status, ms: Math.round(performance.now() - started) });
+    });
+  }
+
+  registerHealthRoute(app, deps.media.root);
+  registerUpdateRoutes(app, deps.updatesDir);
 
   app.use('/api/*', cors({
     origin: (origin) => (deps.allowedOrigins.includes(origin) ? origin : null),

@@ -16,6 +16,8 @@ describe('companion settings', () => {
     });
     expect(config.authEmulatorHost).toBeUndefined();
     expect(config.emulatorAdminToken).toBeUndefined();
+    expect(config.updatesDir).toBeUndefined();
+    expect(readCompanionConfig({ ...complete, KELMAR_UPDATES_DIR: ' /srv/kelmar/updates ' }).updatesDir).toBe('/srv/kelmar/updates');
   });
 
   it('names every missing setting and has no built-in key or secret', () => {

@@ -14,6 +14,8 @@ export interface CompanionConfig {
   /** page origins allowed to call the API from a browser */
   allowedOrigins: string[];
   livekit: { url: string; apiKey: string; apiSecret: string };
+  /** folder of the desktop client's release files (latest.yml, signatures/, installers), served under /updates/ */
+  updatesDir?: string;
   /** set in a local run: the Auth emulator's host:port */
   authEmulatorHost?: string;
   /** the local database server's administrator token (local run only) */
@@ -44,6 +46,8 @@ export function readCompanionConfig(env: NodeJS.ProcessEnv = process.env): Compa
       : DEFAULT_ALLOWED_ORIGINS,
     livekit: { url: need('LIVEKIT_URL'), apiKey: need('LIVEKIT_API_KEY'), apiSecret: need('LIVEKIT_API_SECRET') },
   };
+  const updatesDir = env.KELMAR_UPDATES_DIR?.trim();
+  if (updatesDir) config.updatesDir = updatesDir;
   const authEmulatorHost = env.FIREBASE_AUTH_EMULATOR_HOST?.trim();
   if (authEmulatorHost) {
     config.authEmulatorHost = authEmulatorHost;

@@ -9,6 +9,8 @@ import { MediaFolder } from './media';
 
 /** Largest request line and headers accepted (Node's default is 16 KiB). */
 export const REQUEST_HEAD_LIMIT = 64 * 1024;
+/** How long a stop waits for requests under way before it closes their connections. */
+export const STOP_GRACE_MS = 10_000;
 
 export interface RunningCompanion {
   host: string;
@@ -20,7 +22,7 @@ export interface RunningCompanion {
 
 export async function startCompanion(
   config: CompanionConfig,
-  options: { admin?: AdminServices; log?: (event: string, details?: Record<string, unknown>) => void } = {},
+  options: { admin?: AdminServices; log?: (event: string, details?: Record<string, unknown>) => void; accessLog?: boolean } = {},
 ): Promise<RunningCompanion> {
   const admin = options.admin ?? connectAdmin(config);
   const app = createCompanionApp({
@@ -31,6 +33,8 @@ export async function startCompanion(
     allowedOrigins: config.allowedOrigins,
     livekit: config.livekit,
     log: options.log,
+    updatesDir: config.updatesDir,
+    accessLog: options.accessLog,
   });
   const server: ServerType = await new Promise((resolve, reject) => {
     // Photo captions travel in the query string: 2000 characters are up to 24 KB once encoded.
@@ -45,7 +49,15 @@ export async function startCompanion(
     port,
     origin: `http://${config.host.includes(':') ? `[${config.host}]` : config.host}:${port}`,
     close: async () => {
-      await new Promise<void>((resolve) => server.close(() => resolve()));
+      // Requests under way finish; idle keep-alive connections go at once, and whatever is still open
+      // after the grace period is cut, so a stop never hangs on a client that keeps its connection.
+      const closed = new Promise<void>((resolve) => server.close(() => resolve()));
+      const http = server as ServerType & { closeIdleConnections?: () => void; closeAllConnections?: () => void };
+      http.closeIdleConnections?.();
+      const cut = setTimeout(() => http.closeAllConnections?.(), STOP_GRACE_MS);
+      cut.unref();
+      await closed;
+      clearTimeout(cut);
       await admin.close();
     },
   };
