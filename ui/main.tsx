@@ -66,6 +66,10 @@ const root: AppRoot = new AppRoot({
   page: { document, scope: window as unknown as Record<string, unknown>, search: window.location.search },
 }, { ...installConversations({ playTone }), ...installAttachments(), ...installGroups(), ...installProfile(), ...installNotifications({ playTone }), ...installPollsAndGames({ playTone }), ...installSettingsScreen(), ...installUpdatePanel(), ...installVoice({ playTone, loadVoiceConfig }) });
 root.start();
+// The tones' audio context is made while the page is idle, not in the middle of the first alert.
+const whenIdle = (window as { requestIdleCallback?: (run: () => void, options?: { timeout: number }) => number }).requestIdleCallback;
+if (whenIdle) whenIdle(() => playTone.prepare(), { timeout: 5_000 });
+else setTimeout(() => playTone.prepare(), 1_000);
 window.addEventListener('pagehide', (event) => { if (!event.persisted) root.dispose(); });
 
 const container = document.getElementById('root');

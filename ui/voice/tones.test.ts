@@ -72,6 +72,23 @@ describe('playTone', () => {
     expect(context.resumed).toBe(2);
   });
 
+  it('can make its context ahead of the first tone, once; a failed attempt leaves it to the first tone', () => {
+    const { context, events } = recordingContext();
+    let made = 0;
+    let fail = true;
+    const play = createTonePlayer({
+      createContext: () => { made++; if (fail) throw new Error('no device yet'); return context as ToneContext; },
+      messageSounds: () => true,
+    });
+    expect(() => play.prepare()).not.toThrow();
+    fail = false;
+    play.prepare();
+    play.prepare();
+    play('send');
+    expect(made).toBe(2);
+    expect(starts(events)).toHaveLength(1);
+  });
+
   it.each([
     ['participantJoin', false, 0],
     ['participantLeave', false, 0],

@@ -63,6 +63,12 @@ export interface ToneContext {
 
 export type PlayTone = (tone?: ToneName) => void;
 
+/** A tone player that can make its audio context ahead of the first tone. */
+export interface TonePlayer extends PlayTone {
+  /** Makes the audio context now (making one blocks the page for tens of milliseconds). */
+  prepare(): void;
+}
+
 export interface TonePlayerOptions {
   /** Makes the one audio context; null where the page has no audio. */
   createContext(): ToneContext | null;
@@ -70,22 +76,28 @@ export interface TonePlayerOptions {
   messageSounds(): boolean;
 }
 
-export function createTonePlayer(options: TonePlayerOptions): PlayTone {
+export function createTonePlayer(options: TonePlayerOptions): TonePlayer {
   let context: ToneContext | null = null;
-  return (tone = DEFAULT_TONE) => {
+  const ensure = () => (context ??= options.createContext());
+  const play = (tone: ToneName = DEFAULT_TONE) => {
     try {
       const notes = TONES[tone];
       if (!notes) return;
       if (FOLLOWS_MESSAGE_SOUNDS.has(tone) && !options.messageSounds()) return;
-      context ??= options.createContext();
-      if (!context) return;
-      if (context.state === 'suspended') void context.resume().catch(() => {});
-      const start = context.currentTime;
-      notes.forEach((frequency, index) => scheduleNote(context!, frequency, start + NOTE_SHAPE.spacing * index));
+      const audio = ensure();
+      if (!audio) return;
+      if (audio.state === 'suspended') void audio.resume().catch(() => {});
+      const start = audio.currentTime;
+      notes.forEach((frequency, index) => scheduleNote(audio, frequency, start + NOTE_SHAPE.spacing * index));
     } catch {
       // A tone that cannot play is silent; nothing else depends on it.
     }
   };
+  return Object.assign(play, {
+    prepare: () => {
+      try { ensure(); } catch { /* the first tone tries again */ }
+    },
+  });
 }
 
 function scheduleNote(context: ToneContext, frequency: number, at: number): void {
@@ -103,7 +115,7 @@ function scheduleNote(context: ToneContext, frequency: number, at: number): void
 }
 
 /** The page's tone player: the browser's audio context on the system's default output. */
-export function pageTonePlayer(scope: Record<string, unknown>, messageSounds: () => boolean): PlayTone {
+export function pageTonePlayer(scope: Record<string, unknown>, messageSounds: () => boolean): TonePlayer {
   return createTonePlayer({
     messageSounds,
     createContext: () => {
