@@ -34,6 +34,7 @@ import { MEDIA_SERVER_HINT } from './media-server.mjs';
 import { json, type PageRoute } from '../shell/page-server';
 import { argValue, profileLayout, profilePagePorts } from '../shell/profile';
 import type { ChromiumHost } from '../shell/hosts/chromium/chromium-host';
+import { relaunchCommand } from '../shell/hosts/chromium/desktop-entry';
 import { startChromiumShell } from '../shell/hosts/chromium/main';
 import { SystemBrowser } from '../shell/hosts/chromium/system-browser';
 import type { Shell } from '../shell/shell';
@@ -380,6 +381,8 @@ export async function startLocalRun(args: readonly string[], options: { onExit?:
     profile: argValue(args, '--profile'),
     pagePort: portArg === undefined ? undefined : Number(portArg),
     uiDir: uiArg,
+    // A `zurerivi:` link opened on the desktop runs `npm start` with it; a second profile leaves that to the first.
+    linkLaunch: argValue(args, '--profile') === undefined ? relaunchCommand(fileURLToPath(import.meta.url), args) : undefined,
     routes,
     settings: { mediaHost: services.page.mediaHost, mediaOrigin: services.page.mediaOrigin, identityHost: services.page.firebase.authDomain },
     google: {

@@ -82,10 +82,14 @@ export async function freePort(): Promise<number> {
 }
 
 /** The shell as its own process, as `npm start` runs it. */
-export function spawnShell(args: string[], env: NodeJS.ProcessEnv = {}): { child: ChildProcess; output: () => string; exit: Promise<number | null> } {
+/**
+ * The shell as a program. `xdg` is the folder for the desktop's data and configuration: a start without
+ * `--profile` registers the link handler there (a desktop entry and the scheme's default application).
+ */
+export function spawnShell(args: string[], xdg: string, env: NodeJS.ProcessEnv = {}): { child: ChildProcess; output: () => string; exit: Promise<number | null> } {
   const child = spawn(process.execPath, ['--import', 'tsx', join(REPO, 'shell', 'hosts', 'chromium', 'main.ts'), '--headless', ...args], {
     cwd: REPO,
-    env: { ...process.env, ...env },
+    env: { ...process.env, XDG_DATA_HOME: join(xdg, 'data'), XDG_CONFIG_HOME: join(xdg, 'config'), ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let output = '';

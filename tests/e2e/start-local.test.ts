@@ -35,6 +35,8 @@ beforeAll(async () => {
     KELMAR_LOCAL_BACKEND_DIR: join(work, 'backend'),
     KELMAR_LOCAL_PORTS: 'free',
     XDG_CONFIG_HOME: join(work, 'config'),
+    // The desktop's link handler is registered here, not in the user's own folders.
+    XDG_DATA_HOME: join(work, 'data'),
     // The page's port here is a free one, not a profile's.
     KELMAR_ALLOWED_ORIGINS: origin,
   });

@@ -23,7 +23,7 @@ const children: ChildProcess[] = [];
 
 beforeAll(async () => {
   work = await mkdtemp(join(tmpdir(), 'kelmar-start-process-'));
-  env = { ...process.env, KELMAR_LOCAL_BACKEND_DIR: join(work, 'backend'), KELMAR_LOCAL_PORTS: 'free', XDG_CONFIG_HOME: join(work, 'config') };
+  env = { ...process.env, KELMAR_LOCAL_BACKEND_DIR: join(work, 'backend'), KELMAR_LOCAL_PORTS: 'free', XDG_CONFIG_HOME: join(work, 'config'), XDG_DATA_HOME: join(work, 'data') };
   for (const name of ['DISPLAY', 'KELMAR_UNDER_XVFB', 'WAYLAND_DISPLAY', 'LIVEKIT_URL']) delete env[name];
 });
 

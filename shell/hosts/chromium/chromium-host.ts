@@ -31,6 +31,7 @@ import type {
 import { LogFile } from '../../logs';
 import { CLIPBOARD_WRITE_PERMISSION } from '../../window-policy';
 import { createNodeFetch, type NodeFetchOptions } from '../../node-fetch';
+import { registerLinkHandler, type LinkHandlerLaunch, type RegistrationResult } from './desktop-entry';
 import { InstanceLock } from './instance-lock';
 import { ProcMetrics } from './metrics';
 
@@ -152,6 +153,11 @@ export interface ChromiumHostOptions {
   recordNotifications?: boolean;
   /** Called when the application ends (default: the process exits). */
   onExit?: (code: number) => void;
+  /**
+   * How the desktop starts this Kelmar for a `zurerivi:` link. Without it the scheme is not registered (a
+   * second profile, or a shell embedded in tests, leaves the desktop's handler to the default profile).
+   */
+  linkHandler?: LinkHandlerLaunch;
 }
 
 export class ChromiumHost implements DesktopHost {
@@ -330,8 +336,25 @@ export class ChromiumHost implements DesktopHost {
     void finish();
   }
 
+  /** The link handler's registration with the desktop, once it has run (undefined when it was not asked for). */
+  linkRegistration: Promise<RegistrationResult | undefined> | undefined;
+
   setAsDefaultProtocolClient(scheme: string): void {
-    this.record('protocol-client-not-registered', { scheme, reason: 'links arrive as command-line arguments on Linux' });
+    const launch = this.options.linkHandler;
+    if (!launch) {
+      this.record('protocol-client-not-registered', { scheme, reason: 'no launch command: the default profile registers the link handler' });
+      return;
+    }
+    this.linkRegistration = registerLinkHandler(scheme, launch).then(
+      (result) => {
+        this.record('protocol-client-registered', { scheme, ...result });
+        return result;
+      },
+      (error: unknown) => {
+        this.record('protocol-client-registration-failed', { scheme, message: error instanceof Error ? error.message : String(error) });
+        return undefined;
+      },
+    );
   }
 
   setAppUserModelId(id: string): void {

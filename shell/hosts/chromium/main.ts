@@ -13,6 +13,7 @@ import { loadShellSettings } from '../../settings';
 import { Shell, type RouteContext, type ShellMode, type ShellSettings } from '../../shell';
 import { loadUpdateOrigin, updateService, type UpdateServiceOptions } from '../../updates';
 import { ChromiumHost, type ChromiumHostOptions } from './chromium-host';
+import { relaunchCommand } from './desktop-entry';
 
 const REPO = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..', '..');
 
@@ -33,6 +34,8 @@ export interface ChromiumShellOptions {
   version?: string;
   /** The update service's parts; without a framework this platform has no installer updates (tests add one). */
   updates?: Partial<UpdateServiceOptions>;
+  /** The command line that starts this Kelmar again, for the desktop's `zurerivi:` link handler (none: not registered). */
+  linkLaunch?: readonly string[];
 }
 
 export function packageVersion(): string {
@@ -48,11 +51,12 @@ export async function startChromiumShell(options: ChromiumShellOptions = {}): Pr
   const mode = options.mode ?? 'packaged';
   const layout = profileLayout(options.profile, mode === 'development');
   const uiDir = resolve(options.uiDir ?? join(REPO, 'dist'));
-  const host = new ChromiumHost({ argv, ...options.host });
+  const assetsDir = resolve(options.assetsDir ?? join(REPO, 'assets'));
+  const linkHandler = options.linkLaunch ? { command: options.linkLaunch, cwd: REPO, iconPath: join(assetsDir, 'kelmar-logo.png') } : undefined;
+  const host = new ChromiumHost({ argv, linkHandler, ...options.host });
   const configured = await loadShellSettings(uiDir);
   const settings = { ...configured, ...options.settings };
   const updateOrigin = options.updates?.origin ?? (await loadUpdateOrigin(uiDir, settings.mediaHost));
-  const assetsDir = resolve(options.assetsDir ?? join(REPO, 'assets'));
   const shell = new Shell({
     host,
     mode,
@@ -83,6 +87,8 @@ async function main(): Promise<void> {
     profile: argValue(args, '--profile'),
     pagePort: port === undefined ? undefined : Number(port),
     uiDir: argValue(args, '--ui'),
+    // Links are the default profile's: a second profile leaves the desktop's handler as it is.
+    linkLaunch: argValue(args, '--profile') === undefined ? relaunchCommand(fileURLToPath(import.meta.url), args) : undefined,
     host: {
       headless: args.includes('--headless') || (!args.includes('--headed') && !process.env.DISPLAY),
       appDataPath: argValue(args, '--app-data') ?? process.env.KELMAR_APP_DATA,
