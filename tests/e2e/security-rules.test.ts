@@ -91,7 +91,10 @@ const allowed: Case[] = [
   ['the blocked user clears its own typing mark', 'cem', (d) => typing(d, 'cem', null)],
   ['the blocker still types', 'bora', (d) => typing(d, 'bora', { at: Date.now() })],
   ['the blocker still reacts in the conversation', 'bora', () => set(ref(db('bora'), `directMessages/${blockedPair}/old/reactions/👍/${uid.bora}`), true)],
-  ['the blocker still moves in its own game', 'bora', () => set(ref(db('bora'), `directMessages/${blockedPair}/rps/gameChoices/${uid.bora}`), 'paper')],
+  ['the blocker still moves in its own game', 'bora', () => set(ref(db('bora'), `directMessages/${blockedPair}/rps/gameChoices/${uid.bora}`), 'paper')],  // times: every stored time lies between 2020 and a few minutes ahead of the writer's clock
+  ['a custom status until the coming midnight', 'ada', (d) => update(ref(d, `users/${uid.ada}`), { customStatus: 'Toplantıda', customStatusExpiresAt: Date.now() + 20 * 3_600_000 })],
+  ['a typing mark at the current time', 'ada', (d) => set(ref(d, `typing/${pairPath.slice('directMessages/'.length)}/${uid.ada}`), { at: Date.now() })],
+  ['a voice room created now', 'ada', (d) => { const r = push(ref(d, 'voiceGroups')); return set(r, { id: r.key, name: 'Oda', ownerUid: uid.ada, createdAt: Date.now() }); }],
 ];
 
 const refused: Case[] = [
@@ -133,7 +136,18 @@ const refused: Case[] = [
   ['a blocked user reacts to the blocker\'s message', 'cem', () => set(ref(db('cem'), `directMessages/${blockedPair}/boras/reactions/🔥/${uid.cem}`), true)],
   ['a blocked user pins the blocker\'s message', 'cem', () => set(ref(db('cem'), `directMessages/${blockedPair}/boras/pinnedBy/${uid.cem}`), true)],
   ['a blocked user votes in the blocker\'s poll', 'cem', () => set(ref(db('cem'), `directMessages/${blockedPair}/poll/pollVotes/${uid.cem}`), 'o0')],
-  ['a blocked user moves in the blocker\'s game', 'cem', () => set(ref(db('cem'), `directMessages/${blockedPair}/rps/gameChoices/${uid.cem}`), 'rock')],
+  ['a blocked user moves in the blocker\'s game', 'cem', () => set(ref(db('cem'), `directMessages/${blockedPair}/rps/gameChoices/${uid.cem}`), 'rock')],  // times out of every range: each would stop the readers' clocks and date formatters
+  ['a message dated before any account existed', 'ada', (d) => dm(d, message('ada', { createdAt: -1e20 }))],
+  ['a group message with a negative time', 'bora', (d) => group(d, message('bora', { createdAt: -5 }))],
+  ['an edit dated out of range', 'ada', (d) => update(ref(d, 'groupDMs/g1/messages/gm1'), { text: 'düzeltildi', kind: 'text', editedAt: -1e20 })],
+  ['a custom status that expires fifty days ahead', 'ada', (d) => update(ref(d, `users/${uid.ada}`), { customStatus: 'Uzun tatil', customStatusExpiresAt: Date.now() + 50 * 86_400_000 })],
+  ['a member-since date before 2020', 'cem', (d) => set(ref(d, `users/${uid.cem}/createdAt`), -1e20)],
+  ['a typing mark with an impossible time', 'ada', (d) => set(ref(d, `typing/${pairPath.slice('directMessages/'.length)}/${uid.ada}`), { at: -1e20 })],
+  ['a voice room dated before 2020', 'ada', (d) => { const r = push(ref(d, 'voiceGroups')); return set(r, { id: r.key, name: 'Oda', ownerUid: uid.ada, createdAt: 1 }); }],
+  ['a missed call with an impossible time', 'ada', (d) => set(ref(d, `missedCalls/${uid.ada}/legacy`), { callId: 'legacy', callerUid: uid.bora, callerName: 'Bora', calleeUid: uid.ada, createdAt: -1e20 })],
+  ['a block placed before 2020', 'ada', (d) => set(ref(d, `blocked/${uid.ada}/${uid.dora}`), { at: -1e20, displayName: 'dora' })],
+  ['a join request with a negative time', 'cem', (d) => set(ref(d, `groupDMJoinRequests/g1/${uid.cem}`), joinRequest('cem', { requestedAt: -1 }))],
+  ['a friend request dated before 2020', 'bare', (d) => set(ref(d, `friendRequests/${uid.cem}/${uid.bare}`), { displayName: 'Vesk', username: '', photoURL: '', createdAt: -1 })],
 ];
 
 describe('attacks through the SDK', () => {

@@ -1,8 +1,9 @@
 // The scrolling message list. Only the rows around the visible part are in the page; the rest is
 // represented by two spacers sized from measured (or estimated) row heights, so long histories stay smooth.
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { RecordBoundary } from '../core/RecordBoundary';
 import type { ChatMessage } from '../data/conversations';
-import { MessageRow, type RowActions } from './MessageRow';
+import { MessageRow, UnavailableRow, type RowActions } from './MessageRow';
 import { replyQuote, rowOffset, virtualWindow, type MediaOrigins, type TimelineEntry } from './timeline';
 
 export interface MessageListProps {
@@ -158,15 +159,17 @@ export function MessageList({ entries, deliveredVersion, me, direct, media, reac
       <div style={{ height: win.padTop }} aria-hidden="true" />
       {visible.map((m) => (
         <div key={m.id} ref={measure(m.id)} className="vesk-messages__row">
-          <MessageRow
-            message={m}
-            me={me}
-            direct={direct}
-            media={media}
-            menuOpen={reactionMenu === m.id}
-            quote={replyQuote(m, byId)}
-            actions={rowActions}
-          />
+          <RecordBoundary record={m} label="message" fallback={<UnavailableRow id={m.id} />}>
+            <MessageRow
+              message={m}
+              me={me}
+              direct={direct}
+              media={media}
+              menuOpen={reactionMenu === m.id}
+              quote={replyQuote(m, byId)}
+              actions={rowActions}
+            />
+          </RecordBoundary>
         </div>
       ))}
       <div style={{ height: win.padBottom }} aria-hidden="true" />

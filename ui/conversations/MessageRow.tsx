@@ -1,6 +1,7 @@
 // One message row: avatar, meta line, actions, reply quote, body, delivery line and reactions.
 import { memo, type ReactNode } from 'react';
 import { Avatar } from '../core/Avatar';
+import { RecordBoundary } from '../core/RecordBoundary';
 import { formatClockTime } from '../core/shared';
 import type { ChatMessage } from '../data/conversations';
 import { ReactionMenu } from './ReactionMenu';
@@ -72,6 +73,17 @@ function Body({ m, direct, media, onOpenImage, card }: { m: ChatMessage; direct:
   }
 }
 
+/** Shown in place of a message row that could not be drawn: the rest of the conversation stays. */
+export const UNAVAILABLE_MESSAGE_TEXT = 'Bu mesaj gösterilemiyor.';
+
+export function UnavailableRow({ id }: { id: string }) {
+  return (
+    <article id={`message-${id}`} className="vesk-msg vesk-msg--unavailable" data-message-id={id} data-unavailable="true">
+      <p className="vesk-msg__text vesk-msg__text--deleted"><em>{UNAVAILABLE_MESSAGE_TEXT}</em></p>
+    </article>
+  );
+}
+
 export const MessageRow = memo(function MessageRow({ message: m, me, direct, media, menuOpen, quote, actions }: MessageRowProps) {
   const pending = isPendingEntry(m);
   const own = !!me && m.uid === me;
@@ -104,7 +116,9 @@ export const MessageRow = memo(function MessageRow({ message: m, me, direct, med
             <ReplyIcon /> <strong>{quote.displayName}</strong> {quote.text}
           </button>
         )}
-        <Body m={m} direct={direct} media={media} onOpenImage={actions.openImage ? () => actions.openImage?.(m) : undefined} card={actions.card?.(m)} />
+        <RecordBoundary record={m} label="message body" fallback={<p className="vesk-msg__text vesk-msg__text--deleted"><em>{UNAVAILABLE_MESSAGE_TEXT}</em></p>}>
+          <Body m={m} direct={direct} media={media} onOpenImage={actions.openImage ? () => actions.openImage?.(m) : undefined} card={actions.card?.(m)} />
+        </RecordBoundary>
         {pending && (
           <div className="vesk-msg__delivery">
             {m.deliveryStatus === 'pending' ? (

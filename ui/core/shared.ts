@@ -59,9 +59,26 @@ export function sortedPairKey(a: string, b: string): string {
   return sortedPair(a, b).join('/');
 }
 
+/** The largest distance from the epoch a date can hold, in ms either way. */
+const DATE_LIMIT_MS = 8.64e15;
+
+/** Whether a stored time can be shown as a date at all (another user's record may hold any number). */
+export const isShowableTime = (ms: unknown): ms is number =>
+  typeof ms === 'number' && Number.isFinite(ms) && Math.abs(ms) <= DATE_LIMIT_MS;
+
+/** Formats a stored time; a value no date can hold gives the empty text instead of a throw. */
+export function formatStoredTime(format: Intl.DateTimeFormat, ms: unknown): string {
+  if (!isShowableTime(ms)) return '';
+  try {
+    return format.format(new Date(ms));
+  } catch {
+    return '';
+  }
+}
+
 const clockFormat = new Intl.DateTimeFormat('tr-TR', { hour: '2-digit', minute: '2-digit', hour12: false });
 
-export const formatClockTime = (ms: number): string => clockFormat.format(new Date(ms));
+export const formatClockTime = (ms: number): string => formatStoredTime(clockFormat, ms);
 
 export function clampUnitVolume(value: unknown): number {
   if (typeof value !== 'number' || !Number.isFinite(value)) return 1;

@@ -1,4 +1,5 @@
 // The friends view of the main panel: all friends, pending requests and the add form.
+import { RecordBoundary } from '../core/RecordBoundary';
 import { useEffect, useMemo, useRef, useState, type FormEvent, type KeyboardEvent, type RefObject } from 'react';
 import { moveRovingFocus } from '../core/a11y/roving';
 import type { AppRoot } from '../core/app-root';
@@ -105,7 +106,8 @@ function PendingTab({ root, requests }: { root: AppRoot; requests: FriendRequest
       <h3 className="kl-friends__section">GELEN İSTEKLER — {requests.length}</h3>
       <ul className="kl-friends__list">
         {requests.map((request) => (
-          <li key={request.uid} className="kl-friend" data-request={request.uid}>
+          <RecordBoundary key={request.uid} record={request} label="friend request">
+          <li className="kl-friend" data-request={request.uid}>
             <Avatar name={request.displayName} photoURL={request.photoURL} size={36} />
             <span className="kl-friend__text">
               <span className="kl-friend__name">{request.displayName}</span>
@@ -122,6 +124,7 @@ function PendingTab({ root, requests }: { root: AppRoot; requests: FriendRequest
               </button>
             </span>
           </li>
+          </RecordBoundary>
         ))}
       </ul>
     </div>
@@ -190,7 +193,8 @@ function AllTab({ root }: { root: AppRoot }) {
           <h3 className="kl-friends__section">ARKADAŞLAR — {ordered.length}</h3>
           <ul className="kl-friends__list">
             {shown.map((friend) => (
-              <li key={friend.uid} className="kl-friend kl-friend--hover" data-friend-entry={friend.uid}
+              <RecordBoundary key={friend.uid} record={friend} label="friend entry">
+              <li className="kl-friend kl-friend--hover" data-friend-entry={friend.uid}
                 onContextMenu={(event) => { event.preventDefault(); layout.showFriendMenu(friend, pointerOf(event)); }}>
                 <AvatarWithDot user={friend} name={friend.displayName} photoURL={friend.photoURL} size={36} />
                 <span className="kl-friend__text">
@@ -209,6 +213,7 @@ function AllTab({ root }: { root: AppRoot }) {
                   </button>
                 </span>
               </li>
+              </RecordBoundary>
             ))}
           </ul>
         </>

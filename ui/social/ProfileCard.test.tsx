@@ -33,6 +33,13 @@ const user = (fields: Record<string, unknown>): UserProfile =>
   readUserProfile({ uid: 'ece', username: 'ece1234', displayName: 'Ece Su', presenceMode: 'idle', status: 'idle', ...fields })!;
 
 describe('profile card', () => {
+  it('a member-since time no date can hold leaves the line out instead of breaking the card', async () => {
+    const { root } = await setup();
+    render(<ProfileCard root={root} onClose={() => {}} user={user({ createdAt: -1e20, about: 'Merhaba' })} />);
+    expect(screen.getByText('Merhaba')).toBeTruthy();
+    expect(screen.queryByText(/Kelmar üyesi/)).toBeNull();
+  });
+
   it('shows another user with status, game, about text and member date, and opens the conversation', async () => {
     const { root } = await setup();
     let closed = 0;

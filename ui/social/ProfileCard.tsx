@@ -8,7 +8,7 @@ import { useEscape } from '../core/layout/hooks';
 import { CloseIcon, PhoneIcon } from '../core/layout/icons';
 import { AvatarWithDot } from '../core/layout/PresenceDot';
 import { layoutSources } from '../core/layout/slots';
-import { effectivePresence, presenceLabel, visibleCustomStatus } from '../core/shared';
+import { effectivePresence, formatStoredTime, presenceLabel, visibleCustomStatus } from '../core/shared';
 import { useStore, type Readable } from '../core/store';
 import type { UserProfile } from '../data/accounts';
 import { profileOf } from './profile-feature';
@@ -28,7 +28,11 @@ export const CARD_TEXTS = {
 } as const;
 
 const memberSince = new Intl.DateTimeFormat('tr-TR', { day: 'numeric', month: 'long', year: 'numeric' });
-export const memberSinceText = (createdAt: number) => `Kelmar üyesi · ${memberSince.format(new Date(createdAt))}`;
+/** The member-since line; empty when the stored time is no date at all. */
+export const memberSinceText = (createdAt: number) => {
+  const date = formatStoredTime(memberSince, createdAt);
+  return date ? `Kelmar üyesi · ${date}` : '';
+};
 export const activityText = (activity: string) => `🎮 ${activity} oynuyor`;
 
 /** A call towards the user, as the call signalling knows it (absent until it is part of the page). */
@@ -94,7 +98,7 @@ export function ProfileCard({ root, user, onClose }: { root: AppRoot; user: User
         <hr className="kl-rule" />
         <h3 className="kl-profile-card__heading">{CARD_TEXTS.about}</h3>
         <p className="kl-profile-card__about">{about || CARD_TEXTS.noAbout}</p>
-        {user.createdAt !== undefined && <p className="kl-profile-card__since">{memberSinceText(user.createdAt)}</p>}
+        {user.createdAt !== undefined && memberSinceText(user.createdAt) && <p className="kl-profile-card__since">{memberSinceText(user.createdAt)}</p>}
         <div className="kl-profile-card__actions">
           {own ? (
             <button type="button" className="kl-button kl-button--primary" onClick={() => { onClose(); root.navigation.showSettings(); }}>

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { AppRoot } from '../core/app-root';
+import { MAX_TIMER_DELAY_MS } from '../core/clock';
 import type { CompanionClient } from '../core/companion';
 import { memoryStorage } from '../core/preferences';
 import { visibleCustomStatus } from '../core/shared';
@@ -16,11 +17,24 @@ class RefusingDatabase extends FakeDatabase {
   }
 }
 
-async function signedIn(record: Record<string, unknown>, refuse = false) {
+/** Timers as the page has them: a delay beyond 32 bits overflows and the timer fires at once. */
+class PageLikeClock extends FakeClock {
+  delays: number[] = [];
+  constructor() {
+    super();
+    const arm = this.setTimeout;
+    this.setTimeout = (fn: () => void, ms: number): number => {
+      this.delays.push(ms);
+      if (this.delays.length > 1000) throw new Error('the expiry timer re-arms without end');
+      return arm(fn, ms > MAX_TIMER_DELAY_MS ? 0 : ms);
+    };
+  }
+}
+
+async function signedIn(record: Record<string, unknown>, refuse = false, clock = new FakeClock()) {
   const database = new RefusingDatabase();
   if (refuse) database.refused.add('users/me');
   const identity = new FakeIdentity();
-  const clock = new FakeClock();
   clock.advance(10_000);
   const { logger, lines } = recordingLogger();
   database.write('users/me', { uid: 'me', username: 'ben1234', displayName: 'Ben', ...record });
@@ -63,5 +77,28 @@ describe('custom status expiry', () => {
     expect(profileOf(root)!.expiry.tick.get()).toBe(1);
     expect(database.read('users/me/customStatus')).toBeNull();
     expect(database.ops.filter((op) => op.startsWith('refused'))).toHaveLength(1);
+  });
+
+  it('a friend\'s expiry fifty days ahead arms the timer within what it holds and re-arms until the note expires', async () => {
+    const clock = new PageLikeClock();
+    const { root, database } = await signedIn({}, false, clock);
+    const far = clock.now() + 50 * 86_400_000;
+    database.write('friends/me/ece', true);
+    database.write('users/ece', { uid: 'ece', username: 'ece1234', displayName: 'Ece', customStatus: 'Tatilde', customStatusExpiresAt: far });
+    await settle();
+    const ticks = () => profileOf(root)!.expiry.tick.get();
+    clock.advance(60_000);
+    await settle();
+    // an overflowing delay would have fired at once and again on every re-arm
+    expect(ticks()).toBe(0);
+    expect(Math.max(...clock.delays)).toBeLessThanOrEqual(MAX_TIMER_DELAY_MS);
+    const friend = () => root.social.current.friends.find((f) => f.uid === 'ece');
+    expect(visibleCustomStatus(friend(), clock.now())).toBe('Tatilde');
+    for (let i = 0; i < 4 && clock.now() < far + 25; i++) {
+      clock.advance(Math.min(MAX_TIMER_DELAY_MS, far + 25 - clock.now()));
+      await settle();
+    }
+    expect(ticks()).toBe(3);
+    expect(visibleCustomStatus(friend(), clock.now())).toBe('');
   });
 });

@@ -1,7 +1,7 @@
 // Custom status expiry. Other users' expired notes disappear from view at their expiry (through
 // `visibleCustomStatus` evaluated again on each tick); only the owner removes an expired note from
 // the database. One timer, for the earliest expiry still in the future among the records shown.
-import type { Clock } from '../core/clock';
+import { timerDelay, type Clock } from '../core/clock';
 import type { DatabaseEffects } from '../core/effects';
 import type { Logger } from '../core/log';
 import type { SessionManager } from '../core/session';
@@ -69,7 +69,9 @@ export class StatusExpiry {
           void this.clearOwn(uid, own);
         }
         if (next === null) return () => {};
-        const handle = clock.setTimeout(() => this.tick.set(this.tick.get() + 1), next - clock.now() + EXPIRY_TICK_MARGIN_MS);
+        // Another user's expiry may lie further ahead than a timer holds: the tick then comes early, finds
+        // nothing expired and arms again for what is left.
+        const handle = clock.setTimeout(() => this.tick.set(this.tick.get() + 1), timerDelay(next - clock.now() + EXPIRY_TICK_MARGIN_MS));
         return () => clock.clearTimeout(handle);
       },
     });

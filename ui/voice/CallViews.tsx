@@ -1,8 +1,10 @@
 // What the user sees of calls: the incoming-call cards, the call entries of a conversation's
 // introduction, and playback of the received microphones (the call stages are in stage/).
+import { RecordBoundary } from '../core/RecordBoundary';
 import type { AppRoot } from '../core/app-root';
 import { Avatar } from '../core/Avatar';
 import type { ConversationTarget } from '../core/layout/slots';
+import { formatStoredTime } from '../core/shared';
 import { useStore } from '../core/store';
 import type { UserProfile } from '../data/accounts';
 import { CallPlayback } from './audio/Playback';
@@ -38,6 +40,7 @@ function Cards({ voice }: { voice: VoiceFeature }) {
   return (
     <div className="kl-call-cards">
       {pendingGroupCall && (
+        <RecordBoundary record={pendingGroupCall} label="group call card">
         <section className="kl-call-card" role="dialog" aria-label={pendingGroupCall.groupName} data-testid="group-call-card">
           <Avatar name={pendingGroupCall.caller.displayName} photoURL={pendingGroupCall.caller.photoURL} size={52} />
           <p className="kl-call-card__kicker">KELMAR CHAT · GRUP ARAMASI</p>
@@ -48,8 +51,10 @@ function Cards({ voice }: { voice: VoiceFeature }) {
             <button type="button" className="kl-button kl-button--primary" onClick={() => void voice.signalling.answerGroupCall()}> Katıl</button>
           </div>
         </section>
+        </RecordBoundary>
       )}
       {incomingCaller && (
+        <RecordBoundary record={incomingCaller} label="incoming call card">
         <section className="kl-call-card" role="dialog" aria-label={incomingCaller.displayName} data-testid="incoming-call-card"
           data-from={incomingCaller.uid}>
           <Avatar name={incomingCaller.displayName} photoURL={incomingCaller.photoURL} size={52} />
@@ -61,6 +66,7 @@ function Cards({ voice }: { voice: VoiceFeature }) {
             <button type="button" className="kl-button kl-button--primary" onClick={voice.signalling.answerIncomingCall}> Katıl</button>
           </div>
         </section>
+        </RecordBoundary>
       )}
     </div>
   );
@@ -84,13 +90,15 @@ function DirectCallOpening({ voice, friend }: { voice: VoiceFeature; friend: Use
   return (
     <div className="kl-call-opening">
       {missed.map((call) => (
-        <div key={`${call.callerUid}:${call.callId}`} className="kl-card kl-call-entry" data-testid="missed-call">
+        <RecordBoundary key={`${call.callerUid}:${call.callId}`} record={call} label="missed call">
+        <div className="kl-card kl-call-entry" data-testid="missed-call">
           <span className="kl-call-entry__text">
             <strong>Cevapsız arama</strong>
-            <span>{missedAt.format(new Date(call.createdAt))}</span>
+            <span>{formatStoredTime(missedAt, call.createdAt)}</span>
           </span>
           <button type="button" className="kl-button" title="Geri ara" onClick={() => void signalling.startDirectCall(friend)}>Ara</button>
         </div>
+        </RecordBoundary>
       ))}
       {live && !inCall && (
         <div className="kl-card kl-call-entry" data-testid="live-call">

@@ -1,6 +1,7 @@
 // The group screens laid over the main layout: the group menu of a sidebar row, the close dialog, the
 // member menu, the settings dialog "Grup yönetimi" and the create dialog "Grup mesajı oluştur"; and the
 // gear button of the top bar that opens the settings.
+import { RecordBoundary } from '../../core/RecordBoundary';
 import { useEffect, useMemo, useRef, useState, type ChangeEvent, type FormEvent } from 'react';
 import type { AppRoot } from '../../core/app-root';
 import { Avatar } from '../../core/Avatar';
@@ -283,7 +284,8 @@ function SettingsDialog({ root, group }: { root: AppRoot; group: GroupRecord }) 
               {joinRequests.length === 0 ? <p className="kl-group-section__line">Bekleyen istek yok.</p> : (
                 <ul className="kl-group-people">
                   {joinRequests.map((request) => (
-                    <li key={request.uid} className="kl-group-person" data-request={request.uid}>
+                    <RecordBoundary key={request.uid} record={request} label="join request">
+                    <li className="kl-group-person" data-request={request.uid}>
                       <Avatar name={request.displayName} photoURL={request.photoURL} size={32} />
                       <span className="kl-friend__text">
                         <span className="kl-friend__name">{request.displayName}</span>
@@ -294,6 +296,7 @@ function SettingsDialog({ root, group }: { root: AppRoot; group: GroupRecord }) 
                         <CloseIcon />
                       </button>
                     </li>
+                    </RecordBoundary>
                   ))}
                 </ul>
               )}

@@ -1,4 +1,5 @@
 // The member panel beside an open group conversation, and the member menu a right click opens.
+import { RecordBoundary } from '../../core/RecordBoundary';
 import { useEffect, useRef } from 'react';
 import type { AppRoot } from '../../core/app-root';
 import { Avatar } from '../../core/Avatar';
@@ -39,7 +40,8 @@ function MemberList({ root }: { root: AppRoot }) {
           const owner = member.uid === group.ownerUid;
           const admin = !owner && group.admins[member.uid] === true;
           return (
-            <li key={member.uid}>
+            <RecordBoundary key={member.uid} record={member} label="group member">
+            <li>
               <button type="button" className="kl-member" data-member={member.uid}
                 onClick={() => { manager.closeMemberMenu(); layout.showProfileCard(member); }}
                 onContextMenu={(event) => { event.preventDefault(); layout.closeMenus(); manager.showMemberMenu(member, pointerOf(event)); }}>
@@ -54,6 +56,7 @@ function MemberList({ root }: { root: AppRoot }) {
                 </span>
               </button>
             </li>
+            </RecordBoundary>
           );
         })}
       </ul>

@@ -19,6 +19,7 @@ import {
 } from './icons';
 import { LAYOUT, GROUP_MENU_KEEP, groupShowsOnline, OWN_PROFILE_MENU_KEEP, memberPanelShown, menuAtPointer, railWidth, sidebarWidthAt } from './positions';
 import { AvatarWithDot } from './PresenceDot';
+import { RecordBoundary } from '../RecordBoundary';
 import { layoutSlots, layoutSources, type ConversationTarget, type SidebarGroup, type SidebarVoiceRoom } from './slots';
 import './layout.css';
 
@@ -137,6 +138,7 @@ function Sidebar({ root, width }: { root: AppRoot; width: number }) {
             const selected = chat && nav.selectedFriend?.uid === friend.uid;
             return (
               <li key={friend.uid}>
+                <RecordBoundary record={friend} label="friend row">
                 <button type="button" className={`kl-row${selected ? ' is-selected' : ''}`} data-friend={friend.uid}
                   aria-current={selected ? 'true' : undefined}
                   onClick={() => root.navigation.openDm(friend)}
@@ -147,6 +149,7 @@ function Sidebar({ root, width }: { root: AppRoot; width: number }) {
                     <span className="kl-row__call" title="Sesli aramada" role="img" aria-label="Sesli aramada"><PhoneIcon size={13} /></span>
                   )}
                 </button>
+                </RecordBoundary>
               </li>
             );
           })}
@@ -166,6 +169,7 @@ function Sidebar({ root, width }: { root: AppRoot; width: number }) {
                     event.preventDefault();
                     layout.showGroupMenu({ id: group.id, name: group.name }, menuAtPointer(pointerOf(event), size, GROUP_MENU_KEEP));
                   }}>
+                  <RecordBoundary record={group} label="group row">
                   <button type="button" className="kl-row kl-row--group" data-group={group.id} aria-current={selected ? 'true' : undefined}
                     onClick={() => root.navigation.openGroupChat(group)}>
                     <span className="kl-avatar" data-presence={online ? 'online' : 'none'}>
@@ -183,6 +187,7 @@ function Sidebar({ root, width }: { root: AppRoot; width: number }) {
                     onClick={() => sources.leaveGroup?.(group)}>
                     <CloseIcon />
                   </button>
+                  </RecordBoundary>
                 </li>
               );
             })}
@@ -375,7 +380,7 @@ function MainArea({ root, windowWidth }: { root: AppRoot; windowWidth: number })
         <MainPanel root={root} target={target} inVoiceRoom={nav.view === 'chat' && !!nav.selectedVoiceRoom && !!sources.inVoiceRoomCall?.()} />
         {showMembers && target.kind === 'group' && (
           <aside className="kl-members" style={{ width: LAYOUT.memberPanelWidth }} aria-label="Üyeler">
-            <MemberPanel root={root} group={target.group} />
+            <RecordBoundary record={target.group} label="member panel"><MemberPanel root={root} group={target.group} /></RecordBoundary>
           </aside>
         )}
       </div>
@@ -429,7 +434,7 @@ function TopBar({ root, target }: { root: AppRoot; target: ConversationTarget | 
       <span className="kl-topbar__sep" aria-hidden="true" />
       <p className="kl-topbar__topic">{topic}</p>
       <div className="kl-topbar__actions">
-        {target && Actions && <Actions root={root} target={target} />}
+        {target && Actions && <RecordBoundary record={target} label="top bar actions"><Actions root={root} target={target} /></RecordBoundary>}
         {notificationKey && (
           <select className="kl-select" aria-label="Sohbet bildirimleri" title="Sohbet bildirimleri"
             value={prefs.notificationModes[notificationKey] ?? (prefs.mutedChats.includes(notificationKey.slice(3)) ? 'muted' : 'all')}
@@ -510,8 +515,8 @@ function ConversationLayout({ root, target }: { root: AppRoot; target: Conversat
     >
       <div className="kl-conversation__scroll">
         {target.kind === 'dm' ? <DirectOpening root={root} friend={target.friend} /> : <GroupOpening root={root} group={target.group} />}
-        {inCall && Stage && <Stage root={root} target={target} />}
-        {Body && <Body root={root} target={target} />}
+        {inCall && Stage && <RecordBoundary record={target} label="call stage"><Stage root={root} target={target} /></RecordBoundary>}
+        {Body && <RecordBoundary record={target} label="conversation"><Body root={root} target={target} /></RecordBoundary>}
       </div>
     </section>
   );
@@ -532,7 +537,7 @@ function DirectOpening({ root, friend }: { root: AppRoot; friend: UserProfile })
       <p className="kl-opening__line">@{live.username} ile arkadaşsınız. Bu özel mesajın başlangıcı.</p>
       {blockedByMe && <p className="kl-card kl-card--danger" role="status"><BlockIcon /> Bu kişiyi engellediniz.</p>}
       {social.peerBlockedMe && <p className="kl-card kl-card--danger" role="status"><BlockIcon /> Bu kişi sizi engelledi.</p>}
-      {Extras && <Extras root={root} target={{ kind: 'dm', friend: live }} />}
+      {Extras && <RecordBoundary record={live} label="conversation opening"><Extras root={root} target={{ kind: 'dm', friend: live }} /></RecordBoundary>}
     </div>
   );
 }
@@ -549,7 +554,7 @@ function GroupOpening({ root, group }: { root: AppRoot; group: SidebarGroup }) {
       <p className="kl-opening__line">
         {group.memberCount} üyeli grup mesajı. {group.ownerUid && group.ownerUid === user?.uid ? 'Grup sahibi sensin.' : 'Grup üyeleriyle yazış.'}
       </p>
-      {Extras && <Extras root={root} target={{ kind: 'group', group }} />}
+      {Extras && <RecordBoundary record={group} label="conversation opening"><Extras root={root} target={{ kind: 'group', group }} /></RecordBoundary>}
     </div>
   );
 }
@@ -564,11 +569,11 @@ function Overlays({ root }: { root: AppRoot }) {
   const closeCard = useCallback(() => layout.showProfileCard(null), [layout]);
   return (
     <>
-      {Extra && <Extra root={root} />}
-      {state.friendMenu && <FriendMenu root={root} friend={state.friendMenu.friend} at={state.friendMenu.at} />}
+      {Extra && <RecordBoundary record={Extra} label="overlays"><Extra root={root} /></RecordBoundary>}
+      {state.friendMenu && <RecordBoundary record={state.friendMenu} label="friend menu"><FriendMenu root={root} friend={state.friendMenu.friend} at={state.friendMenu.at} /></RecordBoundary>}
       {state.ownProfileMenu && <OwnProfileMenu root={root} at={state.ownProfileMenu} />}
-      {state.profileCard && Card && <Card root={root} user={state.profileCard} onClose={closeCard} />}
-      {Incoming && <Incoming root={root} />}
+      {state.profileCard && Card && <RecordBoundary record={state.profileCard} label="profile card"><Card root={root} user={state.profileCard} onClose={closeCard} /></RecordBoundary>}
+      {Incoming && <RecordBoundary record={Incoming} label="incoming message card"><Incoming root={root} /></RecordBoundary>}
     </>
   );
 }

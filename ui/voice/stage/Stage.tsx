@@ -1,6 +1,7 @@
 // The call stages: inside the direct or group conversation of the running call, and the voice room
 // view in place of the conversation. Each shows the status heading, the participants, the shared
 // screens and the call controls; none of its controls is ever disabled.
+import { RecordBoundary } from '../../core/RecordBoundary';
 import { useEffect, useMemo, type MouseEvent, type ReactNode } from 'react';
 import type { AppRoot, Feature } from '../../core/app-root';
 import { Avatar } from '../../core/Avatar';
@@ -201,11 +202,13 @@ function GroupStage({ root, voice, groupId }: { root: AppRoot; voice: VoiceFeatu
         {entries.map(({ user: member, leaving }) => {
           const own = member.uid === me;
           return (
-            <Tile key={member.uid} look="connected" leaving={leaving} label={own ? 'Sen' : member.displayName} title="Profili görüntüle"
+            <RecordBoundary key={member.uid} record={member} label="call participant">
+            <Tile look="connected" leaving={leaving} label={own ? 'Sen' : member.displayName} title="Profili görüntüle"
               testId="stage-member"
               avatar={<Avatar name={member.displayName} photoURL={member.photoURL} size={56} />}
               onOpen={() => layoutOf(root).showProfileCard(member)}
               onMenu={groups ? (event) => groups.manager.showMemberMenu(member, pointerOf(event)) : undefined} />
+            </RecordBoundary>
           );
         })}
       </ul>
@@ -242,8 +245,10 @@ export function VoiceRoomView({ root }: { root: AppRoot }) {
         {people.map((record) => {
           const own = record.uid === user?.uid;
           return (
-            <Tile key={record.uid} look="connected" label={own ? 'Sen' : (record.displayName || 'Vesk')} testId="stage-member"
+            <RecordBoundary key={record.uid} record={record} label="voice room participant">
+            <Tile look="connected" label={own ? 'Sen' : (record.displayName || 'Vesk')} testId="stage-member"
               avatar={<Avatar name={own ? (profile?.displayName ?? 'Sen') : (record.displayName || 'Vesk')} photoURL={(own ? profile?.photoURL : record.photoURL) ?? ''} size={56} />} />
+            </RecordBoundary>
           );
         })}
       </ul>
