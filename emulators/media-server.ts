@@ -41,8 +41,11 @@ export interface MediaServer {
   url: string;
   port: number;
   udpPort: number;
-  /** Stops the server and starts it again on the same ports (its rooms are gone). */
-  restart(): Promise<void>;
+  /**
+   * Stops the server and starts it again on the same ports (its rooms are gone); with `keys`, it accepts
+   * those from then on instead.
+   */
+  restart(options?: { keys?: MediaServerKeys }): Promise<void>;
   /** Stops it; `start()` brings it back on the same ports. */
   stop(): Promise<void>;
   start(): Promise<void>;
@@ -132,6 +135,7 @@ export async function startMediaServer(options: MediaServerOptions): Promise<Med
   }
   const stunPort = options.silentStunPort ?? silentStun!.address().port;
   const config = JSON.stringify(mediaServerConfig(port, udpPort, stunPort, options.logLevel ?? 'warn'));
+  let keys = options.keys;
   let child: ChildProcess | undefined;
   let exited: Promise<void> = Promise.resolve();
 
@@ -140,7 +144,7 @@ export async function startMediaServer(options: MediaServerOptions): Promise<Med
     const [command, args] = (options.wrap ?? ((c, a) => [c, a]))(binary, ['--config-body', config]);
     const running = spawn(command, args, {
       // The keys travel in the environment, never on the command line.
-      env: { ...process.env, LIVEKIT_KEYS: keysVariable(options.keys) },
+      env: { ...process.env, LIVEKIT_KEYS: keysVariable(keys) },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     child = running;
@@ -190,8 +194,9 @@ export async function startMediaServer(options: MediaServerOptions): Promise<Med
     udpPort,
     start,
     stop,
-    restart: async () => {
+    restart: async (changed) => {
       await stop();
+      if (changed?.keys) keys = changed.keys;
       await start();
     },
     close: async () => {

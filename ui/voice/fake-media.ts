@@ -42,8 +42,13 @@ export class FakeMediaRoom implements MediaRoom {
   constructor(private readonly link: FakeMediaLink, readonly behaviour: FakeRoomBehaviour = {}) {}
 
   async connect(url: string, token: string): Promise<void> {
-    if (this.behaviour.connectError) throw new Error(this.behaviour.connectError);
     this.state = 'connecting';
+    if (this.behaviour.connectError) {
+      // As the client library does: the room reports itself disconnected, then the connect fails.
+      this.state = 'disconnected';
+      this.emit({ type: 'disconnected' });
+      throw new Error(this.behaviour.connectError);
+    }
     const joined = await this.link.connect(this, url, token);
     this.identity = joined.identity;
     for (const participant of joined.participants) this.remotes.set(participant.identity, participant);

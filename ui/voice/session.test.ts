@@ -240,6 +240,21 @@ describe('automatic rejoin', () => {
     expect(rig.db.read('groupVoiceRooms/r1/participants/alice')).toMatchObject({ status: 'active' });
   });
 
+  it('a call whose connection was never made fails once and is not rejoined: one ringing record, removed, no second ring', async () => {
+    const rig = voiceRig();
+    rig.roomBehaviour.connectError = 'could not establish signal connection: Failed to fetch';
+    await expect(rig.session.joinCall(direct)).rejects.toThrow('could not establish signal connection: Failed to fetch');
+    rig.clock.advance(60_000);
+    await flush();
+    expect(rig.requests).toHaveLength(1);
+    expect(rig.db.ops.filter((op) => op.startsWith('set') && op.includes('voiceRooms/'))).toEqual([
+      expect.stringContaining('voiceRooms/alice/bob/alice'), expect.stringContaining('voiceRooms/alice/bob/alice'),
+    ]);
+    expect(rig.db.read('voiceRooms/alice/bob/alice')).toBeNull();
+    expect(rig.session.current).toMatchObject({ callState: 'failed', roomName: '' });
+    expect(rig.notices).not.toContain('Bağlantı kesildi. Ağ geri gelince görüşmeye yeniden katılmayı deneyeceğim.');
+  });
+
   it('with automatic rejoin off, or after five rejoins, a lost connection fails at once and keeps the stage', async () => {
     const off = voiceRig();
     off.prefs.autoReconnect = false;

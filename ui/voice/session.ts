@@ -263,6 +263,8 @@ export class VoiceSession {
   private pending: { key: string; completion: Promise<void> } | null = null;
   private leaving = false;
   private room: MediaRoom | null = null;
+  /** The room whose connection was made: only a call that was connected may rejoin. */
+  private connectedRoom: MediaRoom | null = null;
   private stopRoomEvents: (() => void) | null = null;
   /** which join wrote the own record now standing, so a late clean-up never removes a newer one */
   private recordGeneration = 0;
@@ -407,6 +409,7 @@ export class VoiceSession {
       this.state.update({ roomName });
       await room.connect(tokenUrl, token, { autoSubscribe: false }).catch((error: unknown) => { throw mediaFailure('connect', error, this.fx.log); });
       if (stale()) throw new Stale();
+      this.connectedRoom = room;
 
       this.bumpParticipants(room);
       for (const participant of room.remoteParticipants()) {
@@ -520,7 +523,9 @@ export class VoiceSession {
         this.fx.notice(SESSION_TEXTS.reconnected);
         break;
       case 'disconnected':
-        this.disconnected();
+        // The client library also reports a connection that could not be made at all; that join fails
+        // with its own error, and rejoining it would only ring the friend again and again.
+        if (this.connectedRoom === room) this.disconnected();
         break;
       case 'connectionQualityChanged': {
         if (!event.local) break;

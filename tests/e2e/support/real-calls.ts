@@ -21,7 +21,7 @@ import { freeTcpPort, freeUdpPort, startMediaServer, type MediaServer } from '..
 import { adminApp, signUpUser, uniqueEmail } from '../../../emulators/testing';
 import { startAppServer, type AppServer } from '../../../shell/page-server';
 import { createLoopbackNamespace, type LoopbackNamespace } from './loopback-namespace';
-import { signInOn } from './page-helpers';
+import { recordToasts, signInOn } from './page-helpers';
 import { buildPageForBackend, launchChromium, pageUrl, QUIET_BROWSER, removeWork } from './rig';
 
 /** Chromium's fake capture devices, autoplay without a gesture, and loopback ICE candidates. */
@@ -148,6 +148,7 @@ function recordPeerConnections(): void {
 export async function openAs(app: RealCallApp, user: CallUser): Promise<RealCallWindow> {
   const context = await app.browser.newContext({ viewport: { width: 1280, height: 860 } });
   await context.addInitScript(recordPeerConnections);
+  await context.addInitScript(recordToasts);
   const page = await context.newPage();
   const errors: string[] = [];
   page.on('pageerror', (error) => errors.push(String(error.stack ?? error)));
@@ -160,6 +161,9 @@ export interface MediaFlow {
   bytes: number;
   packets: number;
 }
+
+/** Every toast text the page has shown so far (the window must come from `openAs`). */
+export const toastsShown = (page: Page) => page.evaluate(() => [...(window as unknown as { __toasts: { shown: string[] } }).__toasts.shown]);
 
 /** Received RTP of one kind over the page's open peer connections, summed. */
 export async function inboundRtp(page: Page, kind: 'audio' | 'video'): Promise<MediaFlow & { frames: number }> {
