@@ -243,7 +243,7 @@ describe('automatic rejoin', () => {
   it('a call whose connection was never made fails once and is not rejoined: one ringing record, removed, no second ring', async () => {
     const rig = voiceRig();
     rig.roomBehaviour.connectError = 'could not establish signal connection: Failed to fetch';
-    await expect(rig.session.joinCall(direct)).rejects.toThrow('could not establish signal connection: Failed to fetch');
+    await expect(rig.session.joinCall(direct)).rejects.toThrow('Ses sunucusuna ulaşılamadı. Ağ bağlantını ve sunucunun çalıştığını kontrol et.');
     rig.clock.advance(60_000);
     await flush();
     expect(rig.requests).toHaveLength(1);
