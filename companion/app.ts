@@ -9,7 +9,8 @@ import type { CompanionStore, TokenVerifier, VerifiedCaller } from './firebase';
 import { registerGroupRoutes } from './groups';
 import { registerHealthRoute } from './health';
 import { mintRoomToken, roomName, type RoomRequest } from './livekit';
-import { isAssetId, MediaFolder, normaliseImage } from './media';
+import { IMAGE_BOXES, isAssetId, MediaFolder, normalisePicture } from './media';
+import { KeyedQueue } from './queue';
 import { registerUpdateRoutes } from './updates';
 
 export interface CompanionDeps {
@@ -68,13 +69,19 @@ export function createCompanionApp(deps: CompanionDeps): Hono<Env> {
     maxAge: 600,
   }));
 
+  // The operations of one user run one at a time: two uploads of the same picture, or an upload and a
+  // removal, would otherwise both read the same previous file and leave one stored file no record names.
+  // Reads and the token call change nothing and need not wait behind a long upload.
+  const userQueue = new KeyedQueue();
   app.use('/api/*', async (c, next) => {
     if (c.req.method === 'OPTIONS') return next();
     const header = c.req.header('Authorization') ?? '';
     const match = /^Bearer\s+(\S+)$/i.exec(header);
     if (!match) throw failures.tokenMissing();
-    c.set('caller', await deps.verify(match[1]));
-    await next();
+    const caller = await deps.verify(match[1]);
+    c.set('caller', caller);
+    if (c.req.method === 'GET' || c.req.path === TOKEN_PATH) return next();
+    await userQueue.run(caller.uid, () => next());
   });
 
   const tooLarge = (limit: number) => () => { throw failures.tooLarge(limit); };
@@ -94,15 +101,19 @@ export function createCompanionApp(deps: CompanionDeps): Hono<Env> {
 
     app.post(`/api/profile-media/${kind}`, bodyLimit({ maxSize: limit, onError: tooLarge(limit) }), async (c) => {
       const { uid } = c.get('caller');
-      const bytes = new Uint8Array(await c.req.arrayBuffer());
-      if (bytes.length === 0) throw failures.notImage();
-      const webp = await normaliseImage(bytes);
+      const webp = await normalisePicture(new Uint8Array(await c.req.arrayBuffer()), IMAGE_BOXES[kind]);
       const user = await deps.store.read(`users/${uid}`);
       if (!user || typeof user !== 'object') throw failures.userMissing();
       const previous = (user as Record<string, unknown>)[fields.asset];
       const assetId = await deps.media.store('profile-media', webp);
       const url = `${deps.publicOrigin}/profile-media/${assetId}.webp`;
-      await deps.store.update(`users/${uid}`, { [fields.url]: url, [fields.asset]: assetId });
+      try {
+        await deps.store.update(`users/${uid}`, { [fields.url]: url, [fields.asset]: assetId });
+      } catch (error) {
+        // No record names the new file.
+        await deps.media.remove('profile-media', assetId);
+        throw error;
+      }
       if (isAssetId(previous) && previous !== assetId) await deps.media.remove('profile-media', previous);
       return c.json({ url, assetId });
     });

@@ -10,10 +10,9 @@ import { mkdir, readdir, rename, rm, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { Hono } from 'hono';
 import { bodyLimit } from 'hono/body-limit';
-import sharp from 'sharp';
 import { failures, ServiceError } from './errors';
 import type { CompanionStore, VerifiedCaller } from './firebase';
-import { isAssetId, MAX_INPUT_PIXELS, normaliseImage, sniffImageType, type MediaFolder } from './media';
+import { IMAGE_BOXES, isAssetId, isOwnMediaAddress, normaliseImage, type MediaFolder } from './media';
 
 /** Storage each direct conversation may hold (3 GB). */
 export const DIRECT_PHOTO_QUOTA_BYTES = 3 * 1024 * 1024 * 1024;
@@ -29,6 +28,7 @@ export const directPhotoFailures = {
   self: () => failures.badRequest('Kendine fotoğraf gönderemezsin.'),
   peerMissing: () => new ServiceError(403, 'PEER_NOT_FOUND', 'Bu kullanıcı bulunamadı.'),
   blocked: () => new ServiceError(403, 'BLOCKED', 'Bu kişi seni engellediği için fotoğraf gönderilemiyor.'),
+  tooLargeAfterEncoding: () => failures.tooLarge(DIRECT_PHOTO_MAX_BYTES),
 };
 
 export interface DirectPhotoDeps {
@@ -146,7 +146,8 @@ export function registerDirectPhotoRoutes(app: Hono<Env>, deps: DirectPhotoDeps,
             uid,
             displayName: text(profile.displayName),
             username: text(profile.username),
-            photoURL: text(profile.photoURL),
+            // Only a picture this service stores: the message must not make every reader load another host.
+            photoURL: isOwnMediaAddress(profile.photoURL, deps.publicOrigin, 'profile-media') ? profile.photoURL : '',
             text: caption,
             kind: 'image',
             mediaUrl,
@@ -209,16 +210,12 @@ export function registerDirectPhotoRoutes(app: Hono<Env>, deps: DirectPhotoDeps,
   });
 }
 
-/** WebP is stored as sent once its header checks out; PNG and JPEG are re-encoded as WebP. */
+/** WebP qualities tried in turn for a direct photo, as the client compresses them. */
+export const DIRECT_PHOTO_QUALITIES = [88, 82, 76, 70] as const;
+
+/** Every photo is decoded and encoded anew, scaled into the client's 2560-pixel bound, at most 8 MB. */
 async function photoBytes(bytes: Uint8Array): Promise<Buffer> {
-  const type = bytes.length > 0 ? sniffImageType(bytes) : null;
-  if (!type) throw failures.notImage();
-  if (type !== 'image/webp') return normaliseImage(bytes);
-  try {
-    const { width, height } = await sharp(bytes, { limitInputPixels: MAX_INPUT_PIXELS }).metadata();
-    if (!width || !height || width * height > MAX_INPUT_PIXELS) throw failures.notImage();
-  } catch {
-    throw failures.notImage();
-  }
-  return Buffer.from(bytes);
+  const webp = await normaliseImage(bytes, IMAGE_BOXES.directPhoto, { qualities: DIRECT_PHOTO_QUALITIES, maxBytes: DIRECT_PHOTO_MAX_BYTES });
+  if (!webp) throw directPhotoFailures.tooLargeAfterEncoding();
+  return webp;
 }

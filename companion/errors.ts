@@ -11,6 +11,7 @@ export class ServiceError extends Error {
 export const failures = {
   tokenMissing: () => new ServiceError(401, 'ID_TOKEN_MISSING', 'Firebase oturumu geçersiz: kimlik belirteci yok.'),
   tokenExpired: () => new ServiceError(401, 'ID_TOKEN_EXPIRED', 'Firebase oturumu geçersiz: kimlik belirtecinin süresi doldu (expired).'),
+  tokenRevoked: () => new ServiceError(401, 'ID_TOKEN_REVOKED', 'Firebase oturumu geçersiz: oturum kapatıldı (revoked).'),
   tokenInvalid: () => new ServiceError(401, 'ID_TOKEN_INVALID', 'Firebase oturumu geçersiz: kimlik belirteci doğrulanamadı (invalid).'),
   badRequest: (message: string) => new ServiceError(400, 'BAD_REQUEST', message),
   notFriends: () => new ServiceError(403, 'NOT_FRIENDS', 'Bu kişiyle arkadaş değilsin.'),

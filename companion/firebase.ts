@@ -42,12 +42,15 @@ export function connectAdmin(config: CompanionConfig): AdminServices {
   return {
     verify: async (idToken) => {
       try {
-        const decoded = await auth.verifyIdToken(idToken);
+        // Also asks the identity service whether the account was disabled or its sessions revoked since
+        // the token was issued: a stolen or signed-out session must not keep working until the token expires.
+        const decoded = await auth.verifyIdToken(idToken, true);
         if (decoded.aud !== config.projectId) throw failures.tokenInvalid();
         return { uid: decoded.uid, name: typeof decoded.name === 'string' ? decoded.name : undefined };
       } catch (error) {
         const code = (error as { code?: string }).code;
         if (code === 'auth/id-token-expired') throw failures.tokenExpired();
+        if (code === 'auth/id-token-revoked' || code === 'auth/user-disabled' || code === 'auth/user-not-found') throw failures.tokenRevoked();
         throw failures.tokenInvalid();
       }
     },

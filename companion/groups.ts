@@ -7,7 +7,7 @@ import type { Context, Hono } from 'hono';
 import { bodyLimit } from 'hono/body-limit';
 import { ServiceError, failures } from './errors';
 import type { CompanionStore, VerifiedCaller } from './firebase';
-import { isAssetId, MediaFolder, normaliseImage } from './media';
+import { IMAGE_BOXES, isAssetId, MediaFolder, normalisePicture } from './media';
 
 export const GROUP_LIMITS = {
   members: 10,
@@ -245,9 +245,7 @@ export function registerGroupRoutes(app: Hono<Env>, deps: GroupDeps): void {
     async (c) => {
       const { uid } = c.get('caller');
       const groupId = groupParam(c);
-      const bytes = new Uint8Array(await c.req.arrayBuffer());
-      if (bytes.length === 0) throw failures.notImage();
-      const webp = await normaliseImage(bytes);
+      const webp = await normalisePicture(new Uint8Array(await c.req.arrayBuffer()), IMAGE_BOXES.group);
       const answer = await queue.run(groupId, async () => {
         const meta = await loadMeta(groupId);
         if (!isManager(meta, uid)) throw groupFailures.notManager();

@@ -1,6 +1,7 @@
 // Uploaded pictures: the bytes must be a WebP, PNG or JPEG image (checked by their signature and
-// by decoding), are re-encoded as WebP without metadata, stored under an unguessable name and
-// served back only as image/webp, so nothing a client sends is ever served as it came.
+// by decoding), are decoded, scaled down into the largest box a client ever sends for that kind of
+// picture and re-encoded as WebP without metadata, stored under an unguessable name and served back
+// only as image/webp, so nothing a client sends is ever stored or served as it came.
 import { randomBytes } from 'node:crypto';
 import { mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
@@ -17,22 +18,72 @@ export function sniffImageType(bytes: Uint8Array): ImageType | null {
   return null;
 }
 
+/** A profile or group picture: one encoding, which always fits the picture limits at these sizes. */
+export async function normalisePicture(bytes: Uint8Array, box: ImageBox): Promise<Buffer> {
+  const webp = await normaliseImage(bytes, box);
+  if (!webp) throw failures.notImage();
+  return webp;
+}
+
 /** Largest picture decoded, in pixels: stops a tiny file that expands to gigabytes. */
 export const MAX_INPUT_PIXELS = 40_000_000;
 const ASSET_NAME = /^[0-9a-f]{32}$/;
 
 export const isAssetId = (value: unknown): value is string => typeof value === 'string' && ASSET_NAME.test(value);
 
-export async function normaliseImage(bytes: Uint8Array): Promise<Buffer> {
-  if (!sniffImageType(bytes)) throw failures.notImage();
+/** Largest width and height stored for a kind of picture: what the client's crop or scaling produces. */
+export interface ImageBox {
+  width: number;
+  height: number;
+}
+
+export const IMAGE_BOXES = {
+  avatar: { width: 512, height: 512 },
+  banner: { width: 1600, height: 600 },
+  group: { width: 512, height: 512 },
+  /** Direct photos: the longest side is at most 2560 pixels. */
+  directPhoto: { width: 2560, height: 2560 },
+} as const satisfies Record<string, ImageBox>;
+
+/**
+ * Decodes the picture (first frame only, turned upright), scales it down into `box` (never up) and encodes
+ * it as WebP at each quality in turn until one result is at most `maxBytes`; null when none is.
+ */
+export async function normaliseImage(
+  bytes: Uint8Array,
+  box: ImageBox,
+  options: { qualities?: readonly number[]; maxBytes?: number } = {},
+): Promise<Buffer | null> {
+  if (bytes.length === 0 || !sniffImageType(bytes)) throw failures.notImage();
+  let decoded: { data: Buffer; info: { width: number; height: number; channels: 1 | 2 | 3 | 4 } };
   try {
-    return await sharp(bytes, { limitInputPixels: MAX_INPUT_PIXELS, animated: false })
+    decoded = await sharp(bytes, { limitInputPixels: MAX_INPUT_PIXELS, animated: false })
       .rotate()
-      .webp({ quality: 90 })
-      .toBuffer();
+      .resize({ width: box.width, height: box.height, fit: 'inside', withoutEnlargement: true })
+      .raw()
+      .toBuffer({ resolveWithObject: true });
   } catch {
     throw failures.notImage();
   }
+  const { width, height, channels } = decoded.info;
+  for (const quality of options.qualities ?? [90]) {
+    const webp = await sharp(decoded.data, { raw: { width, height, channels } }).webp({ quality }).toBuffer();
+    if (options.maxBytes === undefined || webp.length <= options.maxBytes) return webp;
+  }
+  return null;
+}
+
+/**
+ * True when `url` is a picture this service stores and serves itself: `{publicOrigin}/{folder}/{assetId}.webp`
+ * exactly, nothing on another host and no other path of this one.
+ */
+export function isOwnMediaAddress(url: unknown, publicOrigin: string, folder: string): url is string {
+  if (typeof url !== 'string' || !URL.canParse(url) || !URL.canParse(publicOrigin)) return false;
+  const parsed = new URL(url);
+  if (parsed.username || parsed.password || parsed.search || parsed.hash) return false;
+  if (parsed.origin !== new URL(publicOrigin).origin) return false;
+  const prefix = `/${folder}/`;
+  return parsed.pathname.startsWith(prefix) && /^[0-9a-f]{32}\.webp$/.test(parsed.pathname.slice(prefix.length));
 }
 
 export class MediaFolder {

@@ -1,7 +1,7 @@
 // Direct photos through the companion service over real HTTP, called with the page's own client, with
 // firebase-admin against the local backend: the stored file and the written message, the pair's figure,
 // the refusals, the quota and the reset.
-import { mkdir, mkdtemp, readdir, rm, truncate, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, rm, stat, truncate, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { getDatabase } from 'firebase-admin/database';
@@ -77,12 +77,11 @@ describe('sending a direct photo', () => {
     const body = await photoBlob();
     const caption = `  Deniz kıyısı & "güneş" ?#/ ${'ş'.repeat(2100)}`;
     const answer = await directPhotoRequest(clientFor(ada), 'POST', bob.uid, { body, caption });
-    expect(answer.usedBytes).toBe(body.size);
 
     const messages = await conversation(ada.uid, bob.uid);
     const stored = messages[String(answer.messageId)];
     expect(stored).toMatchObject({
-      uid: ada.uid, displayName: 'Ada', username: 'Ada1234', photoURL: '', kind: 'image', fileSize: body.size,
+      uid: ada.uid, displayName: 'Ada', username: 'Ada1234', photoURL: '', kind: 'image',
       text: caption.trim().slice(0, 2000),
     });
     expect(String(stored.mediaUrl)).toMatch(new RegExp(`^${PUBLIC}/dm-media/${pairFolder(ada.uid, bob.uid)}/[0-9a-f]{32}\\.webp$`));
@@ -92,14 +91,18 @@ describe('sending a direct photo', () => {
     expect(served.status).toBe(200);
     expect(served.headers.get('content-type')).toBe('image/webp');
     expect(served.headers.get('x-content-type-options')).toBe('nosniff');
-    expect(Buffer.from(await served.arrayBuffer()).equals(Buffer.from(await body.arrayBuffer()))).toBe(true);
+    // The photo is stored as the service encoded it anew: the same picture, and what is counted is what is kept.
+    const kept = Buffer.from(await served.arrayBuffer());
+    expect(await sharp(kept).metadata()).toMatchObject({ format: 'webp', width: 40, height: 30 });
+    expect(answer.usedBytes).toBe(kept.length);
+    expect(stored.fileSize).toBe(kept.length);
 
     const [fromAda, fromBob] = await Promise.all([
       directPhotoRequest(clientFor(ada), 'GET', bob.uid),
       directPhotoRequest(clientFor(bob), 'GET', ada.uid),
     ]);
-    expect(fromAda.usedBytes).toBe(body.size);
-    expect(fromBob.usedBytes).toBe(body.size);
+    expect(fromAda.usedBytes).toBe(kept.length);
+    expect(fromBob.usedBytes).toBe(kept.length);
   });
 
   it('takes a caption of 2000 characters that are 18 KB once encoded, beyond a usual request line', async () => {
@@ -200,7 +203,10 @@ describe('quota and reset', () => {
     const bodies = await Promise.all([photoBlob(10, 10), photoBlob(20, 20), photoBlob(30, 30), photoBlob(40, 40)]);
     const answers = await Promise.all(bodies.map((body, i) => directPhotoRequest(clientFor(i % 2 ? p : q), 'POST', i % 2 ? q.uid : p.uid, { body })));
     const figures = answers.map((a) => Number(a.usedBytes)).sort((a, b) => a - b);
-    const total = bodies.reduce((sum, b) => sum + b.size, 0);
+    const folder = path.join(mediaDir, 'dm-media', pairFolder(p.uid, q.uid));
+    const kept = await Promise.all((await readdir(folder)).map(async (name) => (await stat(path.join(folder, name))).size));
+    expect(kept).toHaveLength(4);
+    const total = kept.reduce((sum, size) => sum + size, 0);
     expect(figures[3]).toBe(total);
     expect(new Set(figures).size).toBe(4);
   });
