@@ -1,7 +1,8 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import { defineConfig, type Plugin } from 'vite';
+import { defineConfig, loadEnv, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
+import { releasePageFiles } from './scripts/release/page-settings.ts';
 
 const ASSETS = resolve(import.meta.dirname, 'assets');
 
@@ -14,12 +15,15 @@ const SHIPPED: ReadonlyArray<readonly [string, string]> = [
   ['kelmar.ico', 'assets/kelmar.ico'],
 ];
 
-function shipAssets(): Plugin {
+/** `generated`: files made from the build's settings (a release), shipped in place of those in assets/. */
+function shipAssets(generated: Record<string, string> = {}): Plugin {
   const types: Record<string, string> = { json: 'application/json', png: 'image/png', ico: 'image/x-icon' };
   return {
     name: 'kelmar-ship-assets',
     generateBundle() {
+      for (const [fileName, source] of Object.entries(generated)) this.emitFile({ type: 'asset', fileName, source });
       for (const [source, fileName] of SHIPPED) {
+        if (fileName in generated) continue;
         const file = join(ASSETS, source);
         if (existsSync(file)) this.emitFile({ type: 'asset', fileName, source: readFileSync(file) });
       }
@@ -47,11 +51,15 @@ function devPagePort(value: string | undefined): number {
   return value && /^\d+$/.test(value.trim()) && port > 0 && port < 65536 ? port : DEFAULT_DEV_PAGE_PORT;
 }
 
-export default defineConfig({
+// `vite build --mode release` (`npm run build:release`) ships the configuration files made from the release
+// settings, and stops before building anything while one of them is missing.
+export default defineConfig(({ mode }) => ({
   root: 'ui',
   base: './',
   publicDir: false,
-  plugins: [react(), shipAssets()],
+  // Env files (`.env.release.local`) live at the top of the repository, beside package.json.
+  envDir: import.meta.dirname,
+  plugins: [react(), shipAssets(mode === 'release' ? releasePageFiles({ ...process.env, ...loadEnv(mode, import.meta.dirname, '') }) : {})],
   build: { outDir: '../dist', emptyOutDir: true, sourcemap: true },
   // Audio worklets load as ES modules, where the worker globals of the default format do not exist.
   worker: { format: 'es' },
@@ -61,4 +69,4 @@ export default defineConfig({
     strictPort: true,
     proxy: { '/oauth/google': { target: `http://localhost:${devPagePort(process.env.KELMAR_DEV_PAGE_PORT)}`, changeOrigin: true } },
   },
-});
+}));
