@@ -2,6 +2,7 @@
 import { useEffect } from 'react';
 import type { AppRoot } from './app-root';
 import { BootScreen } from './BootScreen';
+import { ConnectionBar } from './ConnectionBar';
 import { DialogHost } from './dialogs/DialogHost';
 import { MainLayout } from './layout/MainLayout';
 import { SignInScreen } from './sign-in/SignInScreen';
@@ -27,6 +28,7 @@ export function App({ root }: { root: AppRoot }) {
           <SignInScreen root={root} />
         </div>
       )}
+      {session.user && <ConnectionBar root={root} />}
       <Toast root={root} />
       <DialogHost root={root} />
     </>

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { AppRoot } from './app-root';
+import { CONNECTION_LOST_AFTER_MS } from './connection';
 import type { CompanionClient } from './companion';
 import { memoryStorage } from './preferences';
 import { bootstrapRecord, makeUsername } from './session';
@@ -129,7 +130,7 @@ describe('App root session', () => {
     await until(() => root.social.current.friends.length === 1 && root.session.current.profile !== null);
     expect(root.social.current.friendRequests.map((r) => r.uid)).toEqual(['cem']);
     root.navigation.openDm(root.social.current.friends[0]);
-    expect(root.subscriptions.openKeys().sort()).toEqual(['blocked', 'blockedBy', 'friendRequests', 'friends', 'presence']);
+    expect(root.subscriptions.openKeys().sort()).toEqual(['blocked', 'blockedBy', 'connection', 'friendRequests', 'friends', 'presence']);
 
     identity.report(null);
     expect(root.subscriptions.openKeys()).toEqual([]);
@@ -230,5 +231,53 @@ describe('App root start-up and page', () => {
     identity.report(fakeUser('ada'));
     await until(() => root.session.current.profile?.uid === 'ada');
     expect(root.userPreferences!.readDraft({ kind: 'dm', friendUid: 'bob' })).toBe('selam');
+  });
+});
+
+describe('the lost-connection bar', () => {
+  it('shows only after the database has been away for a few seconds, and goes when it is back', async () => {
+    const { root, database, identity, clock } = makeRoot();
+    database.setConnected(true);
+    identity.report(fakeUser('ada'));
+    await until(() => root.session.current.profile !== null);
+    expect(root.connection.current.lost).toBe(false);
+
+    // A short drop passes unseen.
+    database.setConnected(false);
+    clock.advance(CONNECTION_LOST_AFTER_MS - 1);
+    database.setConnected(true);
+    clock.advance(CONNECTION_LOST_AFTER_MS);
+    expect(root.connection.current.lost).toBe(false);
+
+    database.setConnected(false);
+    clock.advance(CONNECTION_LOST_AFTER_MS - 1);
+    expect(root.connection.current.lost).toBe(false);
+    clock.advance(1);
+    expect(root.connection.current.lost).toBe(true);
+    // Another false while down starts nothing new; the return ends it at once.
+    database.setConnected(false);
+    database.setConnected(true);
+    expect(root.connection.current.lost).toBe(false);
+  });
+
+  it('tells a page without any network from one whose server is away, and is gone at sign-out', async () => {
+    const { root, database, identity, clock, scope } = makeRoot();
+    const listeners = new Map<string, () => void>();
+    Object.assign(scope, { navigator: { onLine: false }, addEventListener: (type: string, listener: () => void) => listeners.set(type, listener), removeEventListener: (type: string) => listeners.delete(type) });
+    identity.report(fakeUser('ada'));
+    await until(() => root.session.current.profile !== null);
+    // Never connected at all: the bar shows as well.
+    clock.advance(CONNECTION_LOST_AFTER_MS);
+    expect(root.connection.current).toEqual({ lost: true, offline: true });
+    (scope.navigator as { onLine: boolean }).onLine = true;
+    listeners.get('online')!();
+    expect(root.connection.current).toEqual({ lost: true, offline: false });
+    identity.report(null);
+    await until(() => root.session.current.user === null);
+    expect(root.connection.current.lost).toBe(false);
+    expect([...listeners.keys()]).toEqual([]);
+    database.setConnected(false);
+    clock.advance(CONNECTION_LOST_AFTER_MS);
+    expect(root.connection.current.lost).toBe(false);
   });
 });

@@ -18,6 +18,7 @@
  */
 import type { Clock } from './clock';
 import type { CompanionClient } from './companion';
+import { ConnectionMonitor } from './connection';
 import { DesktopManager } from './desktop';
 import { DialogManager } from './dialogs/dialogs';
 import type { DatabaseEffects, IdentityEffects } from './effects';
@@ -67,6 +68,8 @@ export class AppRoot {
   readonly presence: PresencePublisher;
   readonly desktop: DesktopManager;
   readonly invites: InviteInbox;
+  /** whether the database connection has been lost for a while */
+  readonly connection: ConnectionMonitor;
   /** the page's own modal questions (confirmation, text prompt) */
   readonly dialogs: DialogManager;
   private features = new Map<string, Feature>();
@@ -90,6 +93,8 @@ export class AppRoot {
 
     this.social.install(this.subscriptions);
     this.presence.install(this.subscriptions);
+    this.connection = new ConnectionMonitor(database, this.session, clock, services.page.scope as ConstructorParameters<typeof ConnectionMonitor>[3]);
+    this.connection.install(this.subscriptions);
     this.watch(this.session.state);
     this.watch(this.navigation.state);
     this.stops.push(this.session.state.subscribe(() => this.sessionChanged()));
@@ -151,6 +156,7 @@ export class AppRoot {
     this.desktop.dispose();
     this.notice.dispose();
     this.dialogs.dispose();
+    this.connection.dispose();
   }
 
   private applyLanguage(): void {
