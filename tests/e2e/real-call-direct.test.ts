@@ -3,7 +3,7 @@
 // what the microphone and deafen switches do to it.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
-  callFrom, callState, eventually, incomingCard, makeFriends, mediaGrows, openAs, pairPath, quietWhileOtherFlows, selectedPairs, stage, startRealCallApp,
+  callFrom, callState, eventually, inboundRtp, incomingCard, makeFriends, mediaGrows, openAs, pairPath, quietWhileOtherFlows, selectedPairs, stage, startRealCallApp,
   type CallUser, type RealCallApp, type RealCallWindow,
 } from './support/real-calls';
 
@@ -16,7 +16,7 @@ let b: RealCallWindow;
 beforeAll(async () => {
   app = await startRealCallApp();
   [alice, bob] = await makeFriends(app, ['Aylin', 'Bora']);
-  [a, b] = await Promise.all([openAs(app, alice), openAs(app, bob)]);
+  [a, b] = await Promise.all([openAs(app, alice, { screens: true }), openAs(app, bob)]);
 }, 120_000);
 
 afterAll(async () => {
@@ -63,6 +63,34 @@ describe('a real direct call', () => {
     await expect.poll(() => receivedAudio(b)).toEqual([{ muted: true, paused: false }]);
     await control(b, 'Sesi aç').click();
     await expect.poll(() => receivedAudio(b)).toEqual([{ muted: false, paused: false }]);
+
+    await hangUp(a);
+    await hangUp(b);
+    await eventually(() => app.read(pairPath(alice, bob)), (v) => v === null, 'records removed');
+    expect([...a.errors, ...b.errors]).toEqual([]);
+  });
+
+  it('a shared screen reaches the friend who watches it, and only while watching', async () => {
+    await callFrom(a, bob);
+    await incomingCard(b.page).getByRole('button', { name: 'Katıl' }).click();
+    for (const w of [a, b]) await expect.poll(() => callState(w), { timeout: 30_000 }).toBe('connected');
+    await control(a, 'Ekran paylaş').click();
+    await a.page.getByRole('dialog', { name: 'Ekranını paylaş' }).getByRole('button', { name: 'Tüm ekran' }).click();
+    const offered = stage(b.page).getByTestId('offered-video');
+    await offered.waitFor({ timeout: 30_000 });
+    // Offered, not yet watched: no video is received.
+    expect((await inboundRtp(b.page, 'video')).frames).toBe(0);
+
+    await offered.getByRole('button', { name: 'Yayını izle' }).click();
+    await b.page.getByTestId('stream-viewer').waitFor();
+    await eventually(() => inboundRtp(b.page, 'video'), (v) => v.frames > 30, 'frames of the shared screen decoded on the watching side', 30_000);
+    const shown = await b.page.getByTestId('stream-viewer').locator('video').evaluate((video: HTMLVideoElement) => ({ width: video.videoWidth, height: video.videoHeight }));
+    expect(shown.width).toBeGreaterThan(0);
+    expect(shown.height).toBeGreaterThan(0);
+    await stage(a.page).getByTestId('local-share').getByText('1 izliyor').waitFor({ timeout: 15_000 });
+    for (const w of [a, b]) {
+      for (const pair of await selectedPairs(w.page)) expect(pair).toEqual({ local: expect.stringMatching(/^127\./), remote: expect.stringMatching(/^127\./) });
+    }
 
     await hangUp(a);
     await hangUp(b);

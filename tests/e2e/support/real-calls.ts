@@ -144,9 +144,24 @@ function recordPeerConnections(): void {
   window.RTCPeerConnection = Recording;
 }
 
-/** A window of its own (own storage and fake devices), signed in as `user`. */
-export async function openAs(app: RealCallApp, user: CallUser): Promise<RealCallWindow> {
+/**
+ * In the page, before its scripts: the desktop's screen picker answers one whole screen, which Chromium's fake
+ * capture then delivers (the desktop bridge is the shell's; a plain page has none).
+ */
+export function desktopWithOneScreen(): void {
+  (window as unknown as Record<string, unknown>).veskDesktop = {
+    listScreens: async () => [{ id: 'screen:0:0', name: 'Tüm ekran', thumbnail: '', appIcon: '' }],
+    selectScreen: async () => true,
+  };
+}
+
+/**
+ * A window of its own (own storage and fake devices), signed in as `user`. `screens`: its desktop offers one
+ * screen to share.
+ */
+export async function openAs(app: RealCallApp, user: CallUser, options: { screens?: boolean } = {}): Promise<RealCallWindow> {
   const context = await app.browser.newContext({ viewport: { width: 1280, height: 860 } });
+  if (options.screens) await context.addInitScript(desktopWithOneScreen);
   await context.addInitScript(recordPeerConnections);
   await context.addInitScript(recordToasts);
   const page = await context.newPage();
