@@ -23,6 +23,8 @@ export interface FakeRoomBehaviour {
   makeTrack?: (kind: 'audio' | 'video') => unknown;
   /** a device switch is refused */
   deviceError?: string;
+  /** the camera cannot be opened (the capture refuses with this text) */
+  cameraError?: string;
   /** setting an audio processor fails */
   processorError?: string;
 }
@@ -79,6 +81,21 @@ export class FakeMediaRoom implements MediaRoom {
     if (current) return;
     if (this.behaviour.microphoneError) throw new Error(this.behaviour.microphoneError);
     const publication: MediaPublication = { trackSid: nextSid(), kind: 'audio', source: 'microphone', track: { kind: 'audio' } };
+    this.local.push(publication);
+    this.link.publish(this, { ...publication, track: undefined });
+    this.emit({ type: 'localTrackPublished', publication });
+  }
+
+  async setCameraEnabled(enabled: boolean): Promise<void> {
+    const current = this.local.find((publication) => publication.source === 'camera');
+    if (!enabled) {
+      if (current) await this.unpublishTrack(current, true);
+      return;
+    }
+    if (current) return;
+    if (this.behaviour.cameraError) throw Object.assign(new Error(this.behaviour.cameraError), { name: 'NotAllowedError' });
+    if (this.state !== 'connected') throw new Error('not connected');
+    const publication: MediaPublication = { trackSid: nextSid(), kind: 'video', source: 'camera', track: { kind: 'video' } };
     this.local.push(publication);
     this.link.publish(this, { ...publication, track: undefined });
     this.emit({ type: 'localTrackPublished', publication });

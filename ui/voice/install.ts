@@ -10,6 +10,7 @@ import { VOICE_FEATURE, VoiceFeature, type VoiceOptions } from './feature';
 import type { MediaRoomFactory } from './media-room';
 import { pageFakeMediaRooms } from './page-fake-media';
 import { CallStage, VoiceRoomView } from './stage/Stage';
+import { connectCamera } from './screen/camera';
 import { connectScreenShare } from './screen/wiring';
 import { connectScreenWatch } from './screen/watch-wiring';
 import { ScreenViewers } from './screen/WatchViews';
@@ -62,6 +63,7 @@ export function installVoice(options: Partial<VoiceOptions> = {}): Record<string
       connectStageAudio(feature);
       connectScreenShare(feature);
       connectScreenWatch(feature);
+      connectCamera(feature);
       return feature;
     },
   };

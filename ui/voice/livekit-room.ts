@@ -68,6 +68,10 @@ class LiveKitRoom implements MediaRoom {
     await this.room.localParticipant.setMicrophoneEnabled(enabled, capture);
   }
 
+  async setCameraEnabled(enabled: boolean): Promise<void> {
+    await this.room.localParticipant.setCameraEnabled(enabled);
+  }
+
   async publishTrack(track: unknown, options: PublishTrackOptions): Promise<MediaPublication> {
     const published = await this.room.localParticipant.publishTrack(track as MediaStreamTrack, {
       source: options.source === 'screen_share' ? Track.Source.ScreenShare : Track.Source.ScreenShareAudio,

@@ -83,6 +83,8 @@ export interface MediaRoom {
   on(listener: (event: MediaRoomEvent) => void): () => void;
   /** publishes a captured screen-share track (video, or the shared window's sound) */
   publishTrack?(track: unknown, options: PublishTrackOptions): Promise<MediaPublication>;
+  /** publishes the own camera (the client library's camera capture defaults) or stops and unpublishes it */
+  setCameraEnabled?(enabled: boolean): Promise<void>;
   /** demands exactly this input or output device ('' = the system default) */
   switchActiveDevice?(kind: 'audioinput' | 'audiooutput', deviceId: string): Promise<void>;
   /** restarts the published microphone's capture, so new capture options apply */

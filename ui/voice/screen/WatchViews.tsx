@@ -9,7 +9,8 @@ import { voiceOf, type VoiceFeature } from '../feature';
 import type { RemoteVideo, SubscribedTrack } from '../session';
 import { trackOwnerName } from '../session';
 import { startPlayback } from '../audio/play-retry';
-import { HangUpIcon, ScreenIcon } from '../stage/icons';
+import { CameraIcon, HangUpIcon, ScreenIcon } from '../stage/icons';
+import { CAMERA_TEXTS, cameraOf } from './camera';
 import { WATCH_TEXTS } from './watch';
 import { ownShareSid, screenWatchOf } from './watch-wiring';
 import { screenShareOf } from './wiring';
@@ -132,6 +133,8 @@ export function ScreenViewers({ root }: { root: AppRoot }) {
   useStore(root.navigation.state);
   const prefs = useStore(root.preferences.state);
   const share = useStore(screenShareOf(root)?.state ?? NONE);
+  const camera = cameraOf(root);
+  const cameraState = useStore(camera?.state ?? NONE);
   const [quality, setQuality] = useState('');
   const [drag, setDrag] = useState<{ left: number; top: number; dx: number; dy: number } | null>(null);
   useEffect(() => setQuality(''), [state?.watched]);
@@ -152,7 +155,7 @@ export function ScreenViewers({ root }: { root: AppRoot }) {
   const received = voice.session.current.subscribedTracks.find((entry) => entry.sid === state.watched);
   if (!state.watched || !received) return null;
   const offered = voice.session.current.remoteVideos.find((video) => video.sid === state.watched);
-  const camera = (offered?.source ?? received.source) === 'camera';
+  const cameraVideo = (offered?.source ?? received.source) === 'camera';
   const name = trackOwnerName(received.identity, root.social.findFriend(received.identity), offered?.name ?? received.name);
   const ping = voice.session.current.ping;
   const volume = prefs.streamVolumes[received.identity] ?? 100;
@@ -170,7 +173,7 @@ export function ScreenViewers({ root }: { root: AppRoot }) {
           <header className="kl-watch__head">
             <span>
               <strong>{name}</strong>
-              <small>{camera ? 'Kamera yayını' : 'Canlı ekran yayını'} · {quality || 'Kalite ölçülüyor…'} · {ping != null ? `Ping ${ping} ms` : 'Görüşmede'}</small>
+              <small>{cameraVideo ? 'Kamera yayını' : 'Canlı ekran yayını'} · {quality || 'Kalite ölçülüyor…'} · {ping != null ? `Ping ${ping} ms` : 'Görüşmede'}</small>
             </span>
             <label className="kl-watch__volume"> Yayın sesi {slider} {volume}%</label>
             {stop}
@@ -181,6 +184,8 @@ export function ScreenViewers({ root }: { root: AppRoot }) {
     );
   }
   const sharing = !!share?.local;
+  const cameraOn = !!cameraState?.cameraOn;
+  const cameraTitle = cameraOn ? CAMERA_TEXTS.turnOff : CAMERA_TEXTS.turnOn;
   const position = drag ? { left: drag.left, top: drag.top, width: Math.min(340, window.innerWidth - 24) } : cornerStyle(prefs.screenPipCorner);
   const startDrag = (event: ReactPointerEvent<HTMLElement>) => {
     const panel = (event.currentTarget.parentElement as HTMLElement).getBoundingClientRect();
@@ -206,7 +211,7 @@ export function ScreenViewers({ root }: { root: AppRoot }) {
         <header className="kl-pip__head" onPointerDown={startDrag} onPointerMove={moveDrag} onPointerUp={endDrag} onPointerCancel={endDrag}>
           <span>
             <strong>{name}</strong>
-            <small>{camera ? 'Kamera' : 'Ekran paylaşımı'} · {quality || 'Kalite ölçülüyor…'} · {ping != null ? `Ping ${ping} ms` : 'Aramada'}</small>
+            <small>{cameraVideo ? 'Kamera' : 'Ekran paylaşımı'} · {quality || 'Kalite ölçülüyor…'} · {ping != null ? `Ping ${ping} ms` : 'Aramada'}</small>
           </span>
           <span onPointerDown={(event) => event.stopPropagation()}>{stop}</span>
         </header>
@@ -215,6 +220,12 @@ export function ScreenViewers({ root }: { root: AppRoot }) {
         </div>
         <footer className="kl-pip__controls">
           {slider}
+          {camera && (
+            <button type="button" className="kl-icon-button" title={cameraTitle} aria-label={cameraTitle} data-off={cameraOn ? undefined : 'true'}
+              onClick={() => void camera.toggleCamera()}>
+              <CameraIcon off={!cameraOn} />
+            </button>
+          )}
           <button type="button" className="kl-icon-button" title={sharing ? 'Ekran paylaşımını durdur' : 'Ekran paylaş'}
             aria-label={sharing ? 'Ekran paylaşımını durdur' : 'Ekran paylaş'}
             onClick={() => void (sharing ? screenShareOf(root)?.stopScreenShare() : screenShareOf(root)?.openScreenPicker())}>

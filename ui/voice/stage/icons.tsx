@@ -23,6 +23,12 @@ export const HeadphonesIcon = ({ off }: { off: boolean }) => (
   </Svg>
 );
 export const ScreenIcon = () => (<Svg><rect x="3" y="4.5" width="18" height="12" rx="2" /><path d="M8.5 20h7M12 16.5V20" /></Svg>);
+export const CameraIcon = ({ off }: { off: boolean }) => (
+  <Svg>
+    <rect x="3" y="6.5" width="12.5" height="11" rx="2" /><path d="M15.5 10.5l5-3v9l-5-3" />
+    {off && <path d="M4 4l16 16" />}
+  </Svg>
+);
 export const LockIcon = ({ open }: { open: boolean }) => (
   <Svg><rect x="5" y="11" width="14" height="9" rx="2" /><path d={open ? 'M8 11V8a4 4 0 0 1 7.7-1.5' : 'M8 11V8a4 4 0 0 1 8 0v3'} /></Svg>
 );
