@@ -69,7 +69,14 @@ class LiveKitRoom implements MediaRoom {
   }
 
   async setCameraEnabled(enabled: boolean): Promise<void> {
-    await this.room.localParticipant.setCameraEnabled(enabled);
+    const participant = this.room.localParticipant;
+    if (enabled) {
+      await participant.setCameraEnabled(true);
+      return;
+    }
+    // The client library would only mute it: the others would keep a tile of a camera that is off.
+    const track = participant.getTrackPublication(Track.Source.Camera)?.track;
+    if (track) await participant.unpublishTrack(track, true);
   }
 
   async publishTrack(track: unknown, options: PublishTrackOptions): Promise<MediaPublication> {
