@@ -3,16 +3,22 @@
 // and on request removes a pair's photos and turns their messages into deleted ones.
 //
 // Each pair has its own folder, named by a hash of the sorted pair, so a user id never becomes a
-// path segment on disk. The used bytes are the sizes of the files in that folder: the figure cannot
+// path segment on disk. The used bytes are the sizes of the photos in that folder: the figure cannot
 // drift from what is stored, and a restart loses nothing. Work on one pair runs one at a time.
+//
+// A photo is answered only once its file is on disk and its message written. Until the message is
+// written, a note beside the file (`{assetId}.pending`: the pair and the message id) says so; such a
+// photo counts for nothing. A note left by a crash is settled before the pair's next photo and at
+// start: the file stays when its message is there, and goes otherwise. The page names the message id,
+// so a photo sent again after its answer was lost is written once.
 import { createHash, randomBytes } from 'node:crypto';
-import { mkdir, readdir, rename, rm, stat, writeFile } from 'node:fs/promises';
+import { readdir, readFile, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
 import type { Hono } from 'hono';
 import { bodyLimit } from 'hono/body-limit';
 import { failures, ServiceError } from './errors';
 import type { CompanionStore, VerifiedCaller } from './firebase';
-import { IMAGE_BOXES, isAssetId, isOwnMediaAddress, normaliseImage, type MediaFolder } from './media';
+import { IMAGE_BOXES, isAssetId, isOwnMediaAddress, normaliseImage, writeFileDurably, type MediaFolder } from './media';
 
 /** Storage each direct conversation may hold (3 GB). */
 export const DIRECT_PHOTO_QUOTA_BYTES = 3 * 1024 * 1024 * 1024;
@@ -22,6 +28,9 @@ export const CAPTION_LIMIT = 2000;
 export const MEDIA_RESET_REASON = 'media-reset';
 const FOLDER = 'dm-media';
 const PAIR_FOLDER = /^[0-9a-f]{64}$/;
+/** A message id the page names: a push key. */
+const MESSAGE_ID = /^[A-Za-z0-9_-]{16,32}$/;
+const PENDING = '.pending';
 
 export const directPhotoFailures = {
   quotaExceeded: () => new ServiceError(409, 'DM_QUOTA_EXCEEDED', 'Bu konuşmanın 3 GB fotoğraf depolama sınırına ulaşıldı.'),
@@ -29,6 +38,7 @@ export const directPhotoFailures = {
   peerMissing: () => new ServiceError(403, 'PEER_NOT_FOUND', 'Bu kullanıcı bulunamadı.'),
   blocked: () => new ServiceError(403, 'BLOCKED', 'Bu kişi seni engellediği için fotoğraf gönderilemiyor.'),
   tooLargeAfterEncoding: () => failures.tooLarge(DIRECT_PHOTO_MAX_BYTES),
+  messageIdTaken: () => new ServiceError(409, 'MESSAGE_ID_TAKEN', 'Bu mesaj kimliği başka bir mesajda kullanılıyor.'),
 };
 
 export interface DirectPhotoDeps {
@@ -37,6 +47,7 @@ export interface DirectPhotoDeps {
   publicOrigin: string;
   quotaBytes?: number;
   now?: () => number;
+  log?: (event: string, details?: Record<string, unknown>) => void;
 }
 
 type Env = { Variables: { caller: VerifiedCaller } };
@@ -68,6 +79,7 @@ export const captionOf = (raw: string | undefined): string => (raw ?? '').trim()
 export function registerDirectPhotoRoutes(app: Hono<Env>, deps: DirectPhotoDeps, isKey: (value: unknown) => value is string): void {
   const quota = deps.quotaBytes ?? DIRECT_PHOTO_QUOTA_BYTES;
   const now = deps.now ?? (() => Date.now());
+  const log = deps.log ?? (() => {});
   const folderOf = (pair: string) => path.join(deps.media.root, FOLDER, pair);
   const chains = new Map<string, Promise<unknown>>();
 
@@ -81,20 +93,67 @@ export function registerDirectPhotoRoutes(app: Hono<Env>, deps: DirectPhotoDeps,
     return next;
   };
 
-  const usedBytes = async (pair: string): Promise<number> => {
-    let names: string[];
+  const namesIn = async (pair: string): Promise<string[]> => {
     try {
-      names = await readdir(folderOf(pair));
+      return await readdir(folderOf(pair));
     } catch {
-      return 0;
+      return [];
     }
+  };
+
+  /** The bytes of the pair's photos whose message is written. */
+  const usedBytes = async (pair: string): Promise<number> => {
+    const names = await namesIn(pair);
+    const pending = new Set(names.filter((n) => n.endsWith(PENDING)).map((n) => n.slice(0, -PENDING.length)));
     let total = 0;
     for (const name of names) {
-      if (!name.endsWith('.webp') || !isAssetId(name.slice(0, -5))) continue;
+      const assetId = name.slice(0, -5);
+      if (!name.endsWith('.webp') || !isAssetId(assetId) || pending.has(assetId)) continue;
       try { total += (await stat(path.join(folderOf(pair), name))).size; } catch { /* removed meanwhile */ }
     }
     return total;
   };
+
+  const isPhotoOf = (pair: string, assetId: string) => (url: unknown): boolean =>
+    typeof url === 'string' && URL.canParse(url) && new URL(url).pathname === `/${FOLDER}/${pair}/${assetId}.webp`;
+
+  /**
+   * Settles the notes a crash left between a photo's file and its message: the file stays when its
+   * message is there and goes otherwise. Runs inside the pair's queue, so no photo of it is in progress.
+   * A note whose message cannot be read now is left for the next time (its photo counts for nothing).
+   */
+  const settleLeftovers = async (pair: string): Promise<void> => {
+    for (const name of await namesIn(pair)) {
+      const file = path.join(folderOf(pair), name);
+      if (name.endsWith('.tmp')) {
+        await rm(file, { force: true });
+        continue;
+      }
+      const assetId = name.slice(0, -PENDING.length);
+      if (!name.endsWith(PENDING) || !isAssetId(assetId)) continue;
+      try {
+        const note = JSON.parse(await readFile(file, 'utf8')) as { low?: unknown; high?: unknown; messageId?: unknown };
+        let keep = false;
+        if (isKey(note.low) && isKey(note.high) && isKey(note.messageId) && pairFolder(note.low, note.high) === pair) {
+          const message = await deps.store.read(`directMessages/${note.low}/${note.high}/${note.messageId}`);
+          keep = !!message && typeof message === 'object' && isPhotoOf(pair, assetId)((message as Record<string, unknown>).mediaUrl);
+        }
+        if (!keep) await rm(path.join(folderOf(pair), `${assetId}.webp`), { force: true });
+        await rm(file, { force: true });
+      } catch (error) {
+        log('dm_media_settle_failed', { error: String(error) });
+      }
+    }
+  };
+
+  // At start: notes left by a crash are settled without waiting for the pair's next photo.
+  void (async () => {
+    let pairs: string[] = [];
+    try { pairs = (await readdir(path.join(deps.media.root, FOLDER))).filter((p) => PAIR_FOLDER.test(p)); } catch { return; }
+    for (const pair of pairs) {
+      if ((await namesIn(pair)).some((n) => n.endsWith(PENDING) || n.endsWith('.tmp'))) await serial(pair, () => settleLeftovers(pair)).catch(() => {});
+    }
+  })();
 
   const peerOf = (value: string, caller: string): string => {
     if (!isKey(value)) throw failures.badRequest('peerUid geçersiz.');
@@ -115,6 +174,8 @@ export function registerDirectPhotoRoutes(app: Hono<Env>, deps: DirectPhotoDeps,
     const { uid } = c.get('caller');
     const peer = peerOf(c.req.param('peerUid'), uid);
     const caption = captionOf(c.req.query('caption'));
+    const namedId = c.req.query('messageId');
+    if (namedId !== undefined && !MESSAGE_ID.test(namedId)) throw failures.badRequest('messageId geçersiz.');
     const bytes = await photoBytes(new Uint8Array(await c.req.arrayBuffer()));
     const [sender, peerRecord, blockedByPeer] = await Promise.all([
       deps.store.read(`users/${uid}`),
@@ -128,16 +189,28 @@ export function registerDirectPhotoRoutes(app: Hono<Env>, deps: DirectPhotoDeps,
     const pair = pairFolder(uid, peer);
 
     return serial(pair, async () => {
+      await settleLeftovers(pair);
+      const [low, high] = sortedPair(uid, peer);
+      if (namedId !== undefined) {
+        // Sent again after its answer was lost: the photo is there already, and is not stored twice.
+        const existing = await deps.store.read(`directMessages/${low}/${high}/${namedId}`);
+        if (existing !== null && existing !== undefined) {
+          const record = existing as Record<string, unknown>;
+          const url = record.mediaUrl;
+          if (record.uid !== uid || record.kind !== 'image' || typeof url !== 'string' || !URL.canParse(url) || !new URL(url).pathname.startsWith(`/${FOLDER}/${pair}/`)) {
+            throw directPhotoFailures.messageIdTaken();
+          }
+          return c.json({ usedBytes: await usedBytes(pair), messageId: namedId, url });
+        }
+      }
       const used = await usedBytes(pair);
       if (used + bytes.length > quota) throw directPhotoFailures.quotaExceeded();
       const assetId = randomBytes(16).toString('hex');
       const target = path.join(folderOf(pair), `${assetId}.webp`);
-      await mkdir(folderOf(pair), { recursive: true });
-      const temporary = `${target}.${randomBytes(4).toString('hex')}.tmp`;
-      await writeFile(temporary, bytes);
-      await rename(temporary, target);
-      const [low, high] = sortedPair(uid, peer);
-      const messageId = pushKey(now());
+      const note = path.join(folderOf(pair), `${assetId}${PENDING}`);
+      const messageId = namedId ?? pushKey(now());
+      await writeFileDurably(note, Buffer.from(JSON.stringify({ low, high, messageId })));
+      await writeFileDurably(target, bytes);
       const text = (value: unknown) => (typeof value === 'string' ? value : '');
       const mediaUrl = `${deps.publicOrigin}/${FOLDER}/${pair}/${assetId}.webp`;
       try {
@@ -158,8 +231,10 @@ export function registerDirectPhotoRoutes(app: Hono<Env>, deps: DirectPhotoDeps,
       } catch (error) {
         // No message points at the file, so it must not count against the pair.
         await rm(target, { force: true });
+        await rm(note, { force: true });
         throw error;
       }
+      await rm(note, { force: true });
       return c.json({ usedBytes: used + bytes.length, messageId, url: mediaUrl });
     });
   });

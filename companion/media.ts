@@ -3,7 +3,7 @@
 // picture and re-encoded as WebP without metadata, stored under an unguessable name and served back
 // only as image/webp, so nothing a client sends is ever stored or served as it came.
 import { randomBytes } from 'node:crypto';
-import { mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
+import { mkdir, open, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import sharp from 'sharp';
 import { failures } from './errors';
@@ -86,6 +86,36 @@ export function isOwnMediaAddress(url: unknown, publicOrigin: string, folder: st
   return parsed.pathname.startsWith(prefix) && /^[0-9a-f]{32}\.webp$/.test(parsed.pathname.slice(prefix.length));
 }
 
+/** Flushes a file's contents, or a folder's entries, to disk. */
+export async function syncPath(file: string): Promise<void> {
+  const handle = await open(file, 'r');
+  try {
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+}
+
+/**
+ * Writes a file so that, once this resolves, it survives a crash or a power loss whole: a temporary file
+ * flushed to disk, renamed into place, and the folder flushed so the new name is kept. A crash before that
+ * leaves no file under the name, never half of one.
+ */
+export async function writeFileDurably(target: string, bytes: Uint8Array): Promise<void> {
+  const folder = path.dirname(target);
+  await mkdir(folder, { recursive: true });
+  const temporary = `${target}.${randomBytes(4).toString('hex')}.tmp`;
+  try {
+    await writeFile(temporary, bytes);
+    await syncPath(temporary);
+    await rename(temporary, target);
+  } catch (error) {
+    await rm(temporary, { force: true });
+    throw error;
+  }
+  await syncPath(folder);
+}
+
 export class MediaFolder {
   constructor(readonly root: string) {}
 
@@ -98,10 +128,7 @@ export class MediaFolder {
   async store(folder: string, webp: Buffer): Promise<string> {
     const assetId = randomBytes(16).toString('hex');
     const target = this.file(folder, assetId);
-    await mkdir(path.dirname(target), { recursive: true });
-    const temporary = `${target}.${randomBytes(4).toString('hex')}.tmp`;
-    await writeFile(temporary, webp);
-    await rename(temporary, target);
+    await writeFileDurably(target, webp);
     return assetId;
   }
 

@@ -1,11 +1,12 @@
 // Objects on disk. A file name on disk is the SHA-256 of the object's name, so no object name, however
 // crafted, can reach outside the folder; the real name lives in the metadata file beside the contents.
-// Writes go to a temporary file first and are renamed into place, so a crash leaves either the old or the
-// new object, never half of one.
+// Writes go to a temporary file first, which is flushed to disk, renamed into place and made permanent by
+// flushing the folder, all before the caller answers: a crash or a power loss leaves either the old or the
+// new object, never half of one, and never loses one that was answered as stored.
 
 import { createHash, randomUUID } from 'node:crypto';
 import { createReadStream, type ReadStream } from 'node:fs';
-import { mkdir, readdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
+import { mkdir, open, readdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 
 export interface StoredObject {
@@ -93,6 +94,7 @@ export class ObjectStore {
       downloadTokens: [randomUUID()],
     };
     const key = this.keyOf(name);
+    await syncFile(tempFile);
     await rename(tempFile, this.dataPath(key));
     await this.writeMeta(key, object);
     this.objects.set(name, object);
@@ -135,7 +137,19 @@ export class ObjectStore {
   private async writeMeta(key: string, object: StoredObject) {
     const temp = path.join(this.dir, 'uploads', `${key}.${randomUUID()}.json`);
     await writeFile(temp, JSON.stringify(object));
+    await syncFile(temp);
     await rename(temp, this.metaPath(key));
+    await syncFile(path.join(this.dir, 'objects'));
+  }
+}
+
+/** Flushes a file's contents, or a folder's entries, to disk. */
+async function syncFile(file: string): Promise<void> {
+  const handle = await open(file, 'r');
+  try {
+    await handle.sync();
+  } finally {
+    await handle.close();
   }
 }
 

@@ -211,3 +211,53 @@ describe('quota and reset', () => {
     expect(new Set(figures).size).toBe(4);
   });
 });
+
+describe('a photo whose answer was lost', () => {
+  /** Two fresh accounts with records, so the pair's figure starts at 0. */
+  async function freshPair(): Promise<[Account, Account]> {
+    const [x, y] = await Promise.all([signUpUser(backend.auth), signUpUser(backend.auth)]);
+    await db().ref().update({
+      [`users/${x.uid}`]: { uid: x.uid, username: 'deniz1234', displayName: 'Deniz', email: '', photoURL: '' },
+      [`users/${y.uid}`]: { uid: y.uid, username: 'ece1234', displayName: 'Ece', email: '', photoURL: '' },
+    });
+    return [x, y];
+  }
+
+  it('sent again under the message id the page named is written once: one message, one file, counted once', async () => {
+    const [deniz, ece] = await freshPair();
+    let lose = true;
+    // The request reaches the service and is carried out; its answer never reaches the page.
+    const losing: Transport = async (request) => {
+      const answer = await fetchTransport()(request);
+      if (lose && request.method === 'POST') {
+        lose = false;
+        throw new TypeError('Failed to fetch');
+      }
+      return answer;
+    };
+    const body = await photoBlob(50, 40);
+    const messageId = '-NphotoNamedByPage1';
+    const first = await failureOf(directPhotoRequest(clientFor(deniz, losing), 'POST', ece.uid, { body, caption: 'bir kez', messageId }));
+    expect(first.message).not.toBe('');
+    const again = await directPhotoRequest(clientFor(deniz, losing), 'POST', ece.uid, { body, caption: 'bir kez', messageId });
+
+    const photos = Object.entries(await conversation(deniz.uid, ece.uid)).filter(([, m]) => m.kind === 'image');
+    expect(photos.map(([id, m]) => [id, m.text])).toEqual([[messageId, 'bir kez']]);
+    const folder = path.join(mediaDir, 'dm-media', pairFolder(deniz.uid, ece.uid));
+    const files = (await readdir(folder)).filter((n) => n.endsWith('.webp'));
+    expect(files).toHaveLength(1);
+    const size = (await stat(path.join(folder, files[0]))).size;
+    expect(again).toMatchObject({ messageId, usedBytes: size, url: photos[0][1].mediaUrl });
+    expect((await directPhotoRequest(clientFor(ece), 'GET', deniz.uid)).usedBytes).toBe(size);
+  });
+
+  it('refuses a named id that another message holds, and writes nothing', async () => {
+    const [deniz, ece] = await freshPair();
+    const [low, high] = [deniz.uid, ece.uid].sort();
+    await db().ref(`directMessages/${low}/${high}/-NtakenByAText00001`).set({ uid: ece.uid, kind: 'text', text: 'benim', createdAt: 1 });
+    const error = await failureOf(directPhotoRequest(clientFor(deniz), 'POST', ece.uid, { body: await photoBlob(), messageId: '-NtakenByAText00001' }));
+    expect({ status: error.status, code: error.code }).toEqual({ status: 409, code: 'MESSAGE_ID_TAKEN' });
+    expect((await conversation(deniz.uid, ece.uid))['-NtakenByAText00001']).toMatchObject({ text: 'benim' });
+    expect(await readdir(path.join(mediaDir, 'dm-media', pairFolder(deniz.uid, ece.uid))).catch(() => [])).toEqual([]);
+  });
+});

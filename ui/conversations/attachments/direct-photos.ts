@@ -7,6 +7,8 @@ export interface DirectPhotoOptions {
   body?: Blob;
   onProgress?: (percent: number) => void;
   caption?: string;
+  /** The photo message's id, named by the page, so a photo sent again after a lost answer is written once. */
+  messageId?: string;
 }
 
 const pathOf = (peerUid: string, suffix = '') => `/api/dm-media/${encodeURIComponent(peerUid)}${suffix}`;
@@ -20,7 +22,10 @@ export async function directPhotoRequest(
 ): Promise<Record<string, unknown>> {
   let path = pathOf(peerUid);
   const caption = options.caption?.trim() ?? '';
-  if (method === 'POST' && caption) path += `?${new URLSearchParams({ caption: caption.slice(0, CAPTION_LIMIT) })}`;
+  const query = new URLSearchParams();
+  if (method === 'POST' && caption) query.set('caption', caption.slice(0, CAPTION_LIMIT));
+  if (method === 'POST' && options.messageId) query.set('messageId', options.messageId);
+  if ([...query.keys()].length > 0) path += `?${query}`;
   const answer = await companion.send({
     method, path, body: options.body,
     contentType: options.body ? options.body.type || 'image/webp' : undefined,

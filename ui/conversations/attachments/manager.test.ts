@@ -35,6 +35,7 @@ function setup(options: { conversation?: OpenConversation | null; encodedSizes?:
   const held: File[] = [];
   const fetched: string[] = [];
   let conversation = options.conversation === undefined ? DM : options.conversation;
+  let keys = 0;
   let openFriend: UserProfile | null = conversation?.kind === 'dm' ? BOB : null;
   const script = {
     post: async (): Promise<Record<string, unknown>> => ({ usedBytes: 4242 }),
@@ -82,7 +83,7 @@ function setup(options: { conversation?: OpenConversation | null; encodedSizes?:
         return script.upload();
       },
     },
-    messages: { newKey: () => 'm1', set: async (path, value) => { writes.push({ path, value }); } },
+    messages: { newKey: () => `m${++keys}`, set: async (path, value) => { writes.push({ path, value }); } },
     fetchMedia: async (url) => { fetched.push(url); return script.media(); },
     bridge: options.bridge ?? {},
     saveBlob: (blob, name) => saved.push({ blob, name }),
@@ -166,6 +167,20 @@ describe('a direct photo', () => {
     expect(t.manager.current.quotaFriend).toBe(BOB);
     expect(t.notices).toEqual([]);
     expect(t.warnings).toEqual([]);
+  });
+
+  it('a photo sent again after its answer was lost names the same message; another photo names a new one', async () => {
+    const t = setup();
+    const photo = file('a.png', 'image/png');
+    t.script.post = async () => { throw new CompanionError('Sunucuya ulaşılamadı. İnternet bağlantını kontrol et.'); };
+    expect(await t.manager.sendAttachment(photo, 'deniz')).toBe(false);
+    t.script.post = async () => ({ usedBytes: 1 });
+    expect(await t.manager.sendAttachment(photo, 'deniz')).toBe(true);
+    expect(await t.manager.sendAttachment(file('b.png', 'image/png'), '')).toBe(true);
+    const ids = t.posts.map((p) => p.options?.messageId);
+    expect(ids[0]).toBeTruthy();
+    expect(ids[1]).toBe(ids[0]);
+    expect(ids[2]).not.toBe(ids[0]);
   });
 
   it('a second submit while one runs sends nothing more', async () => {

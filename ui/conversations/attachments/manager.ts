@@ -119,6 +119,12 @@ export class AttachmentsManager {
   readonly state = new Store<AttachmentState>(EMPTY_ATTACHMENTS);
   private running = false;
   private progressTimer: unknown = null;
+  /**
+   * The message id each photo was first sent under, per conversation: a send again of the same photo (its
+   * answer was lost) names the same message, which the service then writes only once.
+   */
+  private photoIds = new WeakMap<Blob, { path: string; id: string }>();
+  private forwardIds = new Map<string, string>();
 
   constructor(private readonly fx: AttachmentEffects, private readonly ctx: AttachmentContext) {}
 
@@ -171,9 +177,11 @@ export class AttachmentsManager {
     try {
       if (conversation.kind === 'dm' && isImage(file)) {
         const { blob } = await compressPhoto(this.fx.encoder(), file, DIRECT_PLAN);
+        const messageId = this.photoMessageId(file, conversationPathOf(sender.uid, conversation));
         const answer = await this.fx.photos.request('POST', conversation.peerUid, {
-          body: blob, caption, onProgress: (percent) => this.setProgress(percent),
+          body: blob, caption, messageId, onProgress: (percent) => this.setProgress(percent),
         });
+        this.photoIds.delete(file);
         this.takeUsedBytes(conversation.peerUid, answer);
         this.fx.notice(TEXTS.directSent);
         return true;
@@ -228,6 +236,14 @@ export class AttachmentsManager {
       }, PROGRESS_REMOVAL_MS);
     }
   };
+
+  private photoMessageId(file: Blob, path: string): string | undefined {
+    const known = this.photoIds.get(file);
+    if (known?.path === path) return known.id;
+    const id = this.fx.messages.newKey(path) ?? undefined;
+    if (id) this.photoIds.set(file, { path, id });
+    return id;
+  }
 
   private setProgress(progress: number): void {
     if (progress === 0) this.clearProgressTimer();
@@ -323,7 +339,15 @@ export class AttachmentsManager {
     try {
       const response = await this.fx.fetchMedia(url);
       if (!ok2xx(response.status)) throw new AttachmentError(TEXTS.forwardFetchFailed(response.status));
-      const answer = await this.fx.photos.request('POST', friend.uid, { body: await response.blob() });
+      const forwardKey = `${message!.id}\n${friend.uid}`;
+      const sender = this.ctx.sender();
+      let messageId = this.forwardIds.get(forwardKey);
+      if (!messageId && sender) {
+        messageId = this.fx.messages.newKey(conversationPathOf(sender.uid, { kind: 'dm', peerUid: friend.uid, name: friend.displayName })) ?? undefined;
+        if (messageId) this.forwardIds.set(forwardKey, messageId);
+      }
+      const answer = await this.fx.photos.request('POST', friend.uid, { body: await response.blob(), messageId });
+      this.forwardIds.delete(forwardKey);
       this.state.update({ forward: null });
       this.fx.notice(TEXTS.forwarded(friend.displayName));
       this.takeUsedBytes(friend.uid, answer);
