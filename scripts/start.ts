@@ -21,7 +21,7 @@
 import { spawn, spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { accessSync, constants } from 'node:fs';
-import { mkdir, readFile, rename, unlink, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, readFile, rename, unlink, writeFile } from 'node:fs/promises';
 import type { ServerResponse } from 'node:http';
 import { createServer } from 'node:net';
 import { delimiter, dirname, join, resolve } from 'node:path';
@@ -65,13 +65,11 @@ function reenterUnderVirtualDisplay(args: readonly string[]): boolean {
     // Its own process group, so that a stop reaches the Kelmar process inside and not only xvfb-run.
     detached: true,
   });
-  let stopping = false;
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {
     process.on(signal, () => {
-      if (stopping) return;
-      stopping = true;
-      // Only Kelmar is told: it closes its engine and services and ends, and xvfb-run then takes its
-      // display down. Signalling the whole group would kill the display under the engine first.
+      // Only Kelmar is told (each time: a second stop ends services it keeps for others): it closes its engine
+      // and services and ends, and xvfb-run then takes its display down. Signalling the whole group would kill
+      // the display under the engine first.
       const kelmar = kelmarInside(child.pid!);
       try {
         process.kill(kelmar ?? -child.pid!, signal);
@@ -230,26 +228,66 @@ async function startLocalMediaServer(keys: { apiKey: string; apiSecret: string }
   }
 }
 
+/** How often a start looks at the others that share the local services. */
+const SHARING_POLL_MS = 1_000;
+
+/** The other starts using the local services: a file per process in `users/`, named by its process ID. */
+async function otherUsers(usersDir: string): Promise<number[]> {
+  const names = await readdir(usersDir).catch(() => [] as string[]);
+  const pids = names.map((name) => Number(/^(\d+)\.json$/.exec(name)?.[1])).filter((pid) => pid !== process.pid && alive(pid));
+  // Files of starts that died without removing them go.
+  for (const name of names) {
+    const pid = Number(/^(\d+)\.json$/.exec(name)?.[1]);
+    if (pid !== process.pid && !alive(pid)) await unlink(join(usersDir, name)).catch(() => undefined);
+  }
+  return pids;
+}
+
 /**
  * The local services of this machine. A second `npm start` (another profile) shares the ones the first
- * started, so both accounts talk to the same database and companion service.
+ * started, so both accounts talk to the same database and companion service. The start that runs them keeps
+ * them while any start that shares them still runs (a second stop ends them at once); a start that shares
+ * them says so in its terminal when they end anyway, and the page shows the lost connection.
  */
-async function localServices(): Promise<{ services: LocalServices; oauthConfigPath: string; close(): Promise<void> }> {
+async function localServices(): Promise<{ services: LocalServices; oauthConfigPath: string; close(stopNow: Promise<void>): Promise<void> }> {
   const dataDir = resolve(process.env.KELMAR_LOCAL_BACKEND_DIR ?? defaultDataDir());
   const runFile = join(dataDir, 'running.json');
+  const usersDir = join(dataDir, 'users');
   const oauthConfigPath = join(dataDir, 'oauth-config.json');
-  const shared = async (): Promise<LocalServices | undefined> => {
+  const shared = async (): Promise<{ pid: number; services: LocalServices } | undefined> => {
     try {
       const running = JSON.parse(await readFile(runFile, 'utf8')) as { pid?: unknown; services?: LocalServices };
-      return alive(running.pid) && running.services?.google ? running.services : undefined;
+      return typeof running.pid === 'number' && alive(running.pid) && running.services?.google ? { pid: running.pid, services: running.services } : undefined;
     } catch {
       return undefined;
     }
   };
+  const share = async (owner: { pid: number; services: LocalServices }) => {
+    await mkdir(usersDir, { recursive: true });
+    const mine = join(usersDir, `${process.pid}.json`);
+    await writeAtomically(mine, JSON.stringify({ pid: process.pid, since: Date.now() }));
+    const watch = setInterval(() => {
+      if (alive(owner.pid)) return;
+      clearInterval(watch);
+      console.warn(
+        `\nThe local services stopped with the Kelmar start that ran them (process ${owner.pid}): this window has no database ` +
+          'or companion service now. Quit it and run npm start again.',
+      );
+    }, SHARING_POLL_MS);
+    watch.unref();
+    return {
+      services: owner.services,
+      oauthConfigPath,
+      close: async () => {
+        clearInterval(watch);
+        await unlink(mine).catch(() => undefined);
+      },
+    };
+  };
   const existing = await shared();
   if (existing) {
     console.log('Local services: sharing the ones another Kelmar start runs.');
-    return { services: existing, oauthConfigPath, close: async () => {} };
+    return share(existing);
   }
   await mkdir(dataDir, { recursive: true });
   let started: Awaited<ReturnType<typeof startServices>>;
@@ -258,8 +296,8 @@ async function localServices(): Promise<{ services: LocalServices; oauthConfigPa
   } catch (error) {
     // Another start may have won the ports a moment ago.
     for (let i = 0; i < 50; i += 1) {
-      const services = await shared();
-      if (services) return { services, oauthConfigPath, close: async () => {} };
+      const owner = await shared();
+      if (owner) return share(owner);
       await new Promise((done) => setTimeout(done, 200));
     }
     throw error;
@@ -271,7 +309,20 @@ async function localServices(): Promise<{ services: LocalServices; oauthConfigPa
   return {
     services,
     oauthConfigPath,
-    close: async () => {
+    close: async (stopNow) => {
+      let others = await otherUsers(usersDir);
+      if (others.length > 0) {
+        console.log(
+          `\nKelmar: the local services stay on for the other running start${others.length > 1 ? 's' : ''} (process ${others.join(', ')}); ` +
+            'they stop when the last one ends. Press Ctrl-C again to stop them now.',
+        );
+        let forced = false;
+        void stopNow.then(() => (forced = true));
+        while (!forced && others.length > 0) {
+          await Promise.race([stopNow, new Promise((done) => setTimeout(done, SHARING_POLL_MS))]);
+          others = await otherUsers(usersDir);
+        }
+      }
       await unlink(runFile).catch(() => undefined);
       await started.close();
     },
@@ -330,6 +381,8 @@ export interface LocalRun {
   services: LocalServices;
   /** The shell's quit, resolved once everything has ended. */
   quit(): Promise<number>;
+  /** A second stop: local services that other starts still share end now instead of when the last one ends. */
+  stopServicesNow(): void;
 }
 
 /**
@@ -356,13 +409,15 @@ export async function startLocalRun(args: readonly string[], options: { onExit?:
   const systemBrowser = new SystemBrowser({ headless, trustedSpki: [services.google.spkiSha256] });
   let devServer: { close(): Promise<void> } | undefined;
   let ended: Promise<number> | undefined;
+  let stopServicesNow!: () => void;
+  const stopNow = new Promise<void>((done) => (stopServicesNow = done));
   let announceEnd!: (code: number) => void;
   const end = new Promise<number>((done) => (announceEnd = done));
   const exit = (code: number) => {
     ended ??= (async () => {
       await systemBrowser.close();
       await devServer?.close().catch(() => undefined);
-      await local.close().catch((error: unknown) => console.error(error));
+      await local.close(stopNow).catch((error: unknown) => console.error(error));
       announceEnd(code);
       options.onExit?.(code);
       return code;
@@ -422,6 +477,7 @@ export async function startLocalRun(args: readonly string[], options: { onExit?:
       shell.quit();
       return end;
     },
+    stopServicesNow,
   };
 }
 
@@ -432,6 +488,8 @@ async function main(): Promise<void> {
   const state: { run?: LocalRun; stopAsked: boolean } = { stopAsked: false };
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {
     process.on(signal, () => {
+      // A stop while this start waits for others sharing its services ends them now.
+      if (state.stopAsked) state.run?.stopServicesNow();
       state.stopAsked = true;
       state.run?.shell.quit();
     });

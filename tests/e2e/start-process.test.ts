@@ -1,6 +1,6 @@
 // `npm start` as processes: without a display it runs itself inside a virtual one; a second profile shares the
-// first one's local services; Ctrl-C (SIGINT to the terminal's process group) ends each with exit code 0, and
-// the last one removes running.json.
+// first one's local services, which stay on until the last start using them ends (or a second Ctrl-C); Ctrl-C
+// (SIGINT to the terminal's process group) ends each with exit code 0, and the last one removes running.json.
 
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
@@ -92,4 +92,39 @@ it('runs under a virtual display, shares its services with a second profile, and
   expect(await first.exit).toBe(0);
   expect(existsSync(runFile())).toBe(false);
   await expect(fetch(voice.tokenEndpoint, { method: 'POST', body: '{}' })).rejects.toThrow();
+});
+
+it('keeps its services while a second profile still uses them, and a second Ctrl-C ends them with word to the other', { timeout: 240_000 }, async () => {
+  const first = await start(['--profile', 'owner']);
+  const second = await start(['--profile', 'sharer', '--headless']);
+  expect(second.output()).toContain('Local services: sharing the ones another Kelmar start runs.');
+  const voice = (await (await fetch(`http://localhost:${second.port}/livekit-config.json`)).json()) as { tokenEndpoint: string };
+  const reachable = async () => (await fetch(voice.tokenEndpoint, { method: 'POST', body: '{}' })).status;
+
+  // The owner's window goes, its services stay for the other start.
+  process.kill(-first.child.pid!, 'SIGINT');
+  await waitFor(() => first.output().includes('the local services stay on for the other running start'), 'the owner to keep its services');
+  expect(first.output()).toContain(`(process `);
+  expect(await reachable()).toBe(401);
+  expect(first.child.exitCode).toBeNull();
+
+  // When the sharer ends, the owner ends too.
+  process.kill(-second.child.pid!, 'SIGINT');
+  expect(await second.exit).toBe(0);
+  expect(await first.exit).toBe(0);
+  expect(existsSync(runFile())).toBe(false);
+
+  // A second Ctrl-C stops them at once; the start that shared them says so.
+  const owner = await start(['--profile', 'owner']);
+  const sharer = await start(['--profile', 'sharer', '--headless']);
+  const endpoint = ((await (await fetch(`http://localhost:${sharer.port}/livekit-config.json`)).json()) as { tokenEndpoint: string }).tokenEndpoint;
+  expect((await fetch(endpoint, { method: 'POST', body: '{}' })).status).toBe(401);
+  process.kill(-owner.child.pid!, 'SIGINT');
+  await waitFor(() => owner.output().includes('Press Ctrl-C again to stop them now.'), 'the owner to wait');
+  process.kill(-owner.child.pid!, 'SIGINT');
+  expect(await owner.exit).toBe(0);
+  await waitFor(() => sharer.output().includes('The local services stopped with the Kelmar start that ran them'), 'the word to the sharer');
+  await expect(fetch(endpoint, { method: 'POST', body: '{}' })).rejects.toThrow();
+  process.kill(-sharer.child.pid!, 'SIGINT');
+  expect(await sharer.exit).toBe(0);
 });
