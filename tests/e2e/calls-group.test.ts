@@ -112,4 +112,31 @@ describe('voice rooms', () => {
     expect(await seriousViolations(b.page)).toEqual([]);
     expect(windows.flatMap((w) => w.errors)).toEqual([]);
   });
+
+  it('a room created with the pointer (the name typed): the prompt\'s own buttons cancel and create, and the creator is moved into it', async () => {
+    const [a] = windows;
+    const before = Object.keys(await app.read('voiceGroups') ?? {});
+    await a.page.getByRole('button', { name: 'Arkadaşlar', exact: true }).first().click();
+    const create = a.page.getByRole('button', { name: 'Oda oluştur' });
+    await create.click();
+    const dialog = a.page.getByRole('dialog', { name: 'Ses odası oluştur' });
+    await dialog.getByRole('button', { name: 'Vazgeç' }).click();
+    await dialog.waitFor({ state: 'detached' });
+    expect(Object.keys(await app.read('voiceGroups') ?? {})).toEqual(before);
+
+    await create.click();
+    const field = dialog.getByLabel('Ses odasının adı');
+    await field.click();
+    await field.fill('');
+    expect(await dialog.getByRole('button', { name: 'Oluştur' }).isDisabled()).toBe(true);
+    await field.fill('Fare odası');
+    await dialog.getByRole('button', { name: 'Oluştur' }).click();
+    await dialog.waitFor({ state: 'detached' });
+    const rooms = await eventually(() => app.read('voiceGroups'), (v) => !!v && Object.keys(v).length === before.length + 1, 'the new room');
+    const [id, room] = Object.entries(rooms).find(([key]) => !before.includes(key)) as [string, { name: string; ownerUid: string }];
+    expect(room).toMatchObject({ name: 'Fare odası', ownerUid: a.user.uid });
+    await a.page.getByTestId('voice-room').getByText('Fare odası').first().waitFor();
+    await eventually(async () => app.hub.rooms()[`group_${id}`] ?? [], (inRoom) => inRoom.includes(a.user.uid), 'the creator in the new room');
+    expect(windows.flatMap((w) => w.errors)).toEqual([]);
+  });
 });
