@@ -6,7 +6,7 @@ import { Avatar } from '../../core/Avatar';
 import { useStore } from '../../core/store';
 import { voiceOf } from '../feature';
 import { trackOwnerName } from '../session';
-import { ScreenIcon } from '../stage/icons';
+import { CameraIcon, ScreenIcon } from '../stage/icons';
 import type { CapturedStream, ShareOptions } from './share';
 import { screenShareOf } from './wiring';
 import { screenWatchOf } from './watch-wiring';
@@ -81,7 +81,7 @@ export function SharesArea({ root }: { root: AppRoot }) {
               } : undefined}>
               <Avatar name={name} photoURL={photo} size={28} />
               <span className="kl-share-tile__name">{name} · {video.source === 'camera' ? 'Kamera' : 'Ekran paylaşımı'}</span>
-              <ScreenIcon />
+              {video.source === 'camera' ? <CameraIcon off={false} /> : <ScreenIcon />}
               <WatchTileExtras root={root} video={video} />
             </li>
             );
