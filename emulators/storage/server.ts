@@ -174,6 +174,11 @@ export async function startStorageServer(opts: StorageServerOptions = {}): Promi
       const { json, data, dataType } = parseMultipart(req.headers['content-type'], body);
       const fields = writableFields(json);
       fields.contentType = checkHeaderField('contentType', fields.contentType || dataType || 'application/octet-stream');
+      const repeat = identicalRepeat(user, name, data.length, md5Of(data), fields);
+      if (repeat) {
+        sendJson(res, 200, resource(repeat));
+        return;
+      }
       enforce(policy.canCreate(user, facts(name, data.length, fields), store.get(name) !== undefined));
       const temp = store.uploadFile();
       await writeFile(temp, data);
@@ -191,7 +196,9 @@ export async function startStorageServer(opts: StorageServerOptions = {}): Promi
       const declaredText = header(req, 'x-goog-upload-header-content-length');
       const declaredSize = declaredText && /^\d{1,15}$/.test(declaredText) ? Number(declaredText) : null;
       // With the size known up front an oversized upload is refused before any byte is sent.
-      enforce(policy.canCreate(user, facts(name, declaredSize ?? 0, fields), store.get(name) !== undefined));
+      // An upload of a stored name may still be the same upload again: that is decided once its bytes are in.
+      const mayRepeat = declaredSize !== null && repeatCandidate(user, name, declaredSize, fields);
+      if (!mayRepeat) enforce(policy.canCreate(user, facts(name, declaredSize ?? 0, fields), store.get(name) !== undefined));
       if (declaredSize !== null && declaredSize > limit) throw new HttpError(403, 'File too large.');
       admitUpload(user!.uid);
       const id = randomBytes(18).toString('base64url');
@@ -223,6 +230,23 @@ export async function startStorageServer(opts: StorageServerOptions = {}): Promi
       return;
     }
     throw new HttpError(400, 'Unsupported upload protocol.');
+  }
+
+  /** A stored object the same user may create, with these type and custom metadata and this size. */
+  function repeatCandidate(user: VerifiedUser | null, name: string, size: number, fields: WritableFields): StoredObject | null {
+    const stored = store.get(name);
+    if (!stored || stored.size !== size) return null;
+    if (stored.contentType !== (fields.contentType || 'application/octet-stream') || !sameEntries(stored.metadata, fields.metadata ?? {})) return null;
+    return policy.canCreate(user, facts(name, size, fields), false).allow ? stored : null;
+  }
+
+  /**
+   * The very upload that stored an object, sent again because its answer was lost (the SDK repeats an
+   * upload whose answer it did not get): answered with the stored object, which stays as it is.
+   */
+  function identicalRepeat(user: VerifiedUser | null, name: string, size: number, md5Base64: string, fields: WritableFields): StoredObject | null {
+    const stored = repeatCandidate(user, name, size, fields);
+    return stored && stored.md5Hash === md5Base64 ? stored : null;
   }
 
   function enforceUploadAllowed(user: VerifiedUser | null, name: string) {
@@ -271,12 +295,18 @@ export async function startStorageServer(opts: StorageServerOptions = {}): Promi
         discard(session);
         throw new HttpError(400, 'Upload size does not match the declared length.');
       }
-      const decision = policy.canCreate(user, facts(session.name, session.received, session.fields), store.get(session.name) !== undefined);
-      if (!decision.allow) {
-        discard(session);
-        enforce(decision);
+      const md5 = session.md5.digest('base64');
+      const repeat = identicalRepeat(user, session.name, session.received, md5, session.fields);
+      if (!repeat) {
+          const decision = policy.canCreate(user, facts(session.name, session.received, session.fields), store.get(session.name) !== undefined);
+        if (!decision.allow) {
+          discard(session);
+          enforce(decision);
+        }
+      } else {
+        await rm(session.file, { force: true });
       }
-      const object = await store.commit(bucket, session.name, session.file, session.received, session.md5.digest('base64'), session.fields);
+      const object = repeat ?? await store.commit(bucket, session.name, session.file, session.received, md5, session.fields);
       session.final = object;
       log('storage-upload', { name: session.name, uid: user.uid, size: session.received });
       // Kept a little while so a client whose answer got lost can query and find it final.
@@ -538,6 +568,11 @@ export function checkName(name: string): string {
 
 function notFound(name: string) {
   return new HttpError(404, `Object '${name}' does not exist.`);
+}
+
+function sameEntries(a: Record<string, string>, b: Record<string, string>): boolean {
+  const keys = Object.keys(a);
+  return keys.length === Object.keys(b).length && keys.every((k) => Object.prototype.hasOwnProperty.call(b, k) && a[k] === b[k]);
 }
 
 function facts(name: string, size: number, fields: WritableFields): ObjectFacts {
