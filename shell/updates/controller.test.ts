@@ -302,14 +302,15 @@ describe('where updates cannot run', () => {
   });
 
   it.each([
-    ['an installation without the pinned publisher', { appUpdateConfigPath: undefined }],
-    ['a platform without installer updates', { framework: undefined }],
-  ])('%s stays unsupported with no checks and no timers', async (_what, options) => {
+    ['an installation without the pinned publisher', { appUpdateConfigPath: undefined }, UPDATE_TEXTS.untrustedBuild],
+    ['a Windows build without the update framework', { framework: undefined }, UPDATE_TEXTS.untrustedBuild],
+    ['a desktop without installer updates', { framework: undefined, platform: 'linux' as const }, UPDATE_TEXTS.noInstallerUpdates],
+  ])('%s stays unsupported with no checks and no timers', async (_what, options, message) => {
     await writeFile(join(dir, 'app-update.yml'), 'publisherName:\n  - CN=Someone Else\n');
     await configured(options);
-    expect(controller.getState()).toMatchObject({ status: 'unsupported', message: UPDATE_TEXTS.untrustedBuild });
+    expect(controller.getState()).toMatchObject({ status: 'unsupported', message });
     expect(timers.pending.size).toBe(0);
-    expect(await controller.checkForUpdates(true)).toEqual({ ok: false, reason: UPDATE_TEXTS.untrustedBuild });
+    expect(await controller.checkForUpdates(true)).toEqual({ ok: false, reason: message });
     expect(framework.checks).toBe(0);
     expect(origin.requests).toEqual([]);
     expect((await logEvents()).map((entry) => entry.event)).toEqual(['disabled-untrusted-build']);

@@ -27,6 +27,8 @@ export const UPDATE_TEXTS = {
   initial: 'Güncellemeler yalnızca kurulu uygulamada kontrol edilir.',
   developmentOnly: 'Güncelleme kontrolü yalnızca kurulu uygulamada kullanılabilir.',
   untrustedBuild: 'Bu kurulumun Windows yayıncı kimliği ZureRivi güven köküyle eşleşmiyor. Resmî Kelmar kurulumunu yükle.',
+  /** The same refusal on a desktop that has no installer updates at all (not Windows). */
+  noInstallerUpdates: "Bu masaüstünde otomatik güncelleme yok. Kelmar'ı kurduğun kaynaktan güncelle.",
   checkRunning: 'Güncelleme kontrolü zaten sürüyor.',
   downloadRunning: 'Güncelleme zaten indiriliyor.',
   checking: 'Güncellemeler kontrol ediliyor…',
@@ -169,7 +171,8 @@ export class UpdateController implements UpdateService {
     const publisherNames = this.options.framework ? await readPublisherNames(this.options.appUpdateConfigPath) : [];
     const framework = this.options.framework;
     if (!framework || !publisherNames.includes(EXPECTED_AUTHENTICODE_SUBJECT)) {
-      this.publishUpdateState('unsupported', { message: UPDATE_TEXTS.untrustedBuild });
+      const elsewhere = !framework && this.options.platform !== 'win32';
+      this.publishUpdateState('unsupported', { message: elsewhere ? UPDATE_TEXTS.noInstallerUpdates : UPDATE_TEXTS.untrustedBuild });
       void this.writeUpdaterLog('disabled-untrusted-build', { reason: 'pinned publisherName missing from app-update.yml', publisherNames });
       return;
     }

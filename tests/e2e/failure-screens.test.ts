@@ -109,7 +109,8 @@ describe('start-up failure panel', () => {
     await panel.getByRole('heading', { name: 'Kelmar arayüzü başlatılamadı' }).waitFor();
     const reason = (await reasonOf(page)) ?? '';
     expect(reason).toMatch(/^Başlangıç sırasında bir betik hatası oluştu\. \(http:\/\/localhost:\d+\/assets\/index-.*\.js\)$/);
-    await panel.getByText('Uygulamayı yeniden deneyebilirsin. Sorun sürerse tanı kaydı: %APPDATA%\\vesk-chat\\logs\\renderer.log. Hesap verilerini silme.').waitFor();
+    // Chromium here runs on Linux: the log is named where it lies there.
+    await panel.getByText('Uygulamayı yeniden deneyebilirsin. Sorun sürerse tanı kaydı: ~/.config/vesk-chat/logs/renderer.log. Hesap verilerini silme.').waitFor();
     const box = await panel.boundingBox();
     expect(box).toMatchObject({ x: 0, y: 0, width: page.viewportSize()!.width, height: page.viewportSize()!.height });
 
@@ -210,7 +211,7 @@ describe('crash screen', () => {
     const crash = page.locator('[data-screen="crash"]');
     await crash.getByText(/durum yapısı iki çizim arasında değişti.*\(React #310\)$/).waitFor();
     await crash.getByRole('button', { name: 'Günlük klasörünü aç' }).click();
-    await crash.getByRole('status').getByText('Günlük klasörü açılamadı. Elle aç: %APPDATA%\\vesk-chat\\logs\\renderer.log (Günlük klasörü açılamadı.)', { exact: true }).waitFor();
+    await crash.getByRole('status').getByText('Günlük klasörü açılamadı. Elle aç: ~/.config/vesk-chat/logs/renderer.log (Günlük klasörü açılamadı.)', { exact: true }).waitFor();
     await crash.getByRole('button', { name: 'Hata ayrıntılarını kopyala' }).click();
     await crash.getByRole('status').getByText('Hata ayrıntıları panoya kopyalandı.').waitFor();
     expect(await clipboard(page)).toMatch(/^Bir arayüz bileşeninin durum yapısı[\s\S]*\(React #310\)\n\nError: (Minified React error #310|Rendered more hooks)/);

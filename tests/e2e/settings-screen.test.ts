@@ -93,7 +93,8 @@ describe('settings screen', () => {
     const titles = await page.locator('.kl-settings__content > .kl-settings-card').evaluateAll((cards) =>
       cards.map((element) => element.getAttribute('aria-label') ?? element.querySelector('h2')?.textContent ?? ''));
     expect(titles).toEqual([
-      'Uygulama dili', 'Hesabım', 'Çevrimiçi durumu', 'Uygulama deneyimi', 'Windows bildirimleri', 'Rahatsız Etmeyin zamanlaması', 'Uygulama sesleri',
+      // Chromium here runs on Linux: the notifications card names the desktop, not Windows.
+      'Uygulama dili', 'Hesabım', 'Çevrimiçi durumu', 'Uygulama deneyimi', 'Masaüstü bildirimleri', 'Rahatsız Etmeyin zamanlaması', 'Uygulama sesleri',
       'Ses aygıtları ve gürültü azaltma',
     ]);
     // The update panel sits in its place between the language card and the account card.
@@ -146,7 +147,7 @@ describe('settings screen', () => {
 
   it('launch at login asks the shell for the opposite value and shows a refusal', async () => {
     await openSettings();
-    const name = "Windows açılınca Kelmar'u başlat";
+    const name = "Oturum açılınca Kelmar'ı başlat";
     await expect.poll(() => checked(name)).toBe('false');
     await switchNamed(name).click();
     await expect.poll(() => checked(name)).toBe('true');
@@ -161,13 +162,13 @@ describe('settings screen', () => {
 
   it('desktop notifications: off stores it, on stores it and sends the test notification; quiet hours keep the whole record', async () => {
     await openSettings();
-    expect(await checked('Windows bildirimleri')).toBe('true');
-    await switchNamed('Windows bildirimleri').click();
+    expect(await checked('Masaüstü bildirimleri')).toBe('true');
+    await switchNamed('Masaüstü bildirimleri').click();
     expect(await stored('vesk.desktopNotifications')).toBe('false');
-    await switchNamed('Windows bildirimleri').click();
-    await toastShown(page, 'Windows bildirimleri açıldı.');
+    await switchNamed('Masaüstü bildirimleri').click();
+    await toastShown(page, 'Masaüstü bildirimleri açıldı.');
     expect(await stored('vesk.desktopNotifications')).toBe('true');
-    expect(await calls('notify')).toEqual([[{ title: 'Kelmar', body: 'Windows bildirimleri hazır.', uid: ada.uid }]]);
+    expect(await calls('notify')).toEqual([[{ title: 'Kelmar', body: 'Masaüstü bildirimleri hazır.', uid: ada.uid }]]);
 
     await switchNamed('Rahatsız Etmeyin zamanlaması').click();
     expect(JSON.parse((await stored('vesk.quietHours'))!)).toEqual({ enabled: true, start: '22:00', end: '08:00' });

@@ -160,8 +160,8 @@ describe('operations from the application page', () => {
       game: '',
       gifs: { items: [], error: 'GIF araması şu anda kullanılamıyor. İnternet bağlantını kontrol edip tekrar dene.' },
       update: 'unsupported',
-      // No installer build here, so no pinned publisher: updates stay off.
-      check: { ok: false, reason: 'Bu kurulumun Windows yayıncı kimliği ZureRivi güven köküyle eşleşmiyor. Resmî Kelmar kurulumunu yükle.' },
+      // No installer updates on this desktop: updates stay off, said without naming Windows.
+      check: { ok: false, reason: "Bu masaüstünde otomatik güncelleme yok. Kelmar'ı kurduğun kaynaktan güncelle." },
       launch: { ok: false, reason: 'Bu ayar yalnızca kurulu Windows uygulamasında kullanılabilir.' },
     });
   });

@@ -20,6 +20,7 @@ import type { Clock } from './clock';
 import type { CompanionClient } from './companion';
 import { ConnectionMonitor } from './connection';
 import { DesktopManager } from './desktop';
+import { onWindowsDesktop } from './platform';
 import { DialogManager } from './dialogs/dialogs';
 import type { DatabaseEffects, IdentityEffects } from './effects';
 import type { FirebaseServices } from './firebase-effects';
@@ -68,6 +69,8 @@ export class AppRoot {
   readonly presence: PresencePublisher;
   readonly desktop: DesktopManager;
   readonly invites: InviteInbox;
+  /** the page runs on Windows: texts that name Windows are shown there only */
+  readonly onWindows: boolean;
   /** whether the database connection has been lost for a while */
   readonly connection: ConnectionMonitor;
   /** the page's own modal questions (confirmation, text prompt) */
@@ -88,6 +91,7 @@ export class AppRoot {
     this.presence = new PresencePublisher(database, this.session, log);
     this.desktop = new DesktopManager(services.bridge, services.page);
     this.invites = new InviteInbox(this.session);
+    this.onWindows = onWindowsDesktop(services.page.scope);
     this.dialogs = new DialogManager(() => services.page.document?.activeElement ?? null);
     this.navigation.setLookups({ friend: (uid) => this.social.findFriend(uid) });
 

@@ -20,14 +20,17 @@ afterEach(() => {
   registerSettingsSections({ updatePanel: undefined, audio: undefined });
 });
 
-async function setup(bridge: Record<string, unknown> = {}) {
+const WINDOWS_AGENT = 'Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit/537.36 (KHTML, like Gecko) Kelmar/1.4.0 Electron/45.8.2 Safari/537.36';
+const LINUX_AGENT = 'Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/156.0.0.0 Safari/537.36';
+
+async function setup(bridge: Record<string, unknown> = {}, userAgent = WINDOWS_AGENT) {
   const database = new FakeDatabase();
   const identity = new FakeIdentity();
   const storage = memoryStorage();
   database.write('users/me', { uid: 'me', username: 'ben1234', displayName: 'Ben', email: 'ben@example.com' });
   const root = new AppRoot({
     database, identity, clock: new FakeClock(), log: { debug() {}, warn() {}, error() {} }, storage,
-    companion: {} as CompanionClient, bridge, page: { scope: {}, search: '', document }, longTasks: null,
+    companion: {} as CompanionClient, bridge, page: { scope: { navigator: { userAgent } }, search: '', document }, longTasks: null,
   }, {
     [PROFILE_FEATURE]: (r) => new ProfileFeature(r, { hasFocus: () => true }),
     [NOTIFICATIONS_FEATURE]: (r) => new NotificationsFeature(r, { focus: { focused: () => true, dispose() {} } }),
@@ -39,7 +42,7 @@ async function setup(bridge: Record<string, unknown> = {}) {
   return { root, storage, identity };
 }
 
-const launchSwitch = () => screen.getByRole('switch', { name: "Windows açılınca Kelmar'u başlat" });
+const launchSwitch = () => screen.getByRole('switch', { name: "Windows açılınca Kelmar'ı başlat" });
 
 describe('launch at login', () => {
   it.each([
@@ -132,6 +135,27 @@ describe('settings screen', () => {
     const audio = texts.findIndex((text) => text === 'ses kartı');
     expect(audio).toBeGreaterThan(texts.findIndex((text) => text.startsWith('Uygulama sesleri')));
     expect(texts[audio + 1]).toContain('Özel mesajların ve dosyaların arkadaşlarınla aranda kalır.');
+  });
+
+  it('on a desktop that is not Windows names no Windows setting, and says when it cannot show notifications', async () => {
+    const notified: unknown[] = [];
+    const { storage } = await setup({ notify: async (request: unknown) => (notified.push(request), false) }, LINUX_AGENT);
+    expect(screen.getByRole('switch', { name: "Oturum açılınca Kelmar'ı başlat" })).toBeTruthy();
+    expect(screen.getByText('Yeni mesajları masaüstünde göster.')).toBeTruthy();
+    expect(screen.getByText('Bildirimler Kelmar adına masaüstünün bildirim servisine gönderilir (notify-send).')).toBeTruthy();
+    expect(screen.getByText('Tanınan oyunları algılayıp profil durumunda gösterir.')).toBeTruthy();
+    expect(document.body.textContent).not.toMatch(/Windows|Kelmar'u/);
+
+    const notificationsSwitch = () => screen.getByRole('switch', { name: 'Masaüstü bildirimleri' });
+    fireEvent.click(notificationsSwitch());
+    expect(storage.getItem('vesk.desktopNotifications')).toBe('false');
+    fireEvent.click(notificationsSwitch());
+    await act(settle);
+    expect(notified).toEqual([{ title: 'Kelmar', body: 'Masaüstü bildirimleri hazır.', uid: 'me' }]);
+    // Switched back off, with the reason and what to install beside it; no notice of success.
+    expect(notificationsSwitch().getAttribute('aria-checked')).toBe('false');
+    expect(storage.getItem('vesk.desktopNotifications')).toBe('false');
+    expect(screen.getByRole('alert').textContent).toBe('Bu masaüstünde bildirim gösterilemiyor: notify-send bulunamadı. libnotify-bin paketini (Debian, Ubuntu) kurup bildirimleri yeniden aç.');
   });
 
   it('the switches store their preferences', async () => {

@@ -163,7 +163,9 @@ export function GameDetectionSwitch({ root }: { root: AppRoot }) {
     <div className="kl-switch-row">
       <span className="kl-switch-row__text">
         <span className="kl-field__label" id="game-detection-label">Oynadığım oyunu göster</span>
-        <span className="kl-settings-card__line">Windows&apos;ta tanınan oyunları algılayıp profil durumunda gösterir.</span>
+        <span className="kl-settings-card__line">
+          {root.onWindows ? "Windows'ta tanınan oyunları algılayıp profil durumunda gösterir." : 'Tanınan oyunları algılayıp profil durumunda gösterir.'}
+        </span>
       </span>
       <button type="button" role="switch" aria-checked={gameDetectionEnabled} aria-labelledby="game-detection-label"
         className={`kl-switch${gameDetectionEnabled ? ' is-on' : ''}`}

@@ -12,7 +12,10 @@ const DM = 'directMessages/ada/bora';
 const GROUP = 'groupDMs/g1/messages';
 const message = (uid: string, text: string, createdAt = 1) => ({ uid, displayName: uid, username: uid, photoURL: '', text, kind: 'text', createdAt });
 
-interface Options { bridge?: PageBridge | null; answer?: boolean; stored?: Record<string, string> }
+interface Options { bridge?: PageBridge | null; answer?: boolean; stored?: Record<string, string>; userAgent?: string }
+
+const WINDOWS_AGENT = 'Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit/537.36 (KHTML, like Gecko) Kelmar/1.4.0 Electron/45.8.2 Safari/537.36';
+const LINUX_AGENT = 'Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/156.0.0.0 Safari/537.36';
 
 async function setup(options: Options = {}) {
   const database = new FakeDatabase();
@@ -34,7 +37,7 @@ async function setup(options: Options = {}) {
   const root = new AppRoot(
     {
       database, identity, clock, log: recordingLogger().logger, storage, bridge,
-      companion: {} as CompanionClient, page: { scope: {}, search: '' }, random: () => 0.5, longTasks: null,
+      companion: {} as CompanionClient, page: { scope: { navigator: { userAgent: options.userAgent ?? WINDOWS_AGENT } }, search: '' }, random: () => 0.5, longTasks: null,
     },
     { [NOTIFICATIONS_FEATURE]: notificationsFeature({ playTone: (tone) => void tones.push(tone), focus: { focused: () => focus.value, dispose: () => {} } }) },
   );
@@ -316,5 +319,18 @@ describe('modes and desktop notifications', () => {
     expect(s.root.notice.state.get().text).toBe(text);
     expect(s.storage.getItem('vesk.desktopNotifications')).toBe('true');
     expect(s.notified).toEqual(calls ? [{ title: 'Kelmar', body: 'Windows bildirimleri hazır.', uid: 'ada' }] : []);
+    expect(s.feature.desktopUnavailable.get()).toBe(false);
+  });
+
+  it.each([
+    ['shows it', { answer: true }, 'Masaüstü bildirimleri açıldı.', 'true', false],
+    ['has no notification service', { answer: false }, '', 'false', true],
+  ] as const)('on a desktop that is not Windows, switching them on when the system %s', async (_what, options, text, stored, unavailable) => {
+    const s = await setup({ ...options, userAgent: LINUX_AGENT, stored: { 'vesk.desktopNotifications': 'false' } });
+    await s.feature.enableDesktopNotifications();
+    expect(s.notified).toEqual([{ title: 'Kelmar', body: 'Masaüstü bildirimleri hazır.', uid: 'ada' }]);
+    expect(s.root.notice.state.get().text).toBe(text);
+    expect(s.storage.getItem('vesk.desktopNotifications')).toBe(stored);
+    expect(s.feature.desktopUnavailable.get()).toBe(unavailable);
   });
 });

@@ -13,7 +13,7 @@ import { groupMetaPath, readGroupMeta, userGroupsPath } from '../../data/convers
 import type { ToneName } from '../../voice/tones';
 import { windowFocus, type WindowFocus } from './focus';
 import {
-  BLOCKED_BY_SYSTEM_TEXT, DM_EMPTY_BODY, ENABLE_TEST_BODY, ENABLE_TEST_TITLE, ENABLED_TEXT, GROUP_EMPTY_BODY,
+  BLOCKED_BY_SYSTEM_TEXT, DESKTOP_NOTIFICATION_TEXTS, DM_EMPTY_BODY, ENABLE_TEST_TITLE, GROUP_EMPTY_BODY,
   INCOMING_CARD_MS, NOTIFICATION_BODY_LIMIT, chatNotificationMode, cutText, directModeKey, groupModeKey, isChatMuted,
   isQuietTime, modeAllows,
 } from './rules';
@@ -41,6 +41,8 @@ interface GroupTarget {
 
 export class NotificationsFeature implements Feature {
   readonly card = new Store<IncomingCard | null>(null);
+  /** a desktop other than Windows answered that it cannot show notifications (the settings card says so) */
+  readonly desktopUnavailable = new Store(false);
   private readonly focus: WindowFocus;
   private cardTimer: unknown = null;
   private stops: Array<() => void> = [];
@@ -76,12 +78,25 @@ export class NotificationsFeature implements Feature {
     this.root.preferences.set('quietHours', hours);
   };
 
-  /** The settings switch turned on: the preference stays on whatever the system answers. */
+  /**
+   * The settings switch turned on. On Windows the preference stays on whatever the system answers (its
+   * settings may let them through later). Elsewhere a refusal means the desktop has no notification service:
+   * the switch goes back off and the settings card says what to install, instead of a notice of success.
+   */
   enableDesktopNotifications = async (): Promise<boolean> => {
+    const texts = DESKTOP_NOTIFICATION_TEXTS[this.root.onWindows ? 'windows' : 'other'];
     this.root.preferences.set('desktopNotifications', true);
     const uid = this.root.session.current.user?.uid ?? '';
-    const shown = await callBridge(this.root.services.bridge, 'notify', false, { title: ENABLE_TEST_TITLE, body: ENABLE_TEST_BODY, uid });
-    this.root.notify(shown === true ? ENABLED_TEXT : BLOCKED_BY_SYSTEM_TEXT);
+    const shown = await callBridge(this.root.services.bridge, 'notify', false, { title: ENABLE_TEST_TITLE, body: texts.testBody, uid });
+    if (shown === true) {
+      this.desktopUnavailable.set(false);
+      this.root.notify(texts.enabled);
+    } else if (this.root.onWindows) {
+      this.root.notify(BLOCKED_BY_SYSTEM_TEXT);
+    } else {
+      this.root.preferences.set('desktopNotifications', false);
+      this.desktopUnavailable.set(true);
+    }
     return shown === true;
   };
 

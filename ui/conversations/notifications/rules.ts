@@ -17,6 +17,27 @@ export const ENABLE_TEST_BODY = 'Windows bildirimleri hazır.';
 export const ENABLED_TEXT = 'Windows bildirimleri açıldı.';
 export const BLOCKED_BY_SYSTEM_TEXT = 'Bildirimler Windows ayarlarından kapalı olabilir.';
 
+/** The desktop notifications' texts: Windows names its own notification centre; other desktops are told plainly. */
+export const DESKTOP_NOTIFICATION_TEXTS = {
+  windows: {
+    title: 'Windows bildirimleri',
+    line: 'Yeni mesajları Windows masaüstünde göster.',
+    note: "Bildirimler Kelmar uygulaması adına Windows Bildirim Merkezi'ne gönderilir. Windows Ayarları → Sistem → Bildirimler bölümünde Kelmar'a izin ver.",
+    testBody: ENABLE_TEST_BODY,
+    enabled: ENABLED_TEXT,
+  },
+  other: {
+    title: 'Masaüstü bildirimleri',
+    line: 'Yeni mesajları masaüstünde göster.',
+    note: 'Bildirimler Kelmar adına masaüstünün bildirim servisine gönderilir (notify-send).',
+    testBody: 'Masaüstü bildirimleri hazır.',
+    enabled: 'Masaüstü bildirimleri açıldı.',
+  },
+} as const;
+
+/** Said in the settings card when a desktop other than Windows cannot show notifications at all. */
+export const UNAVAILABLE_TEXT = 'Bu masaüstünde bildirim gösterilemiyor: notify-send bulunamadı. libnotify-bin paketini (Debian, Ubuntu) kurup bildirimleri yeniden aç.';
+
 export const directModeKey = (friendUid: string): string => `dm:${friendUid}`;
 export const groupModeKey = (groupId: string): string => `group:${groupId}`;
 

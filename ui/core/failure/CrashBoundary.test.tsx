@@ -14,13 +14,16 @@ function Bomb({ thrown }: { thrown: unknown }): never {
   throw thrown;
 }
 
-function fakePage(bridge: Record<string, unknown> = {}, copy: (text: string) => Promise<void> = async () => {}) {
+const WINDOWS_AGENT = 'Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit/537.36 (KHTML, like Gecko) Kelmar/1.4.0 Chrome/140.0.0.0 Electron/45.8.2 Safari/537.36';
+const LINUX_AGENT = 'Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/156.0.0.0 Safari/537.36';
+
+function fakePage(bridge: Record<string, unknown> = {}, copy: (text: string) => Promise<void> = async () => {}, userAgent = WINDOWS_AGENT) {
   const copied: string[] = [];
   const page: CrashPage & { reloads: number; copied: string[] } = {
     bridge: () => bridge,
     copy: async (text) => { copied.push(text); await copy(text); },
     reload: () => { page.reloads++; },
-    scope: { __veskUiReady: false },
+    scope: { __veskUiReady: false, navigator: { userAgent } },
     document,
     reloads: 0,
     copied,
@@ -87,6 +90,14 @@ describe('crash screen', () => {
     crash(fakePage(bridge));
     await act(async () => { fireEvent.click(screen.getByRole('button', { name: 'Günlük klasörünü aç' })); });
     expect((await screen.findByRole('status')).textContent).toBe(text);
+  });
+
+  it('names the log where it lies on a desktop that is not Windows', async () => {
+    crash(fakePage({ openRendererLogs: async () => ({ ok: false }) }, async () => {}, LINUX_AGENT));
+    expect(screen.getByText('Tanı kaydı: ~/.config/vesk-chat/logs/renderer.log. Hesap verilerini silmeden önce bu kaydı destek ekibine ilet.')).toBeTruthy();
+    await act(async () => { fireEvent.click(screen.getByRole('button', { name: 'Günlük klasörünü aç' })); });
+    expect((await screen.findByRole('status')).textContent).toBe('Günlük klasörü açılamadı. Elle aç: ~/.config/vesk-chat/logs/renderer.log (Günlük klasörü açılamadı.)');
+    expect(document.body.textContent).not.toContain('APPDATA');
   });
 
   it('a change of a component\'s hooks between renders is explained in Turkish with the framework\'s number', () => {

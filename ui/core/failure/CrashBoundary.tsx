@@ -3,7 +3,8 @@
 import { Component, type ErrorInfo, type ReactNode } from 'react';
 import { pageBridge, type PageBridge } from '../bridge';
 import { STARTUP_FAILURE_PANEL_ID } from '../desktop';
-import { CRASH_TEXTS, describeFailure, openLogsMessage } from './crash-text';
+import { onWindowsDesktop } from '../platform';
+import { CRASH_TEXTS, describeFailure, logLine, openLogsMessage } from './crash-text';
 import './crash-screen.css';
 
 export interface CrashPage {
@@ -50,7 +51,7 @@ export class CrashBoundary extends Component<{ children: ReactNode; page?: Crash
   };
 
   private openLogs = async () => {
-    this.setState({ actionMessage: await openLogsMessage(this.page.bridge()) });
+    this.setState({ actionMessage: await openLogsMessage(this.page.bridge(), onWindowsDesktop(this.page.scope)) });
   };
 
   override render() {
@@ -61,7 +62,7 @@ export class CrashBoundary extends Component<{ children: ReactNode; page?: Crash
         <h1 className="vesk-crash__heading">{CRASH_TEXTS.heading}</h1>
         <p className="vesk-crash__error">{error}</p>
         {details && <pre className="vesk-crash__details" tabIndex={0} aria-label="Hata ayrıntıları">{details}</pre>}
-        <p className="vesk-crash__line">{CRASH_TEXTS.logLine}</p>
+        <p className="vesk-crash__line">{logLine(onWindowsDesktop(this.page.scope))}</p>
         <div className="vesk-crash__actions">
           <button type="button" className="vesk-crash__button vesk-crash__button--primary" onClick={() => this.page.reload()}>{CRASH_TEXTS.retry}</button>
           <button type="button" className="vesk-crash__button" onClick={() => void this.copy()}>{CRASH_TEXTS.copy}</button>

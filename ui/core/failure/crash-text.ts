@@ -1,9 +1,13 @@
 // Texts and rules of the crash screen, apart from the component so they can be checked on their own.
 import type { PageBridge } from '../bridge';
+import { onWindowsDesktop } from '../platform';
+
+/** Where the diagnostics log lies on this desktop. */
+export const logPath = (windows: boolean = onWindowsDesktop(globalThis)): string =>
+  windows ? '%APPDATA%\\vesk-chat\\logs\\renderer.log' : '~/.config/vesk-chat/logs/renderer.log';
 
 export const CRASH_TEXTS = {
   heading: 'Kelmar arayüzü başlatılamadı',
-  logLine: 'Tanı kaydı: %APPDATA%\\vesk-chat\\logs\\renderer.log. Hesap verilerini silmeden önce bu kaydı destek ekibine ilet.',
   retry: 'Yeniden dene',
   copy: 'Hata ayrıntılarını kopyala',
   openLogs: 'Günlük klasörünü aç',
@@ -14,8 +18,11 @@ export const CRASH_TEXTS = {
   componentChain: 'Bileşen zinciri:',
 } as const;
 
-export const logsFailedText = (reason: string): string =>
-  `Günlük klasörü açılamadı. Elle aç: %APPDATA%\\vesk-chat\\logs\\renderer.log (${reason})`;
+export const logLine = (windows?: boolean): string =>
+  `Tanı kaydı: ${logPath(windows)}. Hesap verilerini silmeden önce bu kaydı destek ekibine ilet.`;
+
+export const logsFailedText = (reason: string, windows?: boolean): string =>
+  `Günlük klasörü açılamadı. Elle aç: ${logPath(windows)} (${reason})`;
 
 // React's reports that a component's hooks differ between two renders, minified or not.
 const HOOK_ORDER_CODES = new Set(['300', '310', '311']);
@@ -45,7 +52,7 @@ export function describeFailure(thrown: unknown): { error: string; details: stri
 }
 
 /** Opens the log folder through the bridge and answers the status line to show. */
-export async function openLogsMessage(bridge: PageBridge): Promise<string> {
+export async function openLogsMessage(bridge: PageBridge, windows?: boolean): Promise<string> {
   const open = bridge.openRendererLogs as unknown;
   let reason = '';
   if (typeof open === 'function') {
@@ -55,5 +62,5 @@ export async function openLogsMessage(bridge: PageBridge): Promise<string> {
       if (result && typeof result.reason === 'string') reason = result.reason;
     } catch { /* the failure text below says what to do */ }
   }
-  return logsFailedText(reason || CRASH_TEXTS.logsFailedReason);
+  return logsFailedText(reason || CRASH_TEXTS.logsFailedReason, windows);
 }

@@ -6,6 +6,7 @@ import type { AppRoot } from '../../core/app-root';
 import type { Language, QuietHours } from '../../core/preferences';
 import { useStore } from '../../core/store';
 import { notifications } from '../../conversations/notifications/feature';
+import { DESKTOP_NOTIFICATION_TEXTS, UNAVAILABLE_TEXT } from '../../conversations/notifications/rules';
 import { GameDetectionSwitch } from '../../social/ProfileSettings';
 import {
   changeAppearance, changeAutoReconnect, changeCompactMode, setLaunchAtStartup, setMessageSounds, THEMES, withQuietHours,
@@ -14,6 +15,9 @@ import { SwitchRow } from './Switch';
 
 const LANGUAGES: ReadonlyArray<[Language, string]> = [['tr', 'Türkçe'], ['en', 'English']];
 const CLOCK_TEXT = /^\d{2}:\d{2}$/;
+/** The launch-at-login switch: Windows names itself; other desktops start a session. */
+export const LAUNCH_AT_LOGIN_LABEL = { windows: "Windows açılınca Kelmar'ı başlat", other: "Oturum açılınca Kelmar'ı başlat" } as const;
+const NO_UNAVAILABLE = { get: () => false, subscribe: () => () => {} };
 
 export function LanguageCard({ root }: { root: AppRoot }) {
   const { language } = useStore(root.preferences.state);
@@ -43,7 +47,7 @@ export function ExperienceCard({ root }: { root: AppRoot }) {
     <section className="kl-settings-card" aria-labelledby="settings-experience-title">
       <h2 className="kl-settings-card__title" id="settings-experience-title">Uygulama deneyimi</h2>
       <p className="kl-settings-card__line">Görünümü, oyun durumunu ve bağlantı davranışını özelleştir.</p>
-      <SwitchRow label="Windows açılınca Kelmar'u başlat" note="Uygulama bilgisayara giriş yaptığında otomatik açılsın."
+      <SwitchRow label={LAUNCH_AT_LOGIN_LABEL[root.onWindows ? 'windows' : 'other']} note="Uygulama bilgisayara giriş yaptığında otomatik açılsın."
         checked={launchAtStartup}
         onToggle={() => {
           // One question to the shell at a time, so two quick clicks cannot cross.
@@ -86,6 +90,8 @@ function BellIcon() {
 
 export function NotificationsCard({ root }: { root: AppRoot }) {
   const { desktopNotifications } = useStore(root.preferences.state);
+  const unavailable = useStore(notifications(root)?.desktopUnavailable ?? NO_UNAVAILABLE);
+  const texts = DESKTOP_NOTIFICATION_TEXTS[root.onWindows ? 'windows' : 'other'];
   const busy = useRef(false);
   const toggle = () => {
     const feature = notifications(root);
@@ -105,17 +111,16 @@ export function NotificationsCard({ root }: { root: AppRoot }) {
       <div className="kl-switch-row">
         <span className="kl-settings-card__icon"><BellIcon /></span>
         <span className="kl-switch-row__text kl-grow">
-          <h2 className="kl-settings-card__title" id="settings-notifications-title">Windows bildirimleri</h2>
-          <span className="kl-settings-card__line" id="settings-notifications-line">Yeni mesajları Windows masaüstünde göster.</span>
+          <h2 className="kl-settings-card__title" id="settings-notifications-title">{texts.title}</h2>
+          <span className="kl-settings-card__line" id="settings-notifications-line">{texts.line}</span>
         </span>
         <button type="button" role="switch" aria-checked={desktopNotifications} aria-labelledby="settings-notifications-title"
           aria-describedby="settings-notifications-line" className={`kl-switch${desktopNotifications ? ' is-on' : ''}`} onClick={toggle}>
           <span className="kl-switch__knob" />
         </button>
       </div>
-      <p className="kl-settings-card__note">
-        Bildirimler Kelmar uygulaması adına Windows Bildirim Merkezi&apos;ne gönderilir. Windows Ayarları → Sistem → Bildirimler bölümünde Kelmar&apos;a izin ver.
-      </p>
+      {unavailable && !desktopNotifications && <p className="kl-settings-card__warning" role="alert">{UNAVAILABLE_TEXT}</p>}
+      <p className="kl-settings-card__note">{texts.note}</p>
     </section>
   );
 }

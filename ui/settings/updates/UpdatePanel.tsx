@@ -8,7 +8,11 @@ import { useStore } from '../../core/store';
 import { clampPercent, PANEL_TEXTS, progressTexts, UpdatePanelManager } from './update-panel';
 import './update-panel.css';
 
-const FOOTNOTE = 'Güncelleme oturumunu ve ayarlarını korur. 1.1.11 kurulumları geçiş için yeni setup’ı bir kez elle kurmalıdır; sonraki sürümlerde .cer yüklemek gerekmez.';
+/** The footnote: the Windows installer's history (setup, certificate files) means nothing on other desktops. */
+export const FOOTNOTE = {
+  windows: 'Güncelleme oturumunu ve ayarlarını korur. 1.1.11 kurulumları geçiş için yeni setup’ı bir kez elle kurmalıdır; sonraki sürümlerde .cer yüklemek gerekmez.',
+  other: 'Güncelleme oturumunu ve ayarlarını korur.',
+} as const;
 
 function UpdateIcon() {
   return (
@@ -41,8 +45,8 @@ function StatusIcon({ status }: { status: string }) {
   );
 }
 
-/** The panel over any bridge; `confirm` is the system's confirmation dialog. */
-export function UpdatePanelView({ bridge, confirm }: { bridge: PageBridge; confirm: (question: string) => Promise<boolean> }) {
+/** The panel over any bridge; `confirm` is the page's confirmation dialog. */
+export function UpdatePanelView({ bridge, confirm, windows = true }: { bridge: PageBridge; confirm: (question: string) => Promise<boolean>; windows?: boolean }) {
   const [manager] = useState(() => new UpdatePanelManager(bridge, confirm));
   useEffect(() => {
     manager.mount();
@@ -102,7 +106,7 @@ export function UpdatePanelView({ bridge, confirm }: { bridge: PageBridge; confi
           </button>
         )}
       </div>
-      <p className="kl-settings-card__note">{FOOTNOTE}</p>
+      <p className="kl-settings-card__note">{FOOTNOTE[windows ? 'windows' : 'other']}</p>
     </section>
   );
 }
@@ -110,5 +114,5 @@ export function UpdatePanelView({ bridge, confirm }: { bridge: PageBridge; confi
 /** The panel as the settings screen places it. */
 export function UpdatePanel({ root }: { root: AppRoot }) {
   const confirm = (question: string) => root.dialogs.confirmDialog({ title: PANEL_TEXTS.installTitle, message: question, confirmLabel: PANEL_TEXTS.installAction });
-  return <UpdatePanelView bridge={root.services.bridge} confirm={confirm} />;
+  return <UpdatePanelView bridge={root.services.bridge} confirm={confirm} windows={root.onWindows} />;
 }
