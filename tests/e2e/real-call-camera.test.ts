@@ -4,7 +4,7 @@
 // key press); Aylin turns it off, Bora's viewer closes, and on again it is offered anew.
 import type { ConsoleMessage } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { recordToasts, toastShown } from './support/page-helpers';
+import { recordToasts, seriousViolations, toastShown } from './support/page-helpers';
 import {
   callFrom, callState, eventually, incomingCard, inboundRtp, makeFriends, openAs, stage, startRealCallApp,
   type CallUser, type RealCallApp, type RealCallWindow,
@@ -74,6 +74,7 @@ describe('the camera in a real call', () => {
     await pip.getByRole('button', { name: 'Kamerayı aç', exact: true }).click();
     await toastShown(a.page, 'Kamera açıldı');
     await pip.getByRole('button', { name: 'Kamerayı kapat', exact: true }).waitFor();
+    expect(await seriousViolations(a.page)).toEqual([]);
 
     // Bora is offered Aylin's camera and watches it: its playback is refused first, logged, and tried again.
     const cameraTile = stage(b.page).getByTestId('offered-video').filter({ hasText: 'Aylin · Kamera' });

@@ -2,6 +2,7 @@
 // and the pointer, the own-screen viewer closes with its share and with the call (so the next share
 // never opens it by itself), and the connected heading follows English mode.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { seriousViolations } from './support/page-helpers';
 import { incomingCard, makeFriends, openDm, signIn, stage, startCallApp, type CallApp, type CallUser, type CallWindow } from './calls-support';
 
 let app: CallApp;
@@ -73,6 +74,7 @@ describe('share tiles and the own-screen viewer', () => {
     const path = `screenViewers/direct/${lo}/${hi}/${sid}/${bob.uid}`;
     const record = await app.read(path) as { startedAt: number };
 
+    expect(await seriousViolations(b.page)).toEqual([]);
     await tile.focus();
     await b.page.keyboard.press('Enter');
     await b.page.keyboard.press(' ');
