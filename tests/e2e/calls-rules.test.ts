@@ -19,7 +19,7 @@ let strangerPair: string;
 // every seeded user record names its owner `Ad` and the first four characters of its id
 const nameOf = (who: string) => `Ad ${who.slice(0, 4)}`;
 const full = (who: string, status = 'ringing', extra: Record<string, unknown> = {}) => ({
-  uid: who, displayName: nameOf(who), username: 'ad1234', photoURL: '', callId: '6f1f7c0e-6d2a-4c1e-9b7a-2f0f3b8a9c11', status, joinedAt: Date.now(), ...extra,
+  uid: who, displayName: nameOf(who), username: `u${who.slice(0, 4)}`, photoURL: '', callId: '6f1f7c0e-6d2a-4c1e-9b7a-2f0f3b8a9c11', status, joinedAt: Date.now(), ...extra,
 });
 const invite = (callId: string, groupId: string, caller: string, extra: Record<string, unknown> = {}) => ({
   callId, groupId, groupName: groupId === 'g1' ? 'Ekip' : 'Kilitli', callerUid: caller, callerName: `Ad ${caller.slice(0, 4)}`,
@@ -190,9 +190,9 @@ describe('call rules through the SDK', () => {
     const live = `voiceRooms/${peerPair}/${me}`;
     const room = `groupVoiceRooms/r1/participants/${me}`;
     const watching = `screenViewers/groupDm/g1/TR_9/${me}`;
-    await set(ref(peer.db, live), full(me, 'ringing', { displayName: 'Eş' }));
+    await set(ref(peer.db, live), full(me, 'ringing', { displayName: 'Eş', username: 'es1' }));
     await onDisconnect(ref(peer.db, live)).remove();
-    await set(ref(peer.db, room), full(me, 'active', { displayName: 'Eş' }));
+    await set(ref(peer.db, room), full(me, 'active', { displayName: 'Eş', username: 'es1' }));
     await onDisconnect(ref(peer.db, room)).remove();
     await onDisconnect(ref(peer.db, watching)).remove();
     await set(ref(peer.db, watching), viewer(me, { displayName: 'Eş' }));

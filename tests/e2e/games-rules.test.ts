@@ -31,6 +31,18 @@ async function watched(w: Who, id: string): Promise<() => void> {
 /** A board of the given cells set (index → token). */
 const board = (cells: Record<number, string>) => Array.from(EMPTY_BOARD, (c, i) => cells[i] ?? c).join('');
 
+// Boards with player one (red, '1') on turn, as honest play leaves them.
+const BOARDS: Record<string, Record<number, string>> = {
+  // a red column of three beside a yellow one
+  vertical: { 41: '1', 34: '1', 27: '1', 40: '2', 33: '2', 26: '2' },
+  // red from the bottom left three up to the right, on supports of both colours
+  diagonal: { 35: '1', 29: '1', 23: '1', 37: '1', 31: '1', 36: '2', 30: '2', 24: '2', 38: '2', 39: '2' },
+  // red at the right edge of one row and the start of the next: four in a row only in the string, not on the board
+  wrapped: { 28: '1', 29: '1', 30: '1', 34: '1', 35: '2', 36: '2', 37: '2', 41: '2' },
+  // one token of each
+  opened: { 41: '1', 40: '2' },
+};
+
 beforeAll(async () => {
   backend = await startLocalBackend();
   admin = adminApp(backend);
@@ -47,6 +59,10 @@ beforeAll(async () => {
   patch[`${pairPath}/rps`] = game('a', 'rps');
   for (const id of ['c4', 'c4b', 'c4c']) patch[`${pairPath}/${id}`] = game('a', 'connect4', { gameState: c4() });
   patch[`${pairPath}/late`] = game('a', 'connect4', { gameState: c4({ board: board({ 35: '1', 36: '1', 37: '1', 28: '2', 29: '2', 30: '2' }) }) });
+  // each board twice: the allowed moves play one copy, the refused ones try the other
+  for (const [id, cells] of Object.entries(BOARDS)) {
+    for (const copy of [id, `${id}-x`]) patch[`${pairPath}/${copy}`] = game('a', 'connect4', { gameState: c4({ board: board(cells) }) });
+  }
   await adminDatabase(admin).ref().update(patch);
 }, 120_000);
 
@@ -69,7 +85,9 @@ const allowed: Case[] = [
   ['the peer changes its vote', () => set(at('b', `poll/pollVotes/${uid.b}`), 'o0')],
   ['the author votes on its own poll', () => set(at('a', `poll/pollVotes/${uid.a}`), 'o0')],
   ['the invited player chooses', () => set(at('b', `rps/gameChoices/${uid.b}`), 'scissors')],
-  ['the player on turn drops a token', () => set(at('a', 'c4/gameState'), c4({ board: board({ 38: '1' }), turnUid: uid.b }))],
+  ['the player on turn drops a token', () => set(at('a', 'c4/gameState'), c4({ board: board({ 38: '1' }), turnUid: uid.b }))],  ['a vertical four declared as a win', () => set(at('a', 'vertical/gameState'), c4({ board: board({ ...BOARDS.vertical, 20: '1' }), status: 'won', winnerUid: uid.a }))],
+  ['a diagonal four from the bottom left declared as a win', () => set(at('a', 'diagonal/gameState'), c4({ board: board({ ...BOARDS.diagonal, 17: '1' }), status: 'won', winnerUid: uid.a }))],
+  ['four in a row of the string that wraps the board\'s edge, played on', () => set(at('a', 'wrapped/gameState'), c4({ board: board({ ...BOARDS.wrapped, 27: '1' }), turnUid: uid.b }))],
 ];
 
 const refused: Case[] = [
@@ -91,7 +109,14 @@ const refused: Case[] = [
   ['a move that names the opponent the winner', () => set(at('a', 'c4b/gameState'), c4({ board: board({ 41: '1' }), status: 'won', winnerUid: uid.b }))],
   ['a draw on a board with empty cells', () => set(at('a', 'c4b/gameState'), c4({ board: board({ 41: '1' }), status: 'draw' }))],
   ['a move that swaps the players', () => set(at('a', 'c4b/gameState'), c4({ board: board({ 41: '1' }), turnUid: uid.b, playerTwoUid: uid.c }))],
-  ['a move by someone outside the conversation', () => set(at('c', 'c4b/gameState'), c4({ board: board({ 41: '1' }), turnUid: uid.b }))],
+  ['a move by someone outside the conversation', () => set(at('c', 'c4b/gameState'), c4({ board: board({ 41: '1' }), turnUid: uid.b }))],  // what the board must show: one more token of the mover's colour on top of a column, the other colour unmoved,
+  // and a win only with four in a row of the winner's colour
+  ['a win declared with no four in a row', () => set(at('a', 'opened-x/gameState'), c4({ board: board({ ...BOARDS.opened, 34: '1' }), status: 'won', winnerUid: uid.a }))],
+  ['a win declared on four of the string that wraps the board\'s edge', () => set(at('a', 'wrapped-x/gameState'), c4({ board: board({ ...BOARDS.wrapped, 27: '1' }), status: 'won', winnerUid: uid.a }))],
+  ['a move that shifts the opponent\'s token', () => set(at('a', 'opened-x/gameState'), c4({ board: board({ 41: '1', 39: '2', 34: '1' }), turnUid: uid.b }))],
+  ['a move that takes the opponent\'s token away', () => set(at('a', 'opened-x/gameState'), c4({ board: board({ 41: '1', 34: '1' }), turnUid: uid.b }))],
+  ['a token left floating above an empty cell', () => set(at('a', 'opened-x/gameState'), c4({ board: board({ ...BOARDS.opened, 20: '1' }), turnUid: uid.b }))],
+  ['a four of one\'s own played on as if nothing happened', () => set(at('a', 'vertical-x/gameState'), c4({ board: board({ ...BOARDS.vertical, 20: '1' }), turnUid: uid.b }))],
 ];
 
 describe('polls and games in the database rules', () => {

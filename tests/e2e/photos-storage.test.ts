@@ -28,7 +28,8 @@ const encoder: ImageEncoder = {
 function sender(client: SignedInClient, uid = client.user.uid) {
   const notices: string[] = [];
   const manager = new AttachmentsManager({
-    clock: new FakeClock(),
+    // the writing client's clock: stored times must lie near the present
+    clock: clockNow(),
     notice: (text) => notices.push(text),
     warn: () => {},
     randomUuid: () => crypto.randomUUID(),
@@ -48,6 +49,12 @@ function sender(client: SignedInClient, uid = client.user.uid) {
     hold: () => {},
   });
   return { manager, notices };
+}
+
+function clockNow(): FakeClock {
+  const clock = new FakeClock();
+  clock.advance(Date.now());
+  return clock;
 }
 
 const groupMessages = async (client: SignedInClient) =>

@@ -50,16 +50,18 @@ beforeAll(async () => {
     [`groupDMInvites/${INVITE}`]: { code: INVITE, groupId: 'g1', createdBy: uid.ada, createdAt: now, expiresAt: now + 86_400_000 },
     [`blocked/${uid.bora}/${uid.cem}`]: { at: now, displayName: 'Cem' },
     [`directMessages/${[uid.bora, uid.cem].sort().join('/')}/old`]: message('cem', { createdAt: now - 60_000 }),
-    [`directMessages/${[uid.bora, uid.cem].sort().join('/')}/boras`]: message('bora', { createdAt: now - 30_000 }),
+    // with a reaction Cem gave before the block
+    [`directMessages/${[uid.bora, uid.cem].sort().join('/')}/boras`]: message('bora', { createdAt: now - 30_000, reactions: { '👍': { [uid.cem]: true } } }),
     [`directMessages/${[uid.bora, uid.cem].sort().join('/')}/poll`]: message('bora', { kind: 'poll', text: 'Hangisi?', pollQuestion: 'Hangisi?', pollOptions: { o0: 'bir', o1: 'iki' }, createdAt: now - 20_000 }),
     [`directMessages/${[uid.bora, uid.cem].sort().join('/')}/rps`]: message('bora', { kind: 'game', gameType: 'rps', targetUid: uid.cem, text: 'Taş, kağıt, makas oynayalım mı?', createdAt: now - 10_000 }),
   };
   // `bare` and `dora` signed up but never wrote a user record; only Bora's record has its address yet
   seed[`users/${uid.ada}`] = { uid: uid.ada, displayName: 'Ada', username: 'ada1234', photoURL: ADA_PHOTO };
-  seed[`users/${uid.bora}`] = { uid: uid.bora, displayName: 'Bora', username: 'bora1234', email: users.bora.user.email };
+  seed[`users/${uid.bora}`] = { uid: uid.bora, displayName: 'Bora', username: 'bora1234', email: users.bora.user.email, createdAt: now - 86_400_000 };
   seed[`users/${uid.cem}`] = { uid: uid.cem, displayName: 'Cem', username: 'cem1234' };
   // written before messages were held to their known fields: a meta record inside a message
   seed['groupDMs/g1/messages/forged'] = { ...message('ada'), meta: { name: 'Sahte', ownerUid: uid.cem, members: { [uid.cem]: true } } };
+  Object.assign(seed, standingSeed(now));
   await adminDatabase(admin).ref().update(seed);
 }, 120_000);
 
@@ -70,6 +72,96 @@ afterAll(async () => {
 });
 
 type Case = [name: string, who: Who, op: (d: Database) => Promise<unknown>];
+
+// ----- friendships, blocks, what others see of a person, fixed fields and group history -----
+
+const CALL_ID = '6f1f7c0e-6d2a-4c1e-9b7a-2f0f3b8a9c11';
+const TRACKER = 'https://tracker.example/pixel.png';
+const directPair = (a: Who, b: Who) => [uid[a], uid[b]].sort().join('/');
+const root = (d: Database, patch: Record<string, unknown>) => update(ref(d), patch);
+const accept = (me: Who, them: Who, consume = true) => (d: Database) => root(d, {
+  [`friends/${uid[me]}/${uid[them]}`]: true, [`friends/${uid[them]}/${uid[me]}`]: true,
+  ...(consume ? { [`friendRequests/${uid[me]}/${uid[them]}`]: null } : {}),
+});
+const callRecord = (who: Who, extra: Record<string, unknown> = {}) => ({
+  uid: uid[who], ...profile(who), callId: CALL_ID, status: 'ringing', joinedAt: Date.now(), ...extra,
+});
+const ring = (who: Who, peer: Who, extra: Record<string, unknown> = {}) => (d: Database) =>
+  set(ref(d, `voiceRooms/${directPair(who, peer)}/${uid[who]}`), callRecord(who, extra));
+const joinRoom = (who: Who, extra: Record<string, unknown> = {}) => (d: Database) =>
+  set(ref(d, `groupVoiceRooms/r1/participants/${uid[who]}`), callRecord(who, { status: 'active', ...extra }));
+const callInvite = (caller: Who, to: Who, extra: Record<string, unknown> = {}) => (d: Database) => {
+  const callId = crypto.randomUUID();
+  return set(ref(d, `groupDMCallInvites/${uid[to]}/${callId}`), {
+    callId, groupId: 'g2', groupName: 'Üçlü', callerUid: uid[caller], callerName: profile(caller).displayName,
+    callerUsername: profile(caller).username, callerPhotoURL: profile(caller).photoURL, createdAt: Date.now(), ...extra,
+  });
+};
+
+function standingSeed(now: number): Record<string, unknown> {
+  const req = (from: Who) => ({ displayName: profile(from).displayName, username: profile(from).username, photoURL: profile(from).photoURL, createdAt: now });
+  return {
+    [`friends/${uid.ada}/${uid.bora}`]: true, [`friends/${uid.bora}/${uid.ada}`]: true,
+    [`friends/${uid.bora}/${uid.cem}`]: true, [`friends/${uid.cem}/${uid.bora}`]: true,
+    [`friendRequests/${uid.ada}/${uid.dora}`]: req('dora'),
+    [`friendRequests/${uid.ada}/${uid.cem}`]: req('cem'),
+    // Bora blocked Cem (above) after these two were sent
+    [`friendRequests/${uid.bora}/${uid.cem}`]: req('cem'),
+    [`friendRequests/${uid.cem}/${uid.bora}`]: req('bora'),
+    'voiceGroups/r1': { id: 'r1', name: 'Salon', ownerUid: uid.cem, createdAt: now },
+    'groupDMs/g2/meta': { name: 'Üçlü', ownerUid: uid.cem, members: { [uid.ada]: true, [uid.bora]: true, [uid.cem]: true } },
+    'groupDMs/g3/meta': { name: 'Yalnız', ownerUid: uid.ada, members: { [uid.ada]: true } },
+    'groupDMs/g3/messages/only': message('ada'),
+    [`userGroupDMs/${uid.ada}/g3`]: true,
+    [`${pairPath}/gif`]: message('ada', { kind: 'gif', text: 'GIF', mediaUrl: 'https://media.giphy.com/media/abc/giphy.gif' }),
+    [`${pairPath}/gif2`]: message('ada', { kind: 'gif', text: 'GIF', mediaUrl: 'https://media.giphy.com/media/abc/giphy.gif' }),
+    [`${pairPath}/gone`]: message('ada', { text: 'Bu mesaj silindi.', deleted: true, editedAt: now }),
+  };
+}
+
+const standingAllowed: Case[] = [
+  ['accepting a request consumes it in the same write', 'ada', accept('ada', 'dora')],
+  ['the blocked user withdraws its own reaction', 'cem', (d) => set(ref(d, `directMessages/${blockedPair}/boras/reactions/👍/${uid.cem}`), null)],
+  ['a ringing record with the caller\'s own name, handle and picture', 'ada', ring('ada', 'bora')],
+  ['a voice-room record with the participant\'s own record', 'bora', joinRoom('bora')],
+  ['a group call invitation with the caller\'s own picture', 'ada', callInvite('ada', 'cem')],
+  ['an edit of a sent GIF turns it into text', 'ada', (d) => update(ref(d, `${pairPath}/gif`), { text: 'düz yazı', kind: 'text', mediaUrl: null, editedAt: Date.now() })],
+  ['the owner alone closes the group, its messages with it', 'ada', (d) => root(d, { 'groupDMs/g3/meta': null, 'groupDMs/g3/messages': null, [`userGroupDMs/${uid.ada}/g3`]: null })],
+];
+
+const standingRefused: Case[] = [
+  // a friend request is consumed by its acceptance, and no friendship is formed across a block
+  ['accepting a request and leaving it in place for a later replay', 'ada', accept('ada', 'cem', false)],
+  ['a friendship written without any request', 'bora', accept('bora', 'dora')],
+  ['accepting the request of a user one has blocked', 'bora', accept('bora', 'cem')],
+  ['accepting a request whose sender has since blocked the recipient', 'cem', accept('cem', 'bora')],
+  // a block stops calls, answers, screen viewers and group call invitations between the two, either way
+  ['a blocked user rings the blocker', 'cem', ring('cem', 'bora')],
+  ['the blocker rings the user it blocked', 'bora', ring('bora', 'cem')],
+  ['a blocked user answers busy to the blocker', 'cem', (d) => set(ref(d, `voiceRooms/${blockedPair}/${uid.cem}`), { uid: uid.cem, callId: CALL_ID, status: 'busy', joinedAt: Date.now() })],
+  ['a blocked user watches the blocker\'s screen', 'cem', (d) => set(ref(d, `screenViewers/direct/${blockedPair}/TR_1/${uid.cem}`), { uid: uid.cem, displayName: 'Cem', startedAt: Date.now() })],
+  ['a group call invitation to a member who blocked the caller', 'cem', callInvite('cem', 'bora')],
+  ['a group call invitation from the blocker to the member it blocked', 'bora', callInvite('bora', 'cem')],
+  // names, handles and pictures in call records are the writer's own
+  ['a ringing record with a stranger\'s picture', 'ada', ring('ada', 'bora', { photoURL: TRACKER })],
+  ['a ringing record under another user\'s handle', 'ada', ring('ada', 'bora', { username: 'bora1234' })],
+  ['a voice-room record with another user\'s picture', 'bora', joinRoom('bora', { photoURL: ADA_PHOTO })],
+  ['a voice-room record under another user\'s handle', 'bora', joinRoom('bora', { username: 'ada1234' })],
+  ['a group call invitation with a stranger\'s picture', 'ada', callInvite('ada', 'bora', { callerPhotoURL: TRACKER })],
+  // marks that stand for a user are that user's own, also inside a new record
+  ['a new message that carries another user\'s reaction', 'ada', (d) => dm(d, message('ada', { reactions: { '👍': { [uid.bora]: true } } }))],
+  ['a new message already pinned by another user', 'ada', (d) => dm(d, message('ada', { pinnedBy: { [uid.bora]: true } }))],
+  ['a new game already holding a move under another user\'s id', 'ada', (d) => dm(d, message('ada', { kind: 'game', gameType: 'rps', targetUid: uid.bora, gameChoices: { [uid.cem]: 'rock' } }))],
+  // fixed fields: removing one first does not open it for a new value
+  ['removing one\'s member-since date to write it anew', 'bora', (d) => set(ref(d, `users/${uid.bora}/createdAt`), null)],
+  ['a new user name written with a new member-since date', 'bora', (d) => update(ref(d, `users/${uid.bora}`), { username: 'bora9999', createdAt: Date.now() })],
+  ['removing one\'s e-mail address to write another', 'bora', (d) => set(ref(d, `users/${uid.bora}/email`), null)],
+  ['pointing a sent GIF at another address', 'ada', (d) => set(ref(d, `${pairPath}/gif2/mediaUrl`), 'https://media.giphy.com/media/other/giphy.gif')],
+  ['undoing a delete', 'ada', (d) => set(ref(d, `${pairPath}/gone/deleted`), null)],
+  ['editing a deleted message back to life', 'ada', (d) => update(ref(d, `${pairPath}/gone`), { text: 'geri geldim', kind: 'text', editedAt: Date.now() })],
+  // a group's history goes only with the group
+  ['the owner erases the messages of a group whose members remain', 'ada', (d) => set(ref(d, 'groupDMs/g1/messages'), null)],
+];
 const db = (w: Who) => users[w].db;
 const dm = (d: Database, value: unknown) => set(push(ref(d, pairPath)), value);
 const group = (d: Database, value: unknown) => set(push(ref(d, 'groupDMs/g1/messages')), value);
@@ -89,9 +181,7 @@ const allowed: Case[] = [
   ['a join request carrying the requester\'s own record', 'cem', (d) => set(ref(d, `groupDMJoinRequests/g1/${uid.cem}`), joinRequest('cem'))],
   ['a friend request from an account without a record under the fixed name', 'bare', (d) => set(ref(d, `friendRequests/${uid.ada}/${uid.bare}`), { displayName: 'Vesk', username: '', photoURL: '', createdAt: Date.now() })],
   ['the blocked user clears its own typing mark', 'cem', (d) => typing(d, 'cem', null)],
-  ['the blocker still types', 'bora', (d) => typing(d, 'bora', { at: Date.now() })],
-  ['the blocker still reacts in the conversation', 'bora', () => set(ref(db('bora'), `directMessages/${blockedPair}/old/reactions/👍/${uid.bora}`), true)],
-  ['the blocker still moves in its own game', 'bora', () => set(ref(db('bora'), `directMessages/${blockedPair}/rps/gameChoices/${uid.bora}`), 'paper')],  // times: every stored time lies between 2020 and a few minutes ahead of the writer's clock
+  // times: every stored time lies between 2020 and a few minutes ahead of the writer's clock
   ['a custom status until the coming midnight', 'ada', (d) => update(ref(d, `users/${uid.ada}`), { customStatus: 'Toplantıda', customStatusExpiresAt: Date.now() + 20 * 3_600_000 })],
   ['a typing mark at the current time', 'ada', (d) => set(ref(d, `typing/${pairPath.slice('directMessages/'.length)}/${uid.ada}`), { at: Date.now() })],
   ['a voice room created now', 'ada', (d) => { const r = push(ref(d, 'voiceGroups')); return set(r, { id: r.key, name: 'Oda', ownerUid: uid.ada, createdAt: Date.now() }); }],
@@ -136,7 +226,12 @@ const refused: Case[] = [
   ['a blocked user reacts to the blocker\'s message', 'cem', () => set(ref(db('cem'), `directMessages/${blockedPair}/boras/reactions/🔥/${uid.cem}`), true)],
   ['a blocked user pins the blocker\'s message', 'cem', () => set(ref(db('cem'), `directMessages/${blockedPair}/boras/pinnedBy/${uid.cem}`), true)],
   ['a blocked user votes in the blocker\'s poll', 'cem', () => set(ref(db('cem'), `directMessages/${blockedPair}/poll/pollVotes/${uid.cem}`), 'o0')],
-  ['a blocked user moves in the blocker\'s game', 'cem', () => set(ref(db('cem'), `directMessages/${blockedPair}/rps/gameChoices/${uid.cem}`), 'rock')],  // times out of every range: each would stop the readers' clocks and date formatters
+  ['a blocked user moves in the blocker\'s game', 'cem', () => set(ref(db('cem'), `directMessages/${blockedPair}/rps/gameChoices/${uid.cem}`), 'rock')],
+  // a block placed by either of the two stops what one directs at the other
+  ['the blocker types towards the user it blocked', 'bora', (d) => typing(d, 'bora', { at: Date.now() })],
+  ['the blocker reacts in the conversation with the user it blocked', 'bora', () => set(ref(db('bora'), `directMessages/${blockedPair}/old/reactions/👍/${uid.bora}`), true)],
+  ['the blocker moves in its game with the user it blocked', 'bora', () => set(ref(db('bora'), `directMessages/${blockedPair}/rps/gameChoices/${uid.bora}`), 'paper')],
+  // times out of every range: each would stop the readers' clocks and date formatters
   ['a message dated before any account existed', 'ada', (d) => dm(d, message('ada', { createdAt: -1e20 }))],
   ['a group message with a negative time', 'bora', (d) => group(d, message('bora', { createdAt: -5 }))],
   ['an edit dated out of range', 'ada', (d) => update(ref(d, 'groupDMs/g1/messages/gm1'), { text: 'düzeltildi', kind: 'text', editedAt: -1e20 })],
@@ -158,6 +253,16 @@ describe('attacks through the SDK', () => {
 
   it.each(allowed)('allows: %s', async (_name, who, op) => {
     await expect(op(db(who))).resolves.toBeUndefined();
+  });
+
+  it.each(standingAllowed)('allows: %s', async (_name, who, op) => {
+    await expect(op(db(who))).resolves.toBeUndefined();
+  });
+
+  it.each(standingRefused)('refuses: %s', async (_name, who, op) => {
+    const error = await op(db(who)).then(() => null, (e: { code?: string; message?: string }) => e);
+    expect(error, 'the database accepted it').not.toBeNull();
+    expect(`${error?.code ?? ''} ${error?.message ?? ''}`).toMatch(/permission_denied/i);
   });
 
   it.each(refused)('refuses: %s', async (_name, who, op) => {

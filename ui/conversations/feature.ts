@@ -55,7 +55,7 @@ export class ConversationsFeature implements Feature {
   readonly sending: SendingManager;
   readonly timeline = new Store<TimelineState>(EMPTY_TIMELINE);
   readonly connectivity = new Store<ConnectivityState>({ browserOnline: true, connected: false });
-  readonly media = new Store<MediaOrigins>({ mediaOrigin: '', storageOrigins: [STORAGE_DOWNLOAD_ORIGIN] });
+  readonly media = new Store<MediaOrigins>({ mediaOrigin: '', storageOrigins: [STORAGE_DOWNLOAD_ORIGIN], storageBucket: '' });
   readonly typingWriter: TypingWriter;
   /** Whether a refused read of a conversation is expected (its group was just left or closed); groups plug in here. */
   refusalExpected: (path: string) => boolean | Promise<boolean> = () => false;
@@ -95,7 +95,7 @@ export class ConversationsFeature implements Feature {
         const origins = [STORAGE_DOWNLOAD_ORIGIN];
         const emulator = fb.config.emulators?.storage;
         if (emulator) origins.push(`http://${emulator}`);
-        this.media.set({ mediaOrigin: mediaOriginOf(fb.config), storageOrigins: origins });
+        this.media.set({ mediaOrigin: mediaOriginOf(fb.config), storageOrigins: origins, storageBucket: fb.config.firebase.storageBucket });
       }, () => {});
     }
 

@@ -34,7 +34,7 @@ describe('buildTimeline', () => {
 });
 
 describe('messageBody', () => {
-  const origins: MediaOrigins = { mediaOrigin: 'https://media.kelmar.app', storageOrigins: ['https://firebasestorage.googleapis.com'] };
+  const origins: MediaOrigins = { mediaOrigin: 'https://media.kelmar.app', storageOrigins: ['https://firebasestorage.googleapis.com'], storageBucket: 'kelmar.appspot.com' };
   const m = (fields: Record<string, unknown>) => readConversation({ k: { text: 't', ...fields } })[0];
   it.each([
     ['deleted photo', { deleted: true, deletedReason: 'media-reset', kind: 'image' }, 'deleted'],
@@ -44,7 +44,12 @@ describe('messageBody', () => {
     ['photo outside /dm-media/', { kind: 'image', mediaUrl: 'https://media.kelmar.app/other/a.webp' }, 'text'],
     ['photo over http', { kind: 'image', mediaUrl: 'http://media.kelmar.app/dm-media/a.webp' }, 'text'],
     ['photo on a look-alike host', { kind: 'image', mediaUrl: 'https://media.kelmar.app.evil.example/dm-media/a' }, 'text'],
-    ['file from storage', { kind: 'file', mediaUrl: 'https://firebasestorage.googleapis.com/v0/b/x/o/f' }, 'file'],
+    ['file from the project\'s bucket', { kind: 'file', mediaUrl: 'https://firebasestorage.googleapis.com/v0/b/kelmar.appspot.com/o/dmFiles%2Fu%2F1_a_f.pdf?alt=media&token=t' }, 'file'],
+    ['file from another project\'s bucket on the same host', { kind: 'file', mediaUrl: 'https://firebasestorage.googleapis.com/v0/b/evil.appspot.com/o/dmFiles%2Fu%2Ff.pdf?alt=media' }, 'text'],
+    ['file of the project\'s bucket outside the conversation files', { kind: 'file', mediaUrl: 'https://firebasestorage.googleapis.com/v0/b/kelmar.appspot.com/o/other%2Ff.pdf?alt=media' }, 'text'],
+    ['file whose name climbs out of the conversation files', { kind: 'file', mediaUrl: 'https://firebasestorage.googleapis.com/v0/b/kelmar.appspot.com/o/dmFiles%2F..%2Fother%2Ff.pdf?alt=media' }, 'text'],
+    ['file path on the storage host that is no download address', { kind: 'file', mediaUrl: 'https://firebasestorage.googleapis.com/dmFiles/f.pdf' }, 'text'],
+    ['photo from the project\'s bucket', { kind: 'image', mediaUrl: 'https://firebasestorage.googleapis.com/v0/b/kelmar.appspot.com/o/dmFiles%2Fu%2F1_a_p.webp?alt=media&token=t' }, 'image'],
     ['file with a script address', { kind: 'file', mediaUrl: 'javascript:alert(1)' }, 'text'],
     ['game in a group', { kind: 'game', gameType: 'rps' }, 'text'],
     ['poll without options', { kind: 'poll', pollQuestion: 'q' }, 'text'],
@@ -73,15 +78,15 @@ describe('messageBody', () => {
     ['http://192.168.1.4:8787', 'http://192.168.1.4:8787/dm-media/p/a.webp', false],
     ['', 'http://127.0.0.1:8787/dm-media/p/a.webp', false],
   ])('with media origin %j, %s is a photo: %s', (mediaOrigin, url, expected) => {
-    const media: MediaOrigins = { mediaOrigin, storageOrigins: [] };
+    const media: MediaOrigins = { mediaOrigin, storageOrigins: [], storageBucket: '' };
     expect(isTrustedMediaUrl(url, media)).toBe(expected);
     expect(messageBody(m({ kind: 'image', mediaUrl: url }), true, media).type).toBe(expected ? 'image' : 'text');
   });
 
   it('accepts the local backend storage origin over http only on loopback', () => {
-    const local: MediaOrigins = { mediaOrigin: '', storageOrigins: ['http://127.0.0.1:9199', 'http://files.example'] };
-    expect(isTrustedMediaUrl('http://127.0.0.1:9199/v0/b/x/o/f', local)).toBe(true);
-    expect(isTrustedMediaUrl('http://files.example/f', local)).toBe(false);
+    const local: MediaOrigins = { mediaOrigin: '', storageOrigins: ['http://127.0.0.1:9199', 'http://files.example'], storageBucket: 'demo-kelmar.appspot.com' };
+    expect(isTrustedMediaUrl('http://127.0.0.1:9199/v0/b/demo-kelmar.appspot.com/o/dmFiles%2Fu%2Ff?alt=media', local)).toBe(true);
+    expect(isTrustedMediaUrl('http://files.example/v0/b/demo-kelmar.appspot.com/o/dmFiles%2Fu%2Ff', local)).toBe(false);
   });
 });
 

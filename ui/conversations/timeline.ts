@@ -50,7 +50,12 @@ export interface MediaOrigins {
   mediaOrigin: string;
   /** Origins of object-storage download addresses (the hosted one, or the local backend's). */
   storageOrigins: readonly string[];
+  /** This project's storage bucket: only its uploaded files are trusted, not any file on the storage host. */
+  storageBucket: string;
 }
+
+/** Where uploaded conversation files live in the bucket (their download addresses carry the name encoded). */
+const STORAGE_FILES_PREFIX = 'dmFiles/';
 
 function parse(url: string): URL | null {
   try {
@@ -60,9 +65,25 @@ function parse(url: string): URL | null {
   }
 }
 
+/** The object name of a download address into `bucket` (`/v0/b/{bucket}/o/{name}`), or null. */
+function storageObjectName(u: URL, bucket: string): string | null {
+  const prefix = `/v0/b/${encodeURIComponent(bucket)}/o/`;
+  if (!bucket || !u.pathname.startsWith(prefix)) return null;
+  const encoded = u.pathname.slice(prefix.length);
+  // one path segment: the name is encoded whole, its slashes included
+  if (!encoded || encoded.includes('/')) return null;
+  try {
+    return decodeURIComponent(encoded);
+  } catch {
+    return null;
+  }
+}
+
 /**
- * Photos and files are shown only from the companion service's media origin (under /dm-media/) or a
- * storage download origin; either must be https, or plain http on a loopback host.
+ * Photos and files are shown only from the companion service's media origin (under /dm-media/) or from
+ * this project's storage bucket (the conversation files folder) at a storage download origin; either must
+ * be https, or plain http on a loopback host. The right host alone is not enough: anyone can put a file
+ * into another project's bucket on the same storage host.
  */
 export function isTrustedMediaUrl(url: string | undefined, origins: MediaOrigins): boolean {
   if (!url) return false;
@@ -70,10 +91,12 @@ export function isTrustedMediaUrl(url: string | undefined, origins: MediaOrigins
   if (!u || u.username || u.password) return false;
   const media = origins.mediaOrigin ? acceptedOrigin(origins.mediaOrigin) : '';
   if (media && u.origin === media && u.pathname.startsWith('/dm-media/')) return true;
-  return origins.storageOrigins.some((o) => {
+  const atStorage = origins.storageOrigins.some((o) => {
     const s = acceptedOrigin(o);
     return !!s && u.origin === s;
   });
+  const name = atStorage ? storageObjectName(u, origins.storageBucket) : null;
+  return name !== null && name.startsWith(STORAGE_FILES_PREFIX) && !name.split('/').some((part) => part === '..' || part === '.');
 }
 
 export type MessageBody =

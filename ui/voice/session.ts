@@ -394,7 +394,8 @@ export class VoiceSession {
           uid: user.uid,
           displayName: profile?.displayName || user.displayName || 'Vesk',
           username: profile?.username ?? '',
-          photoURL: profile?.photoURL || user.photoURL || '',
+          // the avatar of the user record only: others are shown what that record holds, never another address
+          photoURL: profile?.photoURL || '',
           callId: callId ?? this.fx.randomUUID(),
           status: target.roomType === 'direct' && !accepting ? 'ringing' : 'active',
           joinedAt: this.fx.clock.now(),

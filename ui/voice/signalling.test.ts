@@ -263,6 +263,21 @@ describe('group conversation calls', () => {
     expect(c.sig.current.pendingGroupCall).toBeNull();
   });
 
+  it('members on either side of a block with the caller get no invitation; the others do', async () => {
+    const w = world();
+    const four = group({ members: { alice: true, bob: true, carol: true, dave: true } });
+    const a = w.make('alice', [], [four]);
+    w.db.write('blocked/alice/bob', { at: 1, displayName: 'Bob' });
+    w.db.write('blockedBy/alice/carol', true);
+    a.state.openGroup = 'g1';
+    await a.sig.startGroupCall();
+    const callId = a.session.current.session?.callId;
+    expect(callId).toBeTruthy();
+    expect(w.db.read(`groupDMCallInvites/dave/${callId}`)).not.toBeNull();
+    expect(w.db.read(`groupDMCallInvites/bob/${callId}`)).toBeNull();
+    expect(w.db.read(`groupDMCallInvites/carol/${callId}`)).toBeNull();
+  });
+
   it('an invitation 31 s old is ignored; a fresh one is dismissed after 7 s without an answer', () => {
     const w = world();
     const b = w.make('bob', [], [group()]);

@@ -1,6 +1,7 @@
 // Call signalling: who rings whom and when a voice session starts. Direct calls ring through the pair
 // branches of friends (incoming card, answer, decline, the automatic busy answer, missed calls); group
 // conversation calls through invitations to every member; voice rooms are joined without ringing.
+import { blockPath, blockedByPath } from '../data/paths';
 import type { Clock } from '../core/clock';
 import type { DatabaseEffects } from '../core/effects';
 import type { Logger } from '../core/log';
@@ -386,6 +387,21 @@ export class CallSignalling {
 
   // Group conversation calls.
 
+  /**
+   * The members an invitation may go to: a block, placed by either of the two, stops invitations between
+   * them, and the database refuses the whole multi-path update if one of them is in it.
+   */
+  private async invitable(me: string, members: string[]): Promise<string[]> {
+    const blocked = await Promise.all(members.map(async (uid) => {
+      const [mine, theirs] = await Promise.all([
+        this.fx.database.get(blockPath(me, uid)).catch(() => null),
+        this.fx.database.get(blockedByPath(me, uid)).catch(() => null),
+      ]);
+      return (mine !== null && mine !== undefined) || theirs === true;
+    }));
+    return members.filter((_uid, i) => !blocked[i]);
+  }
+
   startGroupCall = async (): Promise<void> => {
     const groupId = this.fx.openGroupId();
     const group = groupId ? this.fx.groups().find((entry) => entry.id === groupId) : undefined;
@@ -404,7 +420,7 @@ export class CallSignalling {
       callId, groupId: group.id, groupName: group.name, callerUid: user.uid, callerName: profile.displayName,
       callerUsername: profile.username, callerPhotoURL: profile.photoURL || '', createdAt: this.fx.clock.now(),
     };
-    const members = Object.keys(group.members).filter((uid) => uid !== user.uid);
+    const members = await this.invitable(user.uid, Object.keys(group.members).filter((uid) => uid !== user.uid));
     const written: string[] = [];
     try {
       if (members.length) {
