@@ -2,12 +2,13 @@ import type { AppRoot } from './app-root';
 import { useStore } from './store';
 
 export function Toast({ root }: { root: AppRoot }) {
-  const { text, raised } = useStore(root.notice.state);
+  const { text, serial, raised } = useStore(root.notice.state);
   if (!text) return null;
   return (
     <div className={raised ? 'vesk-toast vesk-toast--raised' : 'vesk-toast'} role="status">
       <span className="vesk-toast__check" aria-hidden="true">✓</span>
-      <span>{text}</span>
+      {/* A new notice with the same text is new content for the live region. */}
+      <span key={serial}>{text}</span>
     </div>
   );
 }

@@ -8,23 +8,43 @@ import { FakeClock, recordingLogger } from './test-fakes';
 const friend = (uid: string) => ({ uid, displayName: uid } as UserProfile);
 
 describe('notice', () => {
-  it('empties the toast when the first timer fires, even for a later notice', () => {
+  it('shows each notice for its full time; a newer one replaces it and starts its own time', () => {
     const clock = new FakeClock();
     const notices = new NoticeManager(clock);
     notices.notice('Birinci');
     clock.advance(3_000);
     notices.notice('İkinci');
     expect(notices.state.get().text).toBe('İkinci');
-    clock.advance(399);
+    // The first notice's time ends here; it no longer empties the toast.
+    clock.advance(400);
+    expect(notices.state.get().text).toBe('İkinci');
+    clock.advance(NOTICE_MS - 400 - 1);
     expect(notices.state.get().text).toBe('İkinci');
     clock.advance(1);
     expect(notices.state.get().text).toBe('');
-    clock.advance(NOTICE_MS);
-    notices.notice('Üçüncü');
+  });
+
+  it('counts the same text shown again as a new notice with a fresh time', () => {
+    const clock = new FakeClock();
+    const notices = new NoticeManager(clock);
+    notices.notice('Aynı');
+    const first = notices.state.get().serial;
     clock.advance(NOTICE_MS - 1);
-    expect(notices.state.get().text).toBe('Üçüncü');
+    notices.notice('Aynı');
+    expect(notices.state.get().serial).toBe(first + 1);
+    clock.advance(NOTICE_MS - 1);
+    expect(notices.state.get().text).toBe('Aynı');
     clock.advance(1);
     expect(notices.state.get().text).toBe('');
+  });
+
+  it('stops the running time on dispose', () => {
+    const clock = new FakeClock();
+    const notices = new NoticeManager(clock);
+    notices.notice('Bir');
+    notices.dispose();
+    clock.advance(NOTICE_MS);
+    expect(notices.state.get().text).toBe('Bir');
   });
 });
 
