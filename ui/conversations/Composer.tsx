@@ -1,11 +1,11 @@
 // The composer below the message list: reply and edit bars, mention suggestions, the text field and its
 // buttons. Every change goes through setDraft, so each keystroke is stored as the conversation's draft.
-import { useRef, useState, type ClipboardEvent, type KeyboardEvent, type ReactNode } from 'react';
+import { useLayoutEffect, useRef, useState, type ClipboardEvent, type KeyboardEvent, type ReactNode } from 'react';
 import { moveRovingFocus } from '../core/a11y/roving';
 import { Avatar } from '../core/Avatar';
-import { useStore } from '../core/store';
+import { useStore, type Readable } from '../core/store';
 import { ClipIcon, GameIcon, PollIcon, ReplyIcon, SendIcon, SmileIcon } from './icons';
-import { REPLY_BAR_PREVIEW, DRAFT_TEXT_LIMIT } from './limits';
+import { COMPOSER_FIELD_MAX_PX, DRAFT_COUNTER_FROM, DRAFT_TEXT_LIMIT, REPLY_BAR_PREVIEW } from './limits';
 import type { SendingManager } from './sending';
 
 export interface ComposerProps {
@@ -20,12 +20,65 @@ export interface ComposerProps {
   onPaste?(event: ClipboardEvent<HTMLTextAreaElement>): void;
   /** The emoji and GIF pickers, drawn above the text field. */
   pickers?: ReactNode;
+  /** Each change hands the keyboard to the text field, caret at the end. */
+  focusRequest?: Readable<number>;
+  /** Shows a notice (the toast): a paste cut at the length limit says so. */
+  notice?(text: string): void;
 }
 
-export function Composer({ sending, chatName, direct, onPoll, onGame, above, onPaste, pickers }: ComposerProps) {
+/** What a paste that did not fit says; the field keeps what fits. */
+export const pasteCutText = (dropped: number): string =>
+  `Yapıştırılan metnin ${dropped} karakteri sığmadı; bir mesaj en fazla ${DRAFT_TEXT_LIMIT} karakter olabilir.`;
+
+/** How many characters of `pasted` do not fit into `value` with its selection replaced, under the limit. */
+export function pasteOverflow(value: string, selectionStart: number, selectionEnd: number, pasted: string, limit = DRAFT_TEXT_LIMIT): number {
+  const kept = value.length - Math.max(0, selectionEnd - selectionStart);
+  return Math.max(0, kept + pasted.length - limit);
+}
+
+const NO_FOCUS_REQUEST: Readable<number> = { get: () => 0, subscribe: () => () => {} };
+
+export function Composer({ sending, chatName, direct, onPoll, onGame, above, onPaste, pickers, focusRequest, notice }: ComposerProps) {
   const s = useStore({ get: sending.getState, subscribe: sending.subscribe });
+  const focusSerial = useStore(focusRequest ?? NO_FOCUS_REQUEST);
   const fileInput = useRef<HTMLInputElement>(null);
   const field = useRef<HTMLTextAreaElement>(null);
+  const seenFocus = useRef(focusSerial);
+  const box = useRef<HTMLDivElement>(null);
+  useComposerClearance(box);
+
+  // After "Yanıtla", "Düzenle", an emoji or a GIF the next keystrokes belong to the text field, not to the
+  // button that was clicked. Runs after the draft of the same change is in the field, so the caret lands
+  // behind it.
+  useLayoutEffect(() => {
+    if (seenFocus.current === focusSerial) return;
+    seenFocus.current = focusSerial;
+    const el = field.current;
+    if (!el) return;
+    el.focus({ preventScroll: true });
+    const end = el.value.length;
+    el.setSelectionRange(end, end);
+  }, [focusSerial]);
+
+  // The field grows with its text up to a sensible height, then scrolls; it shrinks again when emptied.
+  useLayoutEffect(() => {
+    const el = field.current;
+    if (!el) return;
+    el.style.height = 'auto';
+    const borders = el.offsetHeight - el.clientHeight;
+    el.style.height = `${Math.min(COMPOSER_FIELD_MAX_PX, el.scrollHeight + borders)}px`;
+  }, [s.draft]);
+
+  const paste = (event: ClipboardEvent<HTMLTextAreaElement>) => {
+    onPaste?.(event);
+    if (event.defaultPrevented) return;
+    // The field itself keeps only what fits under its length limit; the user is told how much did not.
+    const el = event.currentTarget;
+    const dropped = pasteOverflow(el.value, el.selectionStart, el.selectionEnd, event.clipboardData.getData('text/plain'));
+    if (dropped > 0) notice?.(pasteCutText(dropped));
+  };
+  const length = s.draft.length;
+  const counterShown = length >= DRAFT_COUNTER_FROM;
   const mentionList = useRef<HTMLUListElement>(null);
   const [activeMention, setActiveMention] = useState(-1);
   const ready = s.draft.trim() !== '' || s.attachment !== null;
@@ -53,7 +106,7 @@ export function Composer({ sending, chatName, direct, onPoll, onGame, above, onP
   };
 
   return (
-    <div className="vesk-composer">
+    <div className="vesk-composer" ref={box}>
       {above}
       {s.replyTo && (
         <div className="vesk-composer__bar vesk-composer__reply">
@@ -114,8 +167,15 @@ export function Composer({ sending, chatName, direct, onPoll, onGame, above, onP
           value={s.draft}
           onChange={(event) => sending.setDraft(event.target.value)}
           onKeyDown={onKeyDown}
-          onPaste={onPaste}
+          onPaste={paste}
+          aria-describedby={counterShown ? 'vesk-composer-counter' : undefined}
         />
+        {counterShown && (
+          <span id="vesk-composer-counter" className={`vesk-composer__counter${length >= DRAFT_TEXT_LIMIT ? ' vesk-composer__counter--full' : ''}`}
+            aria-label={`${length} / ${DRAFT_TEXT_LIMIT} karakter`}>
+            {length} / {DRAFT_TEXT_LIMIT}
+          </span>
+        )}
         <button type="button" title="GIF seç" onClick={() => sending.toggleGif()}>GIF</button>
         <button type="button" title="Anket oluştur" onClick={() => { sending.closePickers(); onPoll?.(); }}><PollIcon /></button>
         {direct && <button type="button" title="Mini oyun davet et" onClick={() => onGame?.()}><GameIcon /></button>}
@@ -124,4 +184,34 @@ export function Composer({ sending, chatName, direct, onPoll, onGame, above, onP
       </form>
     </div>
   );
+}
+
+/** The page-wide CSS variable that keeps floating cards and the toast above the composer. */
+export const COMPOSER_CLEARANCE_VAR = '--vesk-composer-clearance';
+
+/**
+ * Publishes how far the composer reaches up from the bottom of the window, so the incoming-message card and
+ * the toast sit above it whatever its height (reply bar, attachment, pickers, a grown text field) and never
+ * cover its buttons.
+ */
+function useComposerClearance(box: { current: HTMLElement | null }): void {
+  useLayoutEffect(() => {
+    const el = box.current;
+    const view = el?.ownerDocument.defaultView;
+    if (!el || !view) return;
+    const root = el.ownerDocument.documentElement;
+    const publish = () => {
+      const clearance = Math.max(0, Math.round(view.innerHeight - el.getBoundingClientRect().top));
+      root.style.setProperty(COMPOSER_CLEARANCE_VAR, `${clearance}px`);
+    };
+    publish();
+    const ro = typeof ResizeObserver === 'function' ? new ResizeObserver(publish) : undefined;
+    ro?.observe(el);
+    view.addEventListener('resize', publish);
+    return () => {
+      ro?.disconnect();
+      view.removeEventListener('resize', publish);
+      root.style.removeProperty(COMPOSER_CLEARANCE_VAR);
+    };
+  }, [box]);
 }

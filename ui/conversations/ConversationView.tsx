@@ -1,6 +1,6 @@
 // The message area of the open conversation: search and pinned list, the message list, the typing line
 // and the composer.
-import { useEffect, useMemo, useRef, useState } from 'react';
+import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import type { AppRoot } from '../core/app-root';
 import { useStore } from '../core/store';
 import { composerAttachments } from './attachments/ComposerAttachment';
@@ -24,13 +24,14 @@ export interface ExternalSearch {
   value: string;
 }
 
-export function ConversationView({ root, search }: { root: AppRoot; search?: ExternalSearch }) {
+/** `intro` is drawn at the top of the history and scrolls with it. */
+export function ConversationView({ root, search, intro }: { root: AppRoot; search?: ExternalSearch; intro?: ReactNode }) {
   const feature = root.feature<ConversationsFeature>(CONVERSATIONS_FEATURE);
-  if (!feature) return null;
-  return <ConversationArea feature={feature} root={root} search={search} />;
+  if (!feature) return <>{intro}</>;
+  return <ConversationArea feature={feature} root={root} search={search} intro={intro} />;
 }
 
-function ConversationArea({ feature, root, search }: { feature: ConversationsFeature; root: AppRoot; search?: ExternalSearch }) {
+function ConversationArea({ feature, root, search, intro }: { feature: ConversationsFeature; root: AppRoot; search?: ExternalSearch; intro?: ReactNode }) {
   const timeline = useStore(feature.timeline);
   const t = search ? { ...timeline, search: search.value } : timeline;
   const s = useStore({ get: feature.sending.getState, subscribe: feature.sending.subscribe });
@@ -63,11 +64,11 @@ function ConversationArea({ feature, root, search }: { feature: ConversationsFea
   const pins = useMemo(() => pinnedMessages(entries), [entries]);
   const actions: Omit<RowActions, 'jumpTo'> = useMemo(
     () => ({
-      reply: (m: TimelineEntry) => sending.setReplyTarget(m),
+      reply: (m: TimelineEntry) => { sending.setReplyTarget(m); feature.focusComposer(); },
       toggleReactionMenu: feature.toggleReactionMenu,
       react: (m: TimelineEntry, emoji: string) => void sending.toggleReaction(m, emoji),
       pin: (m: TimelineEntry) => void sending.togglePin(m),
-      edit: (m: TimelineEntry) => sending.startEdit(m),
+      edit: (m: TimelineEntry) => { sending.startEdit(m); feature.focusComposer(); },
       remove: (m: TimelineEntry) => void sending.deleteMessage(m),
       retry: (m: TimelineEntry) => {
         if (isPendingEntry(m)) void sending.retryMessage(m);
@@ -78,7 +79,7 @@ function ConversationArea({ feature, root, search }: { feature: ConversationsFea
     [feature, sending, openImage, root],
   );
 
-  if (!t.path) return null;
+  if (!t.path) return <>{intro}</>;
   const chatName = nav.selectedFriend?.displayName ?? (nav.selectedGroup as { name?: string } | null)?.name ?? '';
 
   const footer = (
@@ -130,11 +131,13 @@ function ConversationArea({ feature, root, search }: { feature: ConversationsFea
         media={media}
         reactionMenu={t.reactionMenu}
         actions={actions}
+        header={intro}
         footer={footer}
         jumpRef={jump}
       />
       <Composer sending={sending} chatName={chatName} direct={t.direct} above={attachments.above} onPaste={attachments.onPaste}
-        {...pollAndGameButtons(root)} pickers={<ComposerPickers root={root} sending={sending} />} />
+        {...pollAndGameButtons(root)} focusRequest={feature.composerFocus} notice={root.notify}
+        pickers={<ComposerPickers root={root} sending={sending} onChosen={feature.focusComposer} />} />
     </section>
   );
 }

@@ -15,13 +15,19 @@ export interface MessageListProps {
   media: MediaOrigins;
   reactionMenu: string | null;
   actions: Omit<RowActions, 'jumpTo'>;
+  /** Drawn above the first row (the conversation's opening block); it scrolls with the history. */
+  header?: ReactNode;
   footer?: ReactNode;
   /** Lets the view ask for a jump to a row (the pinned list). */
   jumpRef?: { current: ((id: string) => void) | null };
 }
 
-export function MessageList({ entries, deliveredVersion, me, direct, media, reactionMenu, actions, footer, jumpRef }: MessageListProps) {
+export function MessageList({ entries, deliveredVersion, me, direct, media, reactionMenu, actions, header, footer, jumpRef }: MessageListProps) {
   const scroller = useRef<HTMLDivElement>(null);
+  const headerBox = useRef<HTMLDivElement>(null);
+  // The header's height: row offsets inside the scroller start below it.
+  const [headerHeight, setHeaderHeight] = useState(0);
+  const hasHeader = header !== undefined && header !== null;
   const heights = useRef(new Map<string, number>());
   const observers = useRef(new Map<string, { el: HTMLElement; ro?: ResizeObserver }>());
   const [measureTick, setMeasureTick] = useState(0);
@@ -38,10 +44,23 @@ export function MessageList({ entries, deliveredVersion, me, direct, media, reac
     return map;
   }, [entries]);
   const win = useMemo(
-    () => virtualWindow(ids, heights.current, view.top, view.height),
+    () => virtualWindow(ids, heights.current, Math.max(0, view.top - headerHeight), view.height),
     // measureTick: heights changed in place
-    [ids, view, measureTick],
+    [ids, view, measureTick, headerHeight],
   );
+
+  useLayoutEffect(() => {
+    const el = headerBox.current;
+    if (!el) {
+      setHeaderHeight(0);
+      return;
+    }
+    const record = () => setHeaderHeight(el.offsetHeight);
+    record();
+    const ro = typeof ResizeObserver === 'function' ? new ResizeObserver(record) : undefined;
+    ro?.observe(el);
+    return () => ro?.disconnect();
+  }, [hasHeader]);
 
   const refs = useRef(new Map<string, (el: HTMLDivElement | null) => void>());
   const measure = useCallback((id: string) => {
@@ -106,7 +125,7 @@ export function MessageList({ entries, deliveredVersion, me, direct, media, reac
     if (el && stickToEnd.current && el.scrollHeight - el.scrollTop - el.clientHeight > 8 && pendingJump.current === null) {
       el.scrollTop = el.scrollHeight;
     }
-  }, [measureTick, win.total]);
+  }, [measureTick, win.total, headerHeight]);
 
   const jumpTo = useCallback(
     (id: string) => {
@@ -123,11 +142,11 @@ export function MessageList({ entries, deliveredVersion, me, direct, media, reac
       const y = rowOffset(ids, heights.current, id);
       if (el && y !== null) {
         pendingJump.current = id;
-        el.scrollTop = Math.max(0, y - el.clientHeight / 2);
+        el.scrollTop = Math.max(0, headerHeight + y - el.clientHeight / 2);
         onScroll();
       }
     },
-    [byId, ids, onScroll],
+    [byId, ids, onScroll, headerHeight],
   );
   if (jumpRef) jumpRef.current = jumpTo;
 
@@ -156,6 +175,7 @@ export function MessageList({ entries, deliveredVersion, me, direct, media, reac
       data-rows={entries.length}
       data-drawn={visible.length}
     >
+      {hasHeader && <div ref={headerBox} className="vesk-messages__header">{header}</div>}
       <div style={{ height: win.padTop }} aria-hidden="true" />
       {visible.map((m) => (
         <div key={m.id} ref={measure(m.id)} className="vesk-messages__row">

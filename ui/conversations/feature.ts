@@ -127,6 +127,9 @@ export class ConversationsFeature implements Feature {
   }
 
   setSearch = (text: string): void => this.timeline.update({ search: text });
+  /** Bumped to hand the keyboard back to the composer's text field (after a reply, an edit, an emoji or a GIF). */
+  readonly composerFocus = new Store<number>(0);
+  focusComposer = (): void => this.composerFocus.set(this.composerFocus.get() + 1);
   toggleReactionMenu = (id: string): void =>
     this.timeline.update({ reactionMenu: this.timeline.get().reactionMenu === id ? null : id });
 

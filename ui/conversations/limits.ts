@@ -1,5 +1,9 @@
 // Limits and timers of sending and of the timeline, named once.
 export const DRAFT_TEXT_LIMIT = 2000;
+/** From this length on the composer shows how many characters are used of the limit. */
+export const DRAFT_COUNTER_FROM = 1800;
+/** The text field grows with its text up to this height, then scrolls. */
+export const COMPOSER_FIELD_MAX_PX = 200;
 export const REPLY_BAR_PREVIEW = 90;
 export const OFFLINE_QUEUE_LIMIT = 100;
 export const TIMELINE_LIMIT = 300;

@@ -16,14 +16,15 @@ export const GIF_EMPTY_TEXT = 'Sonuç bulunamadı. Başka bir kelime dene.';
 /** Clicks inside a picker stay inside it. */
 const keep = (event: SyntheticEvent) => event.stopPropagation();
 
-export function ComposerPickers({ root, sending }: { root: AppRoot; sending: SendingManager }) {
+/** `onChosen` runs after an emoji or a GIF is taken: the composer's text field gets the keyboard back. */
+export function ComposerPickers({ root, sending, onChosen }: { root: AppRoot; sending: SendingManager; onChosen?(): void }) {
   const s = useStore({ get: sending.getState, subscribe: sending.subscribe });
-  if (s.emojiOpen) return <EmojiPicker sending={sending} />;
-  if (s.gifOpen) return <GifPicker root={root} sending={sending} />;
+  if (s.emojiOpen) return <EmojiPicker sending={sending} onChosen={onChosen} />;
+  if (s.gifOpen) return <GifPicker root={root} sending={sending} onChosen={onChosen} />;
   return null;
 }
 
-export function EmojiPicker({ sending }: { sending: SendingManager }) {
+export function EmojiPicker({ sending, onChosen }: { sending: SendingManager; onChosen?(): void }) {
   return (
     <div className="vesk-picker vesk-picker--emoji" role="dialog" aria-label="Emoji" onClick={keep} onPointerDown={keep}>
       <header className="vesk-picker__header">
@@ -36,7 +37,7 @@ export function EmojiPicker({ sending }: { sending: SendingManager }) {
             <h4>{section.title}</h4>
             <div className="vesk-picker__emoji-grid">
               {section.emoji.map((e) => (
-                <button key={e} type="button" title={e} onClick={() => sending.setDraft((t) => t + e)}>{e}</button>
+                <button key={e} type="button" title={e} onClick={() => { sending.setDraft((t) => t + e); onChosen?.(); }}>{e}</button>
               ))}
             </div>
           </section>
@@ -46,7 +47,7 @@ export function EmojiPicker({ sending }: { sending: SendingManager }) {
   );
 }
 
-export function GifPicker({ root, sending }: { root: AppRoot; sending: SendingManager }) {
+export function GifPicker({ root, sending, onChosen }: { root: AppRoot; sending: SendingManager; onChosen?(): void }) {
   const bridge = root.services.bridge;
   const [manager] = useState(() => new GifPickerManager(root.services.clock, () => bridge.searchGifs?.bind(bridge) as GifSearch));
   useEffect(() => {
@@ -77,6 +78,7 @@ export function GifPicker({ root, sending }: { root: AppRoot; sending: SendingMa
           <button key={item.url} type="button" className="vesk-picker__gif" onClick={() => {
             void sending.sendMessage(undefined, { label: item.label, url: item.url });
             sending.closePickers();
+            onChosen?.();
           }}>
             <img src={item.url} alt={item.label} loading="lazy" referrerPolicy="no-referrer" />
             <span>{item.label}</span>

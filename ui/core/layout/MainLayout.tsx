@@ -501,6 +501,7 @@ function ConversationLayout({ root, target }: { root: AppRoot; target: Conversat
   const Stage = slots.callStage;
   const inCall = !!sources.inCallWith?.(target);
   const acceptsFiles = (event: DragEvent) => Array.from(event.dataTransfer.types).includes('Files');
+  const intro = target.kind === 'dm' ? <DirectOpening root={root} friend={target.friend} /> : <GroupOpening root={root} group={target.group} />;
   return (
     <section
       className="kl-panel kl-conversation"
@@ -514,9 +515,10 @@ function ConversationLayout({ root, target }: { root: AppRoot; target: Conversat
       }}
     >
       <div className="kl-conversation__scroll">
-        {target.kind === 'dm' ? <DirectOpening root={root} friend={target.friend} /> : <GroupOpening root={root} group={target.group} />}
         {inCall && Stage && <RecordBoundary record={target} label="call stage"><Stage root={root} target={target} /></RecordBoundary>}
-        {Body && <RecordBoundary record={target} label="conversation"><Body root={root} target={target} /></RecordBoundary>}
+        {/* The opening block is the top of the history and scrolls away with it; only the top bar, the call
+            stage and the composer stay in place. */}
+        {Body ? <RecordBoundary record={target} label="conversation"><Body root={root} target={target} intro={intro} /></RecordBoundary> : intro}
       </div>
     </section>
   );

@@ -2,7 +2,7 @@
 // the member panel, the settings screen, the voice room view, the call controls, overlays, and
 // the lists of groups and voice rooms in the sidebar. Each area registers what it has at start;
 // a place nobody filled stays empty.
-import type { ComponentType } from 'react';
+import type { ComponentType, ReactNode } from 'react';
 import type { UserProfile } from '../../data/accounts';
 import type { AppRoot } from '../app-root';
 import type { Readable } from '../store';
@@ -54,7 +54,8 @@ export interface LayoutSources {
 }
 
 export interface LayoutSlots {
-  conversationBody?: ComponentType<{ root: AppRoot; target: ConversationTarget }>;
+  /** `intro` is the conversation's opening block: the body draws it at the top of the history, which it scrolls with. */
+  conversationBody?: ComponentType<{ root: AppRoot; target: ConversationTarget; intro?: ReactNode }>;
   openingExtras?: ComponentType<{ root: AppRoot; target: ConversationTarget }>;
   callStage?: ComponentType<{ root: AppRoot; target: ConversationTarget }>;
   memberPanel?: ComponentType<{ root: AppRoot; group: SidebarGroup }>;
