@@ -3,6 +3,7 @@
 import { useEffect, useRef, useState, type MouseEvent } from 'react';
 import type { AppRoot } from '../../core/app-root';
 import { Avatar } from '../../core/Avatar';
+import { useMenuFocus } from '../../core/layout/hooks';
 import type { ConversationTarget } from '../../core/layout/slots';
 import { formatClockTime } from '../../core/shared';
 import { useStore } from '../../core/store';
@@ -37,6 +38,22 @@ export function AttachmentOverlays({ root }: { root: AppRoot }) {
 
 function OverlayStack({ root, manager }: { root: AppRoot; manager: AttachmentsManager }) {
   const s = useStore(manager.state);
+  const escapable = !!(s.viewer || s.forward);
+  // Escape closes the topmost of the viewer and the forward dialog opened from it. The quota dialogs ask for
+  // a decision and stay.
+  useEffect(() => {
+    if (!escapable) return;
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key !== 'Escape' || event.defaultPrevented) return;
+      const now = manager.current;
+      if (now.quotaFriend) return;
+      event.preventDefault();
+      if (now.forward) manager.closeForward();
+      else if (now.viewer) manager.closeViewer();
+    };
+    window.addEventListener('keydown', onKey);
+    return () => window.removeEventListener('keydown', onKey);
+  }, [escapable, manager]);
   return (
     <>
       {s.viewer && <ImageViewer manager={manager} viewer={s.viewer} />}
@@ -73,6 +90,9 @@ function ImageViewer({ manager, viewer }: { manager: AttachmentsManager; viewer:
   const m = viewer.message;
   const [failed, setFailed] = useState(false);
   const backdrop = useRef<HTMLDivElement>(null);
+  const closeButton = useRef<HTMLButtonElement>(null);
+  // The keyboard moves into the viewer and goes back to the photo it was opened from.
+  useMenuFocus(closeButton);
   useEffect(() => setFailed(false), [m.mediaUrl]);
   useEffect(() => {
     // Not passive, so the wheel zooms without scrolling the page.
@@ -105,7 +125,7 @@ function ImageViewer({ manager, viewer }: { manager: AttachmentsManager; viewer:
             <button type="button" className="kl-icon-button" title="Başka DM’ye ilet" aria-label="Başka DM’ye ilet" onClick={() => manager.openForward(m)}><ForwardIcon /></button>
             <button type="button" className="kl-icon-button" title="Fotoğrafı indir" aria-label="Fotoğrafı indir" onClick={() => void manager.downloadPhoto(m)}><DownloadIcon /></button>
             <button type="button" className="kl-icon-button" title="Yeni pencerede aç" aria-label="Yeni pencerede aç" onClick={() => manager.openExternal(m)}><ExternalIcon /></button>
-            <button type="button" className="kl-icon-button" title="Kapat" aria-label="Kapat" onClick={manager.closeViewer}><CloseIcon /></button>
+            <button ref={closeButton} type="button" className="kl-icon-button" title="Kapat" aria-label="Kapat" onClick={manager.closeViewer}><CloseIcon /></button>
           </span>
         </header>
         <div className="vesk-viewer__stage" onClick={(event) => { if (event.target === event.currentTarget) manager.closeViewer(); }}>
