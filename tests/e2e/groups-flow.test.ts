@@ -16,7 +16,7 @@ const GROUP = 'Oyun ekibi';
 const groupRow = (w: Window) => w.page.locator(`.kl-sidebar [data-group="${groupId}"]`);
 const openSettings = async (w: Window) => {
   await groupRow(w).click();
-  await w.page.getByRole('button', { name: 'Grup yönetimi' }).click();
+  await w.page.getByRole('button', { name: 'Grup ayarları ve bildirimler' }).click();
   return w.page.getByRole('dialog', { name: 'Grup yönetimi' });
 };
 const memberMenu = async (w: Window, member: TestUser) => {

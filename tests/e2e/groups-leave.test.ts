@@ -2,6 +2,7 @@
 // the companion service, the settings dialog's size limit, the owner who must hand over ownership first,
 // a member leaving from the group menu, the close dialog while the service is slow, and the last member
 // closing the group by leaving it.
+import { crc32 } from 'node:zlib';
 import sharp from 'sharp';
 import type { Route } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -65,12 +66,15 @@ describe('group pictures, leaving and closing', () => {
 
   it('the settings dialog refuses a picture of 5 MB and one byte and takes one of exactly 5 MB', async () => {
     await rowOf(ownerWindow, 'Kapanacak').locator('[data-group]').click();
-    await ownerWindow.page.getByRole('button', { name: 'Grup yönetimi' }).click();
+    await ownerWindow.page.getByRole('button', { name: 'Grup ayarları ve bildirimler' }).click();
     const dialog = ownerWindow.page.getByRole('dialog', { name: 'Grup yönetimi' });
     const chooser = dialog.getByLabel('Grup fotoğrafı seç');
     await chooser.setInputFiles({ name: 'buyuk.png', mimeType: 'image/png', buffer: Buffer.alloc(5 * 1024 * 1024 + 1) });
     await dialog.getByRole('alert').filter({ hasText: 'Grup fotoğrafı en fazla 5 MB olabilir.' }).waitFor();
-    await chooser.setInputFiles({ name: 'tam.png', mimeType: 'image/png', buffer: Buffer.alloc(5 * 1024 * 1024) });
+    // A document renamed to .png is decoded and refused before anything is uploaded.
+    await chooser.setInputFiles({ name: 'belge.png', mimeType: 'image/png', buffer: Buffer.from('%PDF-1.7 bir belge') });
+    await dialog.getByRole('alert').filter({ hasText: 'Grup fotoğrafı açılamadı: dosya bozuk ya da uzantısı içeriğiyle uyuşmuyor.' }).waitFor();
+    await chooser.setInputFiles({ name: 'tam.png', mimeType: 'image/png', buffer: await pngOfSize(5 * 1024 * 1024) });
     await dialog.getByRole('alert').waitFor({ state: 'detached' });
     await dialog.getByRole('button', { name: 'Kapat' }).last().click();
     await dialog.waitFor({ state: 'detached' });
@@ -152,3 +156,16 @@ describe('group pictures, leaving and closing', () => {
     await rowOf(firstWindow, 'İkili').waitFor({ state: 'detached' });
   });
 });
+
+/** A real PNG of exactly `bytes` bytes: a small picture with a private ancillary chunk of filler before its end. */
+async function pngOfSize(bytes: number): Promise<Buffer> {
+  const png = await sharp({ create: { width: 64, height: 64, channels: 3, background: '#2f7d4a' } }).png().toBuffer();
+  const iend = png.length - 12;
+  const data = Buffer.alloc(bytes - png.length - 12);
+  const type = Buffer.from('kfIl');
+  const length = Buffer.alloc(4);
+  length.writeUInt32BE(data.length);
+  const crc = Buffer.alloc(4);
+  crc.writeUInt32BE(crc32(Buffer.concat([type, data])));
+  return Buffer.concat([png.subarray(0, iend), length, type, data, crc, png.subarray(iend)]);
+}

@@ -96,17 +96,21 @@ async function attach(page: Page, file: { name: string; mimeType: string; buffer
 }
 
 /** A file carried by a synthetic clipboard paste or drop, as the engine would hand it over. */
+// A whole 1 × 1 PNG: a picture is decoded before it becomes the pending attachment.
+const TINY_PNG = [...Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==', 'base64')];
+
 async function dispatchWithFile(page: Page, selector: string, type: 'paste' | 'drop', name: string, mime: string): Promise<void> {
-  await page.evaluate(({ selector, type, name, mime }) => {
+  const bytes = mime.startsWith('image/') ? TINY_PNG : [...Buffer.from('notlar')];
+  await page.evaluate(({ selector, type, name, mime, bytes }) => {
     const data = new DataTransfer();
-    data.items.add(new File([new Uint8Array([137, 80, 78, 71])], name, { type: mime }));
+    data.items.add(new File([new Uint8Array(bytes)], name, { type: mime }));
     const target = document.querySelector(selector)!;
     const event = type === 'paste'
       ? new ClipboardEvent('paste', { clipboardData: data, bubbles: true, cancelable: true })
       : new DragEvent('drop', { dataTransfer: data, bubbles: true, cancelable: true });
     if (type === 'drop') target.dispatchEvent(new DragEvent('dragover', { dataTransfer: data, bubbles: true, cancelable: true }));
     target.dispatchEvent(event);
-  }, { selector, type, name, mime });
+  }, { selector, type, name, mime, bytes });
 }
 
 beforeAll(async () => {

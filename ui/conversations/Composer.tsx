@@ -18,6 +18,8 @@ export interface ComposerProps {
   /** Shown above the composer (the pending attachment and the upload progress). */
   above?: ReactNode;
   onPaste?(event: ClipboardEvent<HTMLTextAreaElement>): void;
+  /** Takes a file from the chooser (attachments check it first); else it becomes the attachment as it is. */
+  onChooseFile?(file: File): void;
   /** The emoji and GIF pickers, drawn above the text field. */
   pickers?: ReactNode;
   /** Each change hands the keyboard to the text field, caret at the end. */
@@ -38,7 +40,7 @@ export function pasteOverflow(value: string, selectionStart: number, selectionEn
 
 const NO_FOCUS_REQUEST: Readable<number> = { get: () => 0, subscribe: () => () => {} };
 
-export function Composer({ sending, chatName, direct, onPoll, onGame, above, onPaste, pickers, focusRequest, notice }: ComposerProps) {
+export function Composer({ sending, chatName, direct, onPoll, onGame, above, onPaste, pickers, focusRequest, notice, onChooseFile }: ComposerProps) {
   const s = useStore({ get: sending.getState, subscribe: sending.subscribe });
   const focusSerial = useStore(focusRequest ?? NO_FOCUS_REQUEST);
   const fileInput = useRef<HTMLInputElement>(null);
@@ -154,7 +156,8 @@ export function Composer({ sending, chatName, direct, onPoll, onGame, above, onP
           hidden
           onChange={(event) => {
             const file = event.target.files?.[0] ?? null;
-            if (file) sending.setAttachment(file);
+            if (file && onChooseFile) onChooseFile(file);
+            else if (file) sending.setAttachment(file);
             event.target.value = '';
           }}
         />

@@ -135,7 +135,7 @@ function ConversationArea({ feature, root, search, intro }: { feature: Conversat
         footer={footer}
         jumpRef={jump}
       />
-      <Composer sending={sending} chatName={chatName} direct={t.direct} above={attachments.above} onPaste={attachments.onPaste}
+      <Composer sending={sending} chatName={chatName} direct={t.direct} above={attachments.above} onPaste={attachments.onPaste} onChooseFile={attachments.onChooseFile}
         {...pollAndGameButtons(root)} focusRequest={feature.composerFocus} notice={root.notify}
         pickers={<ComposerPickers root={root} sending={sending} onChosen={feature.focusComposer} />} />
     </section>

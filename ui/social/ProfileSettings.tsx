@@ -7,11 +7,12 @@ import { Avatar } from '../core/Avatar';
 import { useStore } from '../core/store';
 import { ACCOUNT_LIMITS, type PresenceMode } from '../data/accounts';
 import { ImageCropDialog } from './ImageCropDialog';
-import { durationForExpiry, PROFILE_MEDIA, refusePick, STATUS_DURATIONS, type ProfileMediaKind, type StatusDuration } from './profile';
+import { durationForExpiry, PROFILE_MEDIA, PROFILE_TEXTS, refusePick, STATUS_DURATIONS, type ProfileMediaKind, type StatusDuration } from './profile';
 import { profileOf, type ProfileFeature } from './profile-feature';
 import './profile.css';
 
-const ACCEPTED = 'image/png,image/jpeg,image/webp,image/gif';
+// Only what the pick rule takes: GIF files are refused, so the chooser does not offer them.
+const ACCEPTED = 'image/png,image/jpeg,image/webp';
 
 const PICTURE_ROWS: Record<ProfileMediaKind, { note: string; change: string; upload: string }> = {
   avatar: {
@@ -58,6 +59,11 @@ export function ProfileAccountCard({ root }: { root: AppRoot }) {
     else setPick({ kind, file });
   };
 
+  const nameField = useRef<HTMLInputElement>(null);
+  useEffect(() => {
+    nameField.current?.setCustomValidity(displayName.trim().length < ACCOUNT_LIMITS.displayNameMin ? PROFILE_TEXTS.nameTooShort : '');
+  }, [displayName]);
+
   const submit = (event: FormEvent) => {
     event.preventDefault();
     void feature.saveProfile({ displayName, about, customStatus, duration });
@@ -75,7 +81,10 @@ export function ProfileAccountCard({ root }: { root: AppRoot }) {
         </div>
         <label className="kl-field">
           <span className="kl-field__label">Görünen ad</span>
-          <input className="kl-input" value={displayName} maxLength={ACCOUNT_LIMITS.displayNameMax} onChange={(event) => setDisplayName(event.target.value)} />
+          {/* Held to its rules in the form itself, trimmed as the save trims it, so a short name is caught before
+              submitting; the save keeps its own check. */}
+          <input ref={nameField} className="kl-input" value={displayName} required minLength={ACCOUNT_LIMITS.displayNameMin}
+            maxLength={ACCOUNT_LIMITS.displayNameMax} onChange={(event) => setDisplayName(event.target.value)} />
         </label>
         {(['avatar', 'banner'] as const).map((kind) => {
           const current = kind === 'avatar' ? photo : banner;

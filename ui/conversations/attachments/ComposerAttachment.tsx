@@ -68,17 +68,18 @@ export function pasteImage(event: ClipboardEvent<HTMLTextAreaElement>, attachmen
   const file = item?.getAsFile();
   if (!item || !file) return;
   event.preventDefault();
-  attachments.pasted(new Blob([file], { type: item.type }));
+  void attachments.pasted(new Blob([file], { type: item.type }));
 }
 
 /** What the conversation view needs from attachments, when the area is installed. */
 export function composerAttachments(root: AppRoot, sending: SendingManager) {
   const feature = root.feature<AttachmentsFeature>(ATTACHMENTS_FEATURE);
-  if (!feature) return { above: null, onPaste: undefined, openImage: undefined };
+  if (!feature) return { above: null, onPaste: undefined, openImage: undefined, onChooseFile: undefined };
   const manager = feature.manager;
   return {
     above: <ComposerAttachment sending={sending} attachments={manager} />,
     onPaste: (event: ClipboardEvent<HTMLTextAreaElement>) => pasteImage(event, manager),
     openImage: manager.openViewer as (m: TimelineEntry) => void,
+    onChooseFile: (file: File) => void manager.chosen(file),
   };
 }

@@ -72,8 +72,8 @@ export function browserImageEncoder(document: Document): ImageEncoder {
       try {
         bitmap = await createImageBitmap(file);
       } catch {
-        // The engine's own words are English and technical; the send's general failure text applies.
-        throw new Error('');
+        // The engine's own words are English and technical; the user learns the file is no picture it can read.
+        throw new AttachmentError(TEXTS.undecodable);
       }
       return { image: bitmap, width: bitmap.width, height: bitmap.height, close: () => bitmap.close() };
     },

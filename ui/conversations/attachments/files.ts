@@ -49,6 +49,8 @@ export const TEXTS = {
   downloaded: 'Fotoğraf indirildi.',
   downloadFailed: 'Fotoğraf indirilemedi.',
   downloadHttp: (status: number) => `Fotoğraf indirilemedi (HTTP ${status}).`,
+  notAnImage: (name: string) => `“${name}” bir fotoğraf olarak açılamadı: dosya bozuk ya da uzantısı içeriğiyle uyuşmuyor. Gerçek bir PNG, JPG, WebP veya GIF seç.`,
+  undecodable: 'Bu fotoğraf açılamadı: dosya bozuk ya da uzantısı içeriğiyle uyuşmuyor. Gerçek bir PNG, JPG, WebP veya GIF seç.',
 } as const;
 
 const VIDEO_NAME = /\.(mp4|mov|mkv|webm|avi|m4v)$/i;
@@ -63,6 +65,11 @@ export const isVideo = (file: Pick<FileFacts, 'name' | 'type'>): boolean =>
   file.type.toLowerCase().startsWith('video/') || VIDEO_NAME.test(file.name);
 
 export const isImage = (file: Pick<FileFacts, 'type'>): boolean => file.type.startsWith('image/');
+
+const IMAGE_NAME = /\.(png|jpe?g|webp|gif|bmp|avif)$/i;
+
+/** A file that says it is a picture, by its type or by its name: it is decoded before it is taken. */
+export const claimsImage = (file: Pick<FileFacts, 'name' | 'type'>): boolean => isImage(file) || IMAGE_NAME.test(file.name);
 
 export interface Size { width: number; height: number }
 

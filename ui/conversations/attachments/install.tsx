@@ -30,7 +30,7 @@ export function installAttachments(options: AttachmentsOptions = {}): Record<str
       topBarActions: alongside(slots.topBarActions, PhotoStorageFigure),
       overlays: alongside(slots.overlays, AttachmentOverlays),
     },
-    sources: { attachFile: (file) => current?.manager.dropped(file) },
+    sources: { attachFile: (file) => void current?.manager.dropped(file) },
   });
   return {
     [ATTACHMENTS_FEATURE]: (root: AppRoot) => {

@@ -266,16 +266,62 @@ describe('files and group photos', () => {
 });
 
 describe('choosing', () => {
-  it('a pasted image is renamed after the moment; without a conversation paste and drop explain', () => {
+  it('a pasted image is renamed after the moment; without a conversation paste and drop explain', async () => {
     const t = setup();
     t.clock.advance(1234);
-    t.manager.pasted(new Blob(['x'], { type: 'image/png' }));
+    await t.manager.pasted(new Blob(['x'], { type: 'image/png' }));
     expect(t.held.map((f) => [f.name, f.type])).toEqual([['panodan-fotograf-1234.png', 'image/png']]);
     t.open(null);
-    t.manager.pasted(new Blob(['x'], { type: 'image/png' }));
-    t.manager.dropped(file('a.pdf', 'application/pdf'));
+    await t.manager.pasted(new Blob(['x'], { type: 'image/png' }));
+    await t.manager.dropped(file('a.pdf', 'application/pdf'));
     expect(t.notices).toEqual([TEXTS.noConversationPaste, TEXTS.noConversationDrop]);
     expect(t.held).toHaveLength(1);
+  });
+});
+
+describe('checking a picked file', () => {
+  const undecodable = (t: ReturnType<typeof setup>) => {
+    const encoder = t.manager['fx'].encoder();
+    encoder.decode = async () => { throw new Error('decode'); };
+  };
+
+  it.each([
+    ['a renamed document typed as PNG', file('foto.png', 'image/png')],
+    ['a name that says JPG with no type', file('foto.JPG', '')],
+  ])('%s that does not decode is refused by name before anything is held or sent', async (_, picked) => {
+    const t = setup();
+    undecodable(t);
+    await t.manager.chosen(picked);
+    await t.manager.dropped(picked);
+    expect(t.held).toEqual([]);
+    expect(t.notices).toEqual([TEXTS.notAnImage(picked.name), TEXTS.notAnImage(picked.name)]);
+    expect(t.posts).toEqual([]);
+    expect(t.uploads).toEqual([]);
+  });
+
+  it('a picture that decodes and a document are held as they are', async () => {
+    const t = setup();
+    const photo = file('foto.png', 'image/png');
+    const pdf = file('rapor.pdf', 'application/pdf');
+    await t.manager.chosen(photo);
+    await t.manager.chosen(pdf);
+    expect(t.held).toEqual([photo, pdf]);
+    expect(t.notices).toEqual([]);
+  });
+
+  it('a slow check of an earlier file never replaces a file picked after it', async () => {
+    const t = setup();
+    const encoder = t.manager['fx'].encoder();
+    let release!: () => void;
+    const gate = new Promise<void>((r) => { release = r; });
+    const decode = encoder.decode;
+    encoder.decode = async (f) => { await gate; return decode(f); };
+    const slow = t.manager.chosen(file('eski.png', 'image/png'));
+    const later = file('yeni.pdf', 'application/pdf');
+    await t.manager.chosen(later);
+    release();
+    await slow;
+    expect(t.held).toEqual([later]);
   });
 });
 

@@ -23,6 +23,7 @@ import {
   TEXTS,
   ZOOM,
   clampZoom,
+  claimsImage,
   isImage,
   isVideo,
   objectPath,
@@ -125,6 +126,8 @@ export class AttachmentsManager {
    */
   private photoIds = new WeakMap<Blob, { path: string; id: string }>();
   private forwardIds = new Map<string, string>();
+  /** Counts the files taken, so a slow check of an earlier file never replaces a later one. */
+  private taking = 0;
 
   constructor(private readonly fx: AttachmentEffects, private readonly ctx: AttachmentContext) {}
 
@@ -135,21 +138,51 @@ export class AttachmentsManager {
   // ----- choosing -----
 
   /** A pasted image file: renamed after the moment of pasting. */
-  pasted(file: Blob): void {
+  pasted(file: Blob): Promise<void> {
     const name = pastedFileName(file.type, this.fx.clock.now());
     if (!this.ctx.conversation()) {
       this.fx.notice(TEXTS.noConversationPaste);
-      return;
+      return Promise.resolve();
     }
-    this.ctx.hold(new File([file], name, { type: file.type }));
+    return this.take(new File([file], name, { type: file.type }));
   }
 
-  dropped(file: File): void {
+  dropped(file: File): Promise<void> {
     if (!this.ctx.conversation()) {
       this.fx.notice(TEXTS.noConversationDrop);
-      return;
+      return Promise.resolve();
     }
-    this.ctx.hold(file);
+    return this.take(file);
+  }
+
+  /** A file from the composer's chooser. */
+  chosen(file: File): Promise<void> {
+    return this.take(file);
+  }
+
+  /**
+   * A file that claims to be a picture is decoded before it becomes the pending attachment: a renamed
+   * document would otherwise show a broken preview and fail only at sending, with a text about the network.
+   */
+  private async take(file: File): Promise<void> {
+    const turn = ++this.taking;
+    if (claimsImage({ name: file.name, type: file.type })) {
+      let encoder: ImageEncoder | null = null;
+      try {
+        encoder = this.fx.encoder();
+      } catch {
+        // Without a decoder here the send's own decoding still refuses it.
+      }
+      if (encoder) {
+        try {
+          (await encoder.decode(file)).close();
+        } catch {
+          if (turn === this.taking) this.fx.notice(TEXTS.notAnImage(file.name));
+          return;
+        }
+      }
+    }
+    if (turn === this.taking) this.ctx.hold(file);
   }
 
   // ----- sending -----

@@ -18,7 +18,7 @@ import { ImageCropDialog } from '../../social/ImageCropDialog';
 import { groupsOf } from './feature';
 import type { GroupRecord } from './manager';
 import { MemberMenu } from './MemberPanel';
-import { GROUP_PICTURE_TYPES, pictureTooLarge } from './placement';
+import { GROUP_PICTURE_TYPES, pictureTooLarge, pictureTypeAccepted } from './placement';
 import { T } from './texts';
 import './groups.css';
 
@@ -146,11 +146,18 @@ function SettingsDialog({ root, group }: { root: AppRoot; group: GroupRecord }) 
   );
   const modeKey = `group:${group.id}`;
 
-  const choose = (event: ChangeEvent<HTMLInputElement>) => {
+  const choosing = useRef(0);
+  const choose = async (event: ChangeEvent<HTMLInputElement>) => {
     const chosen = event.target.files?.[0];
     event.target.value = '';
     if (!chosen) return;
+    const turn = ++choosing.current;
     if (pictureTooLarge(chosen)) { setError(T.pictureTooLarge); return; }
+    if (!pictureTypeAccepted(chosen)) { setError(T.pictureWrongType); return; }
+    // Decoded before it is taken, so a renamed document is refused here and never uploaded.
+    const readable = await decodes(chosen);
+    if (turn !== choosing.current) return;
+    if (!readable) { setError(T.pictureUndecodable); return; }
     setFile(chosen);
     setError('');
   };
@@ -214,7 +221,7 @@ function SettingsDialog({ root, group }: { root: AppRoot; group: GroupRecord }) 
               {managerRole && (
                 <label className="kl-button kl-group-picture__choose">
                   Dosya seç
-                  <input type="file" className="kl-visually-hidden" aria-label="Grup fotoğrafı seç" accept={GROUP_PICTURE_TYPES.join(',')} onChange={choose} />
+                  <input type="file" className="kl-visually-hidden" aria-label="Grup fotoğrafı seç" accept={GROUP_PICTURE_TYPES.join(',')} onChange={(event) => void choose(event)} />
                 </label>
               )}
             </div>
@@ -433,8 +440,19 @@ export function GroupTopBarActions({ root, target }: { root: AppRoot; target: Co
   const feature = groupsOf(root);
   if (!feature || target.kind !== 'group') return null;
   return (
-    <button type="button" className="kl-icon-button" title="Grup yönetimi" aria-label="Grup yönetimi" onClick={feature.manager.openSettings}>
+    <button type="button" className="kl-icon-button" title="Grup ayarları ve bildirimler" aria-label="Grup ayarları ve bildirimler" onClick={feature.manager.openSettings}>
       <GearIcon size={18} />
     </button>
   );
+}
+
+/** Whether the page can decode the file as a picture. */
+async function decodes(file: Blob): Promise<boolean> {
+  if (typeof createImageBitmap !== 'function') return true;
+  try {
+    (await createImageBitmap(file)).close();
+    return true;
+  } catch {
+    return false;
+  }
 }

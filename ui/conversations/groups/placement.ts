@@ -15,3 +15,5 @@ export function memberMenuPlacement(pointer: Point, window: { width: number; hei
 export const GROUP_PICTURE_MAX_BYTES = 5 * 1024 * 1024;
 export const GROUP_PICTURE_TYPES = ['image/png', 'image/jpeg', 'image/webp'] as const;
 export const pictureTooLarge = (file: { size: number }): boolean => file.size > GROUP_PICTURE_MAX_BYTES;
+/** Whether the chosen file's type is one the group picture may have (the chooser can be told to show any file). */
+export const pictureTypeAccepted = (file: { type: string }): boolean => (GROUP_PICTURE_TYPES as readonly string[]).includes(file.type);

@@ -46,6 +46,8 @@ export const T = {
   closeFailed: 'Grup kapatılamadı. VPS grup API güncellemesini kontrol et.',
   // screens
   pictureTooLarge: 'Grup fotoğrafı en fazla 5 MB olabilir.',
+  pictureWrongType: 'Grup fotoğrafı PNG, JPG veya WebP olmalı.',
+  pictureUndecodable: 'Grup fotoğrafı açılamadı: dosya bozuk ya da uzantısı içeriğiyle uyuşmuyor.',
   inviteFailed: 'Davet bağlantısı oluşturulamadı.',
   copyFailed: 'Bağlantı panoya kopyalanamadı. Yukarıdaki bağlantıyı seçip kendin kopyalayabilirsin.',
   switchFailed: 'Arama kilidi değiştirilemedi; Firebase kurallarını kontrol et.',
