@@ -58,6 +58,14 @@ export function friendsFeature(root: AppRoot, directory?: UserDirectory): Friend
     if (uid !== lastUid) manager.reset();
     lastUid = uid;
   });
+  // Each visit of the friends view starts on the all tab without the last visit's notice. The switch to the
+  // add tab that may follow in the same step (the rail's add button) comes after this.
+  let lastView = root.navigation.current.view;
+  root.navigation.state.subscribe(() => {
+    const view = root.navigation.current.view;
+    if (view === 'friends' && lastView !== 'friends') manager.opened();
+    lastView = view;
+  });
   const requestList: Readable<readonly FriendRequest[]> = {
     get: () => root.social.current.friendRequests,
     subscribe: root.social.state.subscribe,

@@ -118,6 +118,34 @@ describe('finding an account', () => {
     expect(db.writes.length).toBe(writes);
   });
 
+  it('carries the name, user name and picture of the own stored record, which may have changed on another machine', async () => {
+    const { manager, db } = harness();
+    db.tree.users = { a: { uid: 'a', displayName: 'Ayşe Yılmaz', username: 'ayseyilmaz6542', photoURL: 'https://media.kelmar.test/a.webp' } };
+    await submit(manager(), 'mavi1234');
+    expect(db.tree.friendRequests).toEqual({
+      b: { a: { displayName: 'Ayşe Yılmaz', username: 'ayseyilmaz6542', photoURL: 'https://media.kelmar.test/a.webp', createdAt: 1_000 } },
+    });
+  });
+
+  it('a stored record without a user name or picture sends them empty, as the database expects', async () => {
+    const { manager, db } = harness();
+    db.tree.users = { a: { uid: 'a', displayName: 'Ayşe' } };
+    await submit(manager(), 'mavi1234');
+    expect(db.tree.friendRequests).toEqual({ b: { a: { displayName: 'Ayşe', username: '', photoURL: '', createdAt: 1_000 } } });
+  });
+
+  it('a new visit of the view opens on the all tab without the last notice or query', async () => {
+    const { manager } = harness();
+    const friends = manager();
+    friends.setAdding(true);
+    await submit(friends, 'mavi1234');
+    await submit(friends, 'mavi1234');
+    friends.setQuery('yarım');
+    expect(friends.current).toMatchObject({ tab: 'add', notice: FRIEND_TEXTS.alreadyPending, query: 'yarım' });
+    friends.opened();
+    expect(friends.current).toMatchObject({ tab: 'all', notice: '', query: '' });
+  });
+
   it('refuses self and existing friends, and ignores a blank query', async () => {
     const { manager, db } = harness();
     const friends = manager();

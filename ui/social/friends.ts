@@ -3,7 +3,7 @@
 // Effects (database, the user directory, clock, toast, navigation, preferences) are injected so
 // the same code runs against the real SDK in the page and against small fakes in unit tests.
 import type { FriendRequest, UserProfile } from '../data/accounts';
-import { blockPath, blockedByPath, friendPath, friendRequestPath } from '../data/paths';
+import { blockPath, blockedByPath, friendPath, friendRequestPath, userPath } from '../data/paths';
 import type { DatabaseEffects } from '../core/effects';
 import type { Logger } from '../core/log';
 import { Store } from '../core/store';
@@ -115,6 +115,11 @@ export class FriendsManager {
     this.state.set({ tab: 'all', query: '', notice: '', busy: false });
   }
 
+  /** The friends view is shown again: it opens on the all tab, and what an earlier visit typed or was told goes. */
+  opened(): void {
+    this.state.update({ tab: 'all', query: '', notice: '' });
+  }
+
   setTab = (tab: FriendsTab): void => this.state.update({ tab });
   /** The adding flag of the friends view: true is the add tab. */
   setAdding = (adding: boolean): void => this.state.update({ tab: adding ? 'add' : 'all' });
@@ -144,9 +149,7 @@ export class FriendsManager {
       const mine = await this.deps.database.get(friendRequestPath(them, me.uid));
       if (mine !== null && mine !== undefined) return this.setNotice(FRIEND_TEXTS.alreadyPending);
       await this.deps.database.set(friendRequestPath(them, me.uid), {
-        displayName: me.displayName,
-        username: me.username,
-        photoURL: me.photoURL,
+        ...(await this.storedIdentity(me)),
         createdAt: this.deps.now(),
       });
       this.state.update({ notice: FRIEND_TEXTS.requestSent(found.displayName), query: '' });
@@ -242,6 +245,21 @@ export class FriendsManager {
       [friendPath(them, me)]: true,
       [friendRequestPath(me, them)]: null,
     });
+  }
+
+  /**
+   * The name, user name and picture a request carries: those of the own stored record, which the database
+   * compares them with. The local copy of the profile is read once at sign-in, so a rename made on another
+   * machine since would make the request fail.
+   */
+  private async storedIdentity(me: OwnIdentity): Promise<Pick<OwnIdentity, 'displayName' | 'username' | 'photoURL'>> {
+    const stored = await this.deps.database.get(userPath(me.uid)) as Partial<UserProfile> | null | undefined;
+    const text = (value: unknown): string | undefined => (typeof value === 'string' ? value : undefined);
+    return {
+      displayName: text(stored?.displayName) || me.displayName,
+      username: stored ? text(stored.username) ?? '' : me.username,
+      photoURL: stored ? text(stored.photoURL) ?? '' : me.photoURL,
+    };
   }
 
   private setNotice(notice: string): void {
