@@ -32,8 +32,11 @@ const until = async (check: () => boolean) => {
 
 describe('user names made at the first sign-in', () => {
   it.each([
-    ['Güneşli Oyuncu', 'gnelioyuncu'],
-    ['Çığ', 'vesk'],
+    ['Güneşli Oyuncu', 'guneslioyuncu'],
+    ['Ayşe Yılmaz', 'ayseyilmaz'],
+    ['ÇĞIİÖŞÜ çğıöşü', 'cgiiosucgiosu'],
+    ['Çığ', 'cig'],
+    ['日本', 'vesk'],
     ['A_very-long.Display Name 2024', 'a_verylongdispla'],
     ['', 'vesk'],
   ])('%j gives the base %j and four digits', (name, base) => {

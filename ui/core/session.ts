@@ -15,9 +15,19 @@ export interface SessionState {
 
 export const USERNAME_BASE_MAX = 16;
 
-/** User name base: lower-cased, only a-z, 0-9 and _, at most 16 characters, else "vesk". */
+/** The Turkish letters outside a-z and the Latin letters they are written with in a user name. */
+const TURKISH_FOLD: Readonly<Record<string, string>> = {
+  ç: 'c', Ç: 'c', ğ: 'g', Ğ: 'g', ı: 'i', İ: 'i', ö: 'o', Ö: 'o', ş: 's', Ş: 's', ü: 'u', Ü: 'u',
+};
+
+/**
+ * User name base: Turkish letters folded to their Latin letters (so "Ayşe Yılmaz" gives "ayseyilmaz", not
+ * "ayeylmaz"), lower-cased, only a-z, 0-9 and _, at most 16 characters, else "vesk". Only new names are made
+ * here; stored names stay as they are.
+ */
 export function usernameBase(source: string): string {
-  const base = source.toLowerCase().replace(/[^a-z0-9_]/g, '').slice(0, USERNAME_BASE_MAX);
+  const folded = source.replace(/[çÇğĞıİöÖşŞüÜ]/g, (letter) => TURKISH_FOLD[letter] ?? letter);
+  const base = folded.toLowerCase().replace(/[^a-z0-9_]/g, '').slice(0, USERNAME_BASE_MAX);
   return base || 'vesk';
 }
 

@@ -140,7 +140,8 @@ describe('registration', () => {
   it.each([
     ['a plain name', 'Ali Veli', 'Ali Veli', 'aliveli5500'],
     ['three spaces: the e-mail’s local part', '   ', 'Deniz.K', 'denizk5500'],
-    ['letters outside a-z only', 'Çığ', 'Çığ', 'vesk5500'],
+    ['Turkish letters, folded to Latin ones', 'Çığ', 'Çığ', 'cig5500'],
+    ['letters outside a-z only', '日本', '日本', 'vesk5500'],
     ['a long name, cut to 16', 'abcdefghijklmnopqrstu', 'abcdefghijklmnopqrstu', 'abcdefghijklmnop5500'],
   ])('writes the user record for %s', async (_name, typed, displayName, username) => {
     const { manager, identity, records } = setup();
