@@ -177,3 +177,20 @@ describe('settings screen', () => {
     expect(storage.getItem('vesk.appearance')).toBe('green');
   });
 });
+
+describe('the profile form', () => {
+  it.each([
+    ['a name of two letters', 'Ak', true],
+    ['one letter', 'A', false],
+    ['two letters only with the spaces around them', ' A ', false],
+    ['nothing', '', false],
+  ])('holds the display name to its rules before submitting: %s', async (_case, typed, valid) => {
+    await setup();
+    await act(settle);
+    const field = screen.getByLabelText('Görünen ad') as HTMLInputElement;
+    expect(field.required).toBe(true);
+    fireEvent.change(field, { target: { value: typed } });
+    expect(field.checkValidity()).toBe(valid);
+    if (!valid) expect(field.validationMessage).toBe('Görünen ad en az 2 karakter olmalı.');
+  });
+});

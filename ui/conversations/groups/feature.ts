@@ -2,6 +2,8 @@
 // invitation codes, and the quiet refusal of a conversation the user has just left.
 import type { AppRoot, Feature, FeatureFactory } from '../../core/app-root';
 import type { ConfirmOptions } from '../../core/dialogs/dialogs';
+import type { Readable } from '../../core/store';
+import type { UserProfile } from '../../data/accounts';
 import { CONVERSATIONS_FEATURE, type ConversationsFeature } from '../feature';
 import { GroupApi } from './api';
 import { GroupsManager } from './manager';
@@ -16,6 +18,12 @@ export interface GroupsOptions {
   copy?: (text: string) => Promise<void>;
   /** the companion service's group calls (tests hand in their own) */
   api?: GroupApi;
+}
+
+/** The profile area's name on the App root, and the one operation of it used here. */
+const PROFILE_AREA = 'profile';
+interface ExpiryWatcher extends Feature {
+  watchRecords?(records: Readable<Iterable<Pick<UserProfile, 'customStatusExpiresAt'>>>): () => void;
 }
 
 export class GroupsFeature implements Feature {
@@ -52,6 +60,18 @@ export class GroupsFeature implements Feature {
       profile = root.session.current.profile;
       this.manager.ownProfileChanged();
     }));
+    // The open group's members show their custom statuses (member panel, profile card), friends or not, so
+    // their expiries set the status-expiry timer as the friends' do. The profile area may be set up after
+    // this one: the members are handed over once it is there.
+    let watching = false;
+    const watchMembers = () => {
+      const profile = watching ? undefined : root.feature<ExpiryWatcher>(PROFILE_AREA);
+      if (!profile?.watchRecords) return;
+      watching = true;
+      this.stops.push(profile.watchRecords({ get: () => this.manager.current.members, subscribe: this.manager.state.subscribe }));
+    };
+    this.stops.push(this.manager.state.subscribe(watchMembers));
+    queueMicrotask(watchMembers);
     const conversations = root.feature<ConversationsFeature>(CONVERSATIONS_FEATURE);
     if (conversations) conversations.refusalExpected = (path) => this.manager.refusalExpected(path);
     root.invites.setRequester(this.manager.requestToJoin);

@@ -33,7 +33,7 @@ describe('IncomingMessageCard', () => {
     const { feature, view } = mount();
     expect(view.container.innerHTML).toBe('');
     act(() => feature.card.set({ friend: bora, message: message('naber') }));
-    const card = view.getByRole('button', { name: 'Bora: naber' });
+    const card = view.getByRole('button', { name: /^Bora\s*naber$/ });
     expect(card.querySelector('strong')?.textContent).toBe('Bora');
     expect(card.textContent).toContain('naber');
     expect(card.querySelector('.kl-incoming__dot')).not.toBeNull();
@@ -42,7 +42,7 @@ describe('IncomingMessageCard', () => {
   it('names a GIF for a message without text, and opens the conversation when chosen', () => {
     const { root, feature, view } = mount();
     act(() => feature.card.set({ friend: bora, message: message('') }));
-    fireEvent.click(view.getByRole('button', { name: 'Bora: Yeni bir GIF gönderdi' }));
+    fireEvent.click(view.getByRole('button', { name: /^Bora\s*Yeni bir GIF gönderdi$/ }));
     expect(view.container.innerHTML).toBe('');
     expect(root.navigation.current).toMatchObject({ view: 'chat', selectedFriend: { uid: 'bora' } });
   });

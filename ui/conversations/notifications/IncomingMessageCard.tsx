@@ -18,9 +18,9 @@ function Card({ feature }: { feature: NonNullable<ReturnType<typeof notification
   const { friend, message } = card;
   const text = message.text || CARD_EMPTY_TEXT;
   return (
-    <button type="button" className="kl-incoming" data-testid="incoming-message-card" data-from={friend.uid}
-      aria-label={`${friend.displayName}: ${text}`} onClick={feature.chooseCard}>
-      <Avatar name={friend.displayName} photoURL={friend.photoURL} size={36} />
+    // Named by what it shows (the name, then the text), so speech and sight agree.
+    <button type="button" className="kl-incoming" data-testid="incoming-message-card" data-from={friend.uid} onClick={feature.chooseCard}>
+      <span aria-hidden="true"><Avatar name={friend.displayName} photoURL={friend.photoURL} size={36} /></span>
       <span className="kl-incoming__text">
         <strong className="kl-incoming__name">{friend.displayName}</strong>
         <span className="kl-incoming__message">{text}</span>
