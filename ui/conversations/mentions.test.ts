@@ -44,6 +44,8 @@ describe('mentions', () => {
   it.each([
     ['selam @al', 'selam @alican1234 '],
     ['@al', '@alican1234 '],
-    ['satır\n@al', 'satır\n@alican1234 '],
+    ['satır\n@al', 'satır@alican1234 '],
+    ['sekme\t@al', 'sekme@alican1234 '],
+    ['iki  @al', 'iki  @alican1234 '],
   ])('choosing in %j gives %j', (text, out) => expect(applyMention(text, 'alican1234')).toBe(out));
 });

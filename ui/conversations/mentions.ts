@@ -25,9 +25,12 @@ export function mentionMatches(candidates: readonly MentionCandidate[], query: s
     .slice(0, MENTION_LIMIT);
 }
 
-/** Replaces the trailing "@query" by "@{username} "; the whitespace before it stays. */
+/**
+ * Replaces the whitespace before the trailing "@query" and the query itself by "@{username} ", with a single
+ * space in front when that whitespace was a space; a tab or a line break before the at sign goes.
+ */
 export function applyMention(text: string, username: string): string {
   const m = TRAILING_MENTION.exec(text);
   if (!m) return text;
-  return `${text.slice(0, m.index + m[1].length)}@${username} `;
+  return `${text.slice(0, m.index)}${m[1] === ' ' ? ' ' : ''}@${username} `;
 }

@@ -34,12 +34,14 @@ export function longTaskMonitor(clock: Clock, log: Logger, createObserver: Obser
   }
   const timer = clock.setInterval(() => {
     if (count === 0) return;
-    log.warn('[vesk-performance] renderer long tasks', {
+    // The figures go as text: the desktop shell records only the console message's text, where an object
+    // would read "[object Object]".
+    log.warn('[vesk-performance] renderer long tasks', JSON.stringify({
       intervalSeconds: LONG_TASK_INTERVAL_S,
       count,
       totalMilliseconds: Math.round(total),
       longestMilliseconds: Math.round(longest),
-    });
+    }));
     count = 0; total = 0; longest = 0;
   }, LONG_TASK_INTERVAL_S * 1000);
   return () => {

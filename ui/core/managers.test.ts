@@ -121,7 +121,7 @@ describe('long task monitor', () => {
     clock.advance(60_000);
     clock.advance(60_000);
     expect(lines).toEqual([['warn', '[vesk-performance] renderer long tasks',
-      { intervalSeconds: 60, count: 2, totalMilliseconds: 171, longestMilliseconds: 121 }]]);
+      '{"intervalSeconds":60,"count":2,"totalMilliseconds":171,"longestMilliseconds":121}']]);
     stop();
   });
 
