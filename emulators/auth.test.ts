@@ -22,6 +22,7 @@ import {
   type Auth,
 } from 'firebase/auth';
 import { startAuthEmulator, type AuthEmulator } from './auth';
+import { ACTION_PATHS, PAGE_TEXTS } from './auth-pages';
 import { uniqueEmail, TEST_PASSWORD } from './testing';
 
 const apps: Array<ReturnType<typeof initializeApp>> = [];
@@ -103,6 +104,73 @@ describe('Auth emulator', () => {
     expect(mine[0].oobLink).toContain(`oobCode=${codes[0].oobCode}`);
     await new Promise((resolve) => setTimeout(resolve, 1200)); // two more polling rounds
     expect(produced.filter((code) => code.email === email)).toHaveLength(2);
+  });
+});
+
+describe('the pages behind the printed links', () => {
+  let emulator: AuthEmulator;
+  const produced: Array<{ email: string; requestType: string; oobLink: string }> = [];
+  const linkOf = (email: string, requestType: string) =>
+    waitFor(async () => produced.find((code) => code.email === email && code.requestType === requestType)?.oobLink);
+
+  beforeAll(async () => {
+    emulator = await startAuthEmulator({ onOobCode: (code) => produced.push(code) });
+  });
+  afterAll(async () => {
+    await emulator?.close();
+  });
+
+  it('a verification link verifies the address and says so in Turkish; a used one says it cannot be used', async () => {
+    const auth = clientAuth(emulator);
+    const email = uniqueEmail('dilek');
+    const { user } = await createUserWithEmailAndPassword(auth, email, TEST_PASSWORD);
+    await sendEmailVerification(user);
+    const link = await linkOf(email, 'VERIFY_EMAIL');
+    expect(new URL(link).hostname).toBe('127.0.0.1');
+    const answer = await fetch(link);
+    expect(answer.status).toBe(200);
+    expect(answer.headers.get('content-type')).toBe('text/html; charset=utf-8');
+    const html = await answer.text();
+    expect(html).toContain('lang="tr"');
+    expect(html).toContain(PAGE_TEXTS.verifiedTitle);
+    await user.reload();
+    expect(user.emailVerified).toBe(true);
+    const again = await fetch(link);
+    expect(again.status).toBe(400);
+    expect(await again.text()).toContain(PAGE_TEXTS.invalidLink);
+  });
+
+  it('a reset link shows a form; a short or repeated-wrong password is refused there; the new password then signs in', async () => {
+    const auth = clientAuth(emulator);
+    const email = uniqueEmail('emre');
+    await createUserWithEmailAndPassword(auth, email, TEST_PASSWORD);
+    await signOut(auth);
+    await sendPasswordResetEmail(auth, email);
+    const link = new URL(await linkOf(email, 'PASSWORD_RESET'));
+    const form = await (await fetch(link)).text();
+    expect(form).toContain(PAGE_TEXTS.resetTitle);
+    expect(form).toContain('type="password" name="newPassword"');
+    const oobCode = link.searchParams.get('oobCode')!;
+    const post = (fields: Record<string, string>) => fetch(new URL(ACTION_PATHS.reset, link), {
+      method: 'POST', headers: { 'Content-Type': 'application/x-www-form-urlencoded' }, body: new URLSearchParams(fields),
+    });
+    const short = await post({ oobCode, newPassword: 'abc', repeat: 'abc' });
+    expect([short.status, (await short.text()).includes(PAGE_TEXTS.weakPassword)]).toEqual([400, true]);
+    const mismatch = await post({ oobCode, newPassword: 'yeni-sifre-1', repeat: 'yeni-sifre-2' });
+    expect([mismatch.status, (await mismatch.text()).includes(PAGE_TEXTS.mismatch)]).toEqual([400, true]);
+    const done = await post({ oobCode, newPassword: 'yeni-sifre-1', repeat: 'yeni-sifre-1' });
+    expect([done.status, (await done.text()).includes(PAGE_TEXTS.resetDone)]).toEqual([200, true]);
+    await expect(signInWithEmailAndPassword(auth, email, 'yeni-sifre-1')).resolves.toBeTruthy();
+    await expect(signInWithEmailAndPassword(auth, email, TEST_PASSWORD)).rejects.toBeTruthy();
+  });
+
+  it('escapes what the address carries into the form', async () => {
+    const link = new URL(await linkOf(produced[0].email, produced[0].requestType));
+    link.pathname = ACTION_PATHS.reset;
+    link.searchParams.set('oobCode', '"><script>alert(1)</script>');
+    const html = await (await fetch(link)).text();
+    expect(html).not.toContain('<script>');
+    expect(html).toContain('&quot;&gt;&lt;script&gt;');
   });
 });
 

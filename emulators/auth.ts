@@ -12,6 +12,7 @@ import { mkdtemp, mkdir, readFile, rename, rm, writeFile } from 'node:fs/promise
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { createServer } from 'node:net';
+import { startAuthActionPages, type AuthActionPages } from './auth-pages';
 import { fileURLToPath } from 'node:url';
 
 export const DEFAULT_PROJECT_ID = 'demo-kelmar';
@@ -193,13 +194,17 @@ async function startOnce(projectId: string, opts: AuthEmulatorOptions): Promise<
   const readCodes = () => readOobCodes(base, projectId);
 
   let poller: NodeJS.Timeout | undefined;
+  let pages: AuthActionPages | undefined;
   if (opts.onOobCode) {
     const onOobCode = opts.onOobCode;
+    // The links handed on lead to the small local pages in the user's language, not the emulator's JSON.
+    pages = await startAuthActionPages({ authBase: base });
+    const actionPages = pages;
     const seen = new Set((await readCodes().catch(() => [])).map((code) => code.oobCode));
     const report = (code: OobCode) => {
       if (seen.has(code.oobCode)) return;
       seen.add(code.oobCode);
-      onOobCode({ email: code.email, requestType: code.requestType, oobLink: code.oobLink });
+      onOobCode({ email: code.email, requestType: code.requestType, oobLink: actionPages.linkFor(code.requestType, code.oobCode) ?? code.oobLink });
     };
     // The emulator announces each code on its output at once; the endpoint is polled as well in case a
     // line is missed. (A code used before the next poll disappears from the endpoint.)
@@ -225,6 +230,7 @@ async function startOnce(projectId: string, opts: AuthEmulatorOptions): Promise<
       child.ref();
       if (poller) clearTimeout(poller);
       poller = undefined;
+      await pages?.close();
       if (!hasExited) {
         child.kill('SIGTERM');
         const timer = setTimeout(killGroup, STOP_TIMEOUT_MS + 5_000);

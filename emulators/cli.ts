@@ -36,9 +36,8 @@ async function main() {
     // No e-mail leaves this machine: the links the messages would carry are shown here instead.
     onOobCode: (code) => {
       const what = code.requestType === 'VERIFY_EMAIL' ? 'E-mail verification' : code.requestType === 'PASSWORD_RESET' ? 'Password reset' : code.requestType;
-      // The emulator's reset page takes the new password from the address itself.
-      const hint = code.requestType === 'PASSWORD_RESET' ? '\n  (add &newPassword=<the new password> to the address to set it)' : '';
-      console.log(`\n${what} for ${code.email}:\n  ${code.oobLink}${hint}\n`);
+      // The link opens a small local page: it verifies the address, or asks for the new password.
+      console.log(`\n${what} for ${code.email}:\n  ${code.oobLink}\n`);
     },
     log: (event, details) => {
       if (event.endsWith('error')) console.error(event, details ?? '');

@@ -129,7 +129,9 @@ describe('the persistent run', () => {
         body: JSON.stringify({ requestType: 'PASSWORD_RESET', email }),
       });
       expect(reset.status).toBe(200);
-      await waitForOutput(new RegExp(`Password reset for ${email.replace(/[.+]/g, '\\$&')}:\\s+http://127\\.0\\.0\\.1:${authPort}/emulator/action\\?mode=resetPassword`));
+      // The printed link leads to the local reset page with its form.
+      const [, link] = await waitForOutput(new RegExp(`Password reset for ${email.replace(/[.+]/g, '\\$&')}:\\s+(http://127\\.0\\.0\\.1:\\d+/sifre-sifirla\\?oobCode=\\S+)`));
+      expect(await (await fetch(link)).text()).toContain('name="newPassword"');
 
       cli.kill('SIGINT');
       expect(await exited).toBe(0);
