@@ -303,11 +303,11 @@ export class Connection implements Peer {
       return this.reply(r, 'permission_denied', PERMISSION_DENIED);
     }
     const listen = this.db.makeListen(this, path, tag, query);
-    const location = getNode(this.db.root, path);
-    const data: Node = query ? evaluateQuery(location, query) : location;
-    if (query) listen.last = data as Listen['last'];
     this.listensByKey.set(key, listen);
     this.db.addListen(listen);
+    const location = getNode(this.db.root, path);
+    const data: Node = query ? this.db.windowOf(listen, location) : location;
+    if (query) listen.last = data as Listen['last'];
     // The client sends the hash of what it has cached; when it matches, the data need not travel again.
     if (!(typeof b.h === 'string' && b.h !== '' && b.h === hashNode(data))) this.send(push('d', path, data, tag));
     this.reply(r, 'ok', {});

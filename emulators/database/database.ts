@@ -6,7 +6,8 @@ import { assignKey, getNode, setNode, type Node, type TreeObject } from './tree'
 import { ListenIndex } from './listen-index';
 import { COMPACT_EVERY_OPS, COMPACT_INTERVAL_MS } from './limits';
 import { InvalidInput, pathString, wirePath, type Path } from './paths';
-import { evaluateQuery, type Query } from './query';
+import type { Query } from './query';
+import { OrderedChildren, orderingKey } from './query-window';
 import { readDependence, readPaths, readUsesQuery, type ReadDependence } from './rules-deps';
 import type { AuthContext, RulesEngine } from './rules';
 import type { Journal, JournalOp } from './journal';
@@ -39,6 +40,8 @@ export interface Listen {
   readonly queryMatters: boolean;
   /** Where this listen is entered in the index of read-rule places (empty: never re-checked on a write). */
   reads: ReadEntry[];
+  /** For tagged listens, once added: the location's children in the query's order, shared by equal orders. */
+  ordered: OrderedChildren | null;
 }
 
 /** One place a listen's read rules read. */
@@ -75,6 +78,8 @@ export class Database {
    * a path it changed.
    */
   private readonly watched = new ListenIndex<ReadEntry>();
+  /** Orderings of locations by an index, shared by the query listens that use them. */
+  private readonly orderings = new Map<string, { ordered: OrderedChildren; users: number }>();
   private readonly done = new Set<number>();
   private durableWaiters: Array<{ seq: number; resolve: () => void; reject: (err: Error) => void }> = [];
   /** The tree as of `durableSeq`: everything in it is on disk. */
@@ -146,17 +151,48 @@ export class Database {
     const rules = this.ctx.rulesJson;
     const dependence = rules ? readDependence(rules, path) : 'data';
     const queryMatters = query !== null && (rules ? readUsesQuery(rules, path) : true);
-    return { peer, path, tag, query, last: null, dependence, queryMatters, reads: [] };
+    return { peer, path, tag, query, last: null, dependence, queryMatters, reads: [], ordered: null };
   }
 
   addListen(listen: Listen): void {
     this.listens.add(listen);
     this.rewatch(listen);
+    if (listen.query && !listen.ordered) {
+      const key = orderingKey(pathString(listen.path), listen.query);
+      let shared = this.orderings.get(key);
+      if (!shared) {
+        shared = { ordered: new OrderedChildren(listen.query), users: 0 };
+        this.orderings.set(key, shared);
+      }
+      shared.users++;
+      listen.ordered = shared.ordered;
+    }
   }
 
   removeListen(listen: Listen): void {
     this.listens.remove(listen);
     this.unwatch(listen);
+    if (listen.query && listen.ordered) {
+      const key = orderingKey(pathString(listen.path), listen.query);
+      const shared = this.orderings.get(key);
+      if (shared && --shared.users === 0) this.orderings.delete(key);
+      listen.ordered = null;
+    }
+  }
+
+  /**
+   * The result of a tagged listen's query on `location` (its place in the current tree). When the shared
+   * ordering still describes `previous` and only the children in `changedKeys` differ, it is moved along
+   * with them; otherwise it is ordered anew.
+   */
+  windowOf(listen: Listen, location: Node, previous?: Node, changedKeys?: readonly string[] | null): TreeObject | null {
+    const ordered = listen.ordered;
+    if (!ordered || !listen.query) throw new Error('windowOf needs an added query listen');
+    if (ordered.location !== location) {
+      if (changedKeys && previous !== undefined && ordered.location === previous) ordered.update(location, changedKeys);
+      else ordered.rebuild(location);
+    }
+    return ordered.window(listen.query);
   }
 
   private unwatch(listen: Listen): void {
@@ -336,11 +372,13 @@ export class Database {
     for (const [listen, affected] of this.listens.affectedBy(changed)) {
       if (listen.tag !== null && listen.query) {
         const location = getNode(newRoot, listen.path);
-        if (location === getNode(oldRoot, listen.path)) continue;
+        const previous = getNode(oldRoot, listen.path);
+        if (location === previous) continue;
         const key = `${pathString(listen.path)}\u0000${JSON.stringify(listen.query.wire)}`;
         let result = results.get(key);
         if (result === undefined) {
-          result = evaluateQuery(location, listen.query);
+          const changedKeys = affected.whole ? null : affected.below.map((p) => p[listen.path.length]);
+          result = this.windowOf(listen, location, previous, changedKeys);
           results.set(key, result);
         }
         const diff = diffResults(listen.last, result);

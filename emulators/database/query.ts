@@ -29,8 +29,8 @@ export interface WireQuery {
   vf?: 'l' | 'r';
 }
 
-type IndexValue = null | boolean | number | string | typeof OBJECT;
-const OBJECT = Symbol('object');
+export type IndexValue = null | boolean | number | string | typeof OBJECT;
+const OBJECT: unique symbol = Symbol('object');
 
 export interface Query {
   wire: WireQuery;
@@ -118,7 +118,7 @@ function nodeIndexValue(n: Node): IndexValue {
   return leafValue(n);
 }
 
-function indexValueOf(q: Query, key: string, child: Node): IndexValue {
+export function indexValueOf(q: Query, key: string, child: Node): IndexValue {
   switch (q.index.kind) {
     case 'key':
       return key;
@@ -131,22 +131,29 @@ function indexValueOf(q: Query, key: string, child: Node): IndexValue {
   }
 }
 
-interface Entry {
+export interface Entry {
   key: string;
   value: IndexValue;
 }
 
-function compareEntries(q: Query, a: Entry, b: Entry): number {
+export function compareEntries(q: Query, a: Entry, b: Entry): number {
   if (q.index.kind === 'key') return compareKeys(a.key, b.key);
   const c = compareIndexValues(a.value, b.value);
   return c !== 0 ? c : compareKeys(a.key, b.key);
 }
 
+/** The query's bounds as entries to compare children with. */
+export function boundEntries(q: Query): { start?: Entry; end?: Entry } {
+  return {
+    start: q.start && { key: q.index.kind === 'key' ? (q.start.value as string) : q.start.key, value: q.start.value },
+    end: q.end && { key: q.index.kind === 'key' ? (q.end.value as string) : q.end.key, value: q.end.value },
+  };
+}
+
 /** The children of `location` that the query keeps, as an object (null when none). */
 export function evaluateQuery(location: Node, q: Query): TreeObject | null {
   if (!hasChildren(location)) return null;
-  const start: Entry | undefined = q.start && { key: q.index.kind === 'key' ? (q.start.value as string) : q.start.key, value: q.start.value };
-  const end: Entry | undefined = q.end && { key: q.index.kind === 'key' ? (q.end.value as string) : q.end.key, value: q.end.value };
+  const { start, end } = boundEntries(q);
   let entries: Entry[] = [];
   for (const key of childKeys(location)) {
     const e: Entry = { key, value: indexValueOf(q, key, getChild(location, key)) };

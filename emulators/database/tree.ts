@@ -63,12 +63,94 @@ export function setNode(root: Node, path: Path, value: Node): Node {
   return setAt(root, path, 0, value);
 }
 
+// Copying a parent on every write costs as much as the parent is wide: ten thousand messages written one by
+// one into a conversation copied its growing object ten thousand times. A wide object node is therefore kept
+// as an unchanging base object plus a small map of the children changed since; reading it (keys, children,
+// JSON) looks like a plain object. Once the changes grow past a bound they are folded into a new base, so a
+// write costs the bound, not the width.
+const WIDE = 256;
+const MAX_CHANGES = 128;
+
+interface WideState {
+  /** Children (and `.priority`) as they were when the base was made. */
+  readonly base: Readonly<Record<string, Node>>;
+  /** Children written since: a node, or null for a removed one. */
+  readonly changes: ReadonlyMap<string, Node>;
+  /** Children present (not counting `.priority`). */
+  readonly size: number;
+}
+
+const wideStates = new WeakMap<object, WideState>();
+const own = (o: object, k: string) => Object.prototype.hasOwnProperty.call(o, k);
+
+function wideChild(state: WideState, key: string): Node | undefined {
+  if (state.changes.has(key)) return state.changes.get(key) ?? undefined;
+  return own(state.base, key) ? state.base[key] : undefined;
+}
+
+function makeWide(state: WideState): TreeObject {
+  let keys: string[] | undefined;
+  const ownKeys = (): string[] => {
+    if (!keys) {
+      keys = Object.keys(state.base).filter((k) => !state.changes.has(k));
+      for (const [k, v] of state.changes) if (v !== null) keys.push(k);
+    }
+    return keys;
+  };
+  const proxy = new Proxy({} as Record<string, Node>, {
+    get: (target, prop, receiver) => {
+      if (typeof prop === 'string') {
+        const v = wideChild(state, prop);
+        if (v !== undefined) return v;
+      }
+      return Reflect.get(target, prop, receiver);
+    },
+    has: (target, prop) => (typeof prop === 'string' && wideChild(state, prop) !== undefined) || Reflect.has(target, prop),
+    ownKeys: () => ownKeys(),
+    getOwnPropertyDescriptor: (_target, prop) => {
+      if (typeof prop !== 'string') return undefined;
+      const v = wideChild(state, prop);
+      return v === undefined ? undefined : { value: v, writable: false, enumerable: true, configurable: true };
+    },
+    set: () => false,
+    defineProperty: () => false,
+    deleteProperty: () => false,
+  });
+  wideStates.set(proxy, state);
+  return proxy;
+}
+
+/** A wide node's state; plain nodes become one on their first change, from a copy of themselves. */
+function wideStateOf(node: TreeObject): WideState | null {
+  const state = wideStates.get(node);
+  if (state) return state;
+  let size = 0;
+  for (const k in node) if (k !== PRIORITY && ++size > WIDE) break;
+  if (size <= WIDE) return null;
+  size = Object.keys(node).filter((k) => k !== PRIORITY).length;
+  return { base: node, changes: new Map(), size };
+}
+
+function setWideChild(state: WideState, key: string, oldChild: Node, newChild: Node): Node {
+  const size = state.size + (newChild === null ? 0 : 1) - (oldChild === null ? 0 : 1);
+  if (size === 0) return null;
+  const changes = new Map(state.changes);
+  changes.set(key, newChild);
+  if (changes.size <= MAX_CHANGES) return makeWide({ base: state.base, changes, size });
+  const base: Record<string, Node> = {};
+  for (const k of Object.keys(state.base)) if (!changes.has(k)) assignKey(base, k, state.base[k]);
+  for (const [k, v] of changes) if (v !== null) assignKey(base, k, v);
+  return makeWide({ base, changes: new Map(), size });
+}
+
 function setAt(node: Node, path: Path, i: number, value: Node): Node {
   if (i === path.length) return value;
   const key = path[i];
   const oldChild = getChild(node, key);
   const newChild = setAt(oldChild, path, i + 1, value);
   if (newChild === oldChild) return node;
+  const wide = hasChildren(node) ? wideStateOf(node) : null;
+  if (wide) return setWideChild(wide, key, oldChild, newChild);
   const copy: Record<string, Node> = hasChildren(node) ? { ...node } : {};
   // Writing below a leaf turns it into an object; a priority it had stays.
   const priority = priorityOf(node);
