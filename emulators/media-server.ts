@@ -46,8 +46,11 @@ export interface MediaServer {
    * those from then on instead.
    */
   restart(options?: { keys?: MediaServerKeys }): Promise<void>;
-  /** Stops it; `start()` brings it back on the same ports. */
-  stop(): Promise<void>;
+  /**
+   * Stops it; `start()` brings it back on the same ports. `abrupt`: killed at once, as a crash would end it
+   * (a stop lets it close its rooms first).
+   */
+  stop(options?: { abrupt?: boolean }): Promise<void>;
   start(): Promise<void>;
   close(): Promise<void>;
 }
@@ -171,14 +174,22 @@ export async function startMediaServer(options: MediaServerOptions): Promise<Med
     }
   };
 
-  const stop = async () => {
+  const stop = async (how: { abrupt?: boolean } = {}) => {
     const running = child;
     child = undefined;
     if (!running || running.exitCode !== null || running.signalCode !== null) return;
+    if (how.abrupt) {
+      running.kill('SIGKILL');
+      await exited;
+      return;
+    }
+    // The first signal asks it to wait for its rooms to empty, a second one closes them; a server that
+    // hangs even then is ended.
     running.kill('SIGTERM');
-    // It lets its rooms go first; a server that hangs on that is ended.
+    const again = setTimeout(() => running.kill('SIGTERM'), 1_000);
     const force = setTimeout(() => running.kill('SIGKILL'), 5_000);
     await exited;
+    clearTimeout(again);
     clearTimeout(force);
   };
 

@@ -153,8 +153,12 @@ class LiveKitRoom implements MediaRoom {
       await track.stopProcessor();
       return;
     }
-    // The noise filter runs at 48 kHz only, whatever rate the client would pick for the hardware.
-    track.setAudioContext(filterContext());
+    // The noise filter runs at 48 kHz only, whatever rate the client would pick for the hardware. The
+    // participant keeps that context too: a full reconnection republishes the microphone in the
+    // participant's context, and in the room's own one the filter could not restart and the microphone
+    // stayed unpublished.
+    await this.room.localParticipant.setAudioContext(filterContext());
+    await track.setAudioContext(filterContext());
     await track.setProcessor(processor as Parameters<LocalAudioTrack['setProcessor']>[0]);
   }
 
