@@ -143,6 +143,7 @@ export class VoiceFeature implements Feature {
       voice: this.session,
       me: () => root.session.current,
       friends: () => root.social.current.friends,
+      blocked: (uid) => root.social.current.blockedIds.includes(uid),
       groups: () => this.groupRecords().map(groupTarget),
       openFriend: () => root.navigation.current.selectedFriend,
       openGroupId: () => root.navigation.current.selectedGroup?.id ?? null,

@@ -20,13 +20,14 @@ function world() {
     const storage = memoryStorage();
     const opened: string[] = [];
     const notified: string[] = [];
-    const state = { friends: friends.map((f) => profileOf(f)), groups, openGroup: null as string | null, prompt: null as string | null };
+    const state = { friends: friends.map((f) => profileOf(f)), groups, openGroup: null as string | null, prompt: null as string | null, blocked: [] as string[] };
     const sig = new CallSignalling({
       clock, log: recordingLogger().logger, database: db, voice: rig.session,
       notice: (text) => rig.notices.push(text),
       playTone: (tone) => rig.tones.push(tone),
       me: () => rig.who,
       friends: () => state.friends,
+      blocked: (friendUid) => state.blocked.includes(friendUid),
       groups: () => state.groups,
       openFriend: () => null,
       openGroupId: () => state.openGroup,
@@ -51,6 +52,23 @@ const FIRST_CALL = '00000000-0000-4000-8000-000000000001';
 const pairOf = (a: string, b: string) => `voiceRooms/${[a, b].sort().join('/')}`;
 
 describe('direct calls', () => {
+  it('a ringing record of a friend the user blocked (written before the block) rings nothing and is no missed call', async () => {
+    const w = world();
+    const b = w.make('bob', ['mallory']);
+    b.state.blocked.push('mallory');
+    for (const callId of ['11111111-1111-4111-8111-111111111111', '22222222-2222-4222-8222-222222222222']) {
+      w.db.write(`${pairOf('bob', 'mallory')}/mallory`, { uid: 'mallory', displayName: 'M', username: 'm1', photoURL: '', callId, status: 'ringing', joinedAt: w.clock.now() });
+      await flush();
+      w.db.write(`${pairOf('bob', 'mallory')}/mallory`, null);
+      await flush();
+    }
+    expect(b.sig.current.incomingCaller).toBeNull();
+    expect(b.tones).toEqual([]);
+    expect(b.notified).toEqual([]);
+    expect(b.sig.current.missedCalls).toEqual([]);
+    expect(w.db.read('missedCalls/bob')).toBeNull();
+  });
+
   it('the callee sees the card with the tone and a notification; answering connects both with the caller\'s call id', async () => {
     const w = world();
     const a = w.make('alice', ['bob']);
@@ -261,6 +279,17 @@ describe('group conversation calls', () => {
     await flush();
     expect(w.db.read(`groupDMCallInvites/carol/${callId}`)).toBeNull();
     expect(c.sig.current.pendingGroupCall).toBeNull();
+  });
+
+  it('an invitation from a caller the user blocked is not shown', () => {
+    const w = world();
+    const b = w.make('bob', [], [group()]);
+    b.state.blocked.push('alice');
+    w.db.write('groupDMCallInvites/bob/c1', {
+      callId: 'c1', groupId: 'g1', groupName: 'Ekip', callerUid: 'alice', callerName: 'A', callerUsername: 'a1', callerPhotoURL: '', createdAt: w.clock.now(),
+    });
+    expect(b.sig.current.pendingGroupCall).toBeNull();
+    expect(b.tones).toEqual([]);
   });
 
   it('members on either side of a block with the caller get no invitation; the others do', async () => {

@@ -80,6 +80,8 @@ export interface SignallingEffects {
   voice: VoiceSession;
   me(): SessionUser;
   friends(): readonly UserProfile[];
+  /** whether the user has blocked this friend: a blocked friend's call records ring nothing */
+  blocked?(uid: string): boolean;
   /** the user's groups (group conversations plug in here) */
   groups(): readonly GroupCallTarget[];
   /** the open direct conversation's friend and group conversation */
@@ -272,7 +274,10 @@ export class CallSignalling {
   }
 
   private onPair(me: string, friendUid: string, value: unknown): void {
-    const records = readCallRecords(value);
+    // The database refuses a blocked friend's call records; one that stands from before the block (or a
+    // deployment without the rule) still rings nothing, notifies nothing and is no missed call.
+    const blocked = this.fx.blocked?.(friendUid) ?? false;
+    const records = readCallRecords(value).filter((record) => !blocked || record.uid !== friendUid);
     const live = records.find((record) => record.uid === friendUid && isLiveStatus(record.status));
     const ringing = records.find((record) => record.uid === friendUid && record.status === 'ringing');
     const own = records.find((record) => record.uid === me);
@@ -450,7 +455,10 @@ export class CallSignalling {
   private evaluateInvites(): void {
     const me = this.fx.me().user?.uid;
     if (!me) return;
-    const candidates = liveGroupInvites(this.invites, me, this.fx.clock.now()).sort((a, b) => b.createdAt - a.createdAt);
+    // a caller the user blocked calls in vain, as the database would refuse the invitation today
+    const candidates = liveGroupInvites(this.invites, me, this.fx.clock.now())
+      .filter((invite) => !(this.fx.blocked?.(invite.callerUid) ?? false))
+      .sort((a, b) => b.createdAt - a.createdAt);
     const newest = candidates[0];
     if (!newest) { this.clearPendingInvite(); return; }
     if (this.fx.voice.inCall) return;
