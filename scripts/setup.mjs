@@ -60,13 +60,13 @@ function main() {
   if (!findChromium()) {
     const isRoot = typeof process.getuid === 'function' && process.getuid() === 0;
     if (process.platform === 'linux' && isRoot && existsSync('/usr/bin/apt-get')) {
-      log('Chromium not found: installing Debian packages chromium, xvfb and fonts-noto-color-emoji…');
+      log('Chromium not found: installing Debian packages chromium, chromium-l10n, xvfb and fonts-noto-color-emoji…');
       execFileSync('apt-get', ['update', '-qq'], { stdio: 'inherit' });
-      execFileSync('apt-get', ['install', '-y', '-qq', 'chromium', 'xvfb', 'fonts-noto-color-emoji'], { stdio: 'inherit', env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' } });
+      execFileSync('apt-get', ['install', '-y', '-qq', 'chromium', 'chromium-l10n', 'xvfb', 'fonts-noto-color-emoji'], { stdio: 'inherit', env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' } });
     }
     if (!findChromium()) {
       console.error(
-        '[setup] Chromium was not found on PATH. Install it (Debian: `sudo apt-get install chromium xvfb fonts-noto-color-emoji`)\n' +
+        '[setup] Chromium was not found on PATH. Install it (Debian: `sudo apt-get install chromium chromium-l10n xvfb fonts-noto-color-emoji`)\n' +
           '        or point KELMAR_CHROMIUM at a Chromium or Chrome executable.',
       );
       process.exit(1);

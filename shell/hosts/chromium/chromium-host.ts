@@ -56,8 +56,13 @@ export function windowArgs(withoutSandbox: boolean): string[] {
   return ['--app=data:text/html,', ...(withoutSandbox ? ['--test-type'] : [])];
 }
 
-/** The page is Turkish on purpose: the engine is not to offer translating it. */
-async function turnOffTranslation(userData: string): Promise<void> {
+/**
+ * The engine's own offers that do not belong in the application's window, switched off in its profile: the
+ * page is Turkish on purpose (no offer to translate it), and the window keeps no passwords (no "Save
+ * password?" bubble after a sign-in or registration, covering the page). The languages it names to sites
+ * are the page's (the profile keeps the list of its first start otherwise).
+ */
+export async function applyEngineDefaults(userData: string, language: EngineLanguage): Promise<void> {
   const { mkdir, readFile, writeFile } = await import('node:fs/promises');
   const file = join(userData, 'Default', 'Preferences');
   let preferences: Record<string, unknown> = {};
@@ -67,10 +72,34 @@ async function turnOffTranslation(userData: string): Promise<void> {
     // A first start, or a file the engine will write afresh.
   }
   const translate = (preferences.translate ?? {}) as Record<string, unknown>;
-  if (translate.enabled === false) return;
+  const profile = (preferences.profile ?? {}) as Record<string, unknown>;
+  const intl = (preferences.intl ?? {}) as Record<string, unknown>;
+  const languages = ACCEPT_LANGUAGES[language];
+  if (translate.enabled === false && preferences.credentials_enable_service === false && profile.password_manager_enabled === false
+    && intl.accept_languages === languages && intl.selected_languages === languages) return;
   preferences.translate = { ...translate, enabled: false };
+  preferences.credentials_enable_service = false;
+  preferences.profile = { ...profile, password_manager_enabled: false };
+  preferences.intl = { ...intl, accept_languages: languages, selected_languages: languages };
   await mkdir(dirname(file), { recursive: true });
   await writeFile(file, JSON.stringify(preferences));
+}
+
+export type EngineLanguage = 'tr' | 'en';
+const ENGINE_LANGUAGE_FILE = 'engine-language.json';
+/** The engine's locale for each page language (its own texts, time fields, the languages it tells sites). */
+const ENGINE_LOCALES: Record<EngineLanguage, string> = { tr: 'tr', en: 'en-US' };
+const ACCEPT_LANGUAGES: Record<EngineLanguage, string> = { tr: 'tr-TR,tr,en-US,en', en: 'en-US,en' };
+
+/** The page's language as last reported, kept in the user-data folder; Turkish, as the page, until then. */
+export async function readEngineLanguage(userData: string): Promise<EngineLanguage> {
+  const { readFile } = await import('node:fs/promises');
+  try {
+    const stored = (JSON.parse(await readFile(join(userData, ENGINE_LANGUAGE_FILE), 'utf8')) as { language?: unknown }).language;
+    return stored === 'en' ? 'en' : 'tr';
+  } catch {
+    return 'tr';
+  }
 }
 
 function isExecutable(file: string): boolean {
@@ -246,7 +275,8 @@ export class ChromiumHost implements DesktopHost {
     if (!executablePath) throw new Error('Chromium was not found: install it or set KELMAR_CHROMIUM.');
     const isRoot = typeof process.getuid === 'function' && process.getuid() === 0;
     const headless = this.options.headless ?? true;
-    await turnOffTranslation(this.userData);
+    this.engineLanguage = await readEngineLanguage(this.userData);
+    await applyEngineDefaults(this.userData, this.engineLanguage);
     const context = await chromium.launchPersistentContext(this.userData, {
       executablePath,
       headless,
@@ -259,6 +289,8 @@ export class ChromiumHost implements DesktopHost {
       // handler would kill the engine and end the process at once with 130.
       handleSIGINT: false,
       handleSIGTERM: false,
+      // On Linux the engine takes its language from the environment, not from a flag.
+      env: { ...process.env, LANGUAGE: ENGINE_LOCALES[this.engineLanguage] },
     });
     this.context = context;
     context.on('close', () => this.onEngineClosed(context));
@@ -267,6 +299,9 @@ export class ChromiumHost implements DesktopHost {
     context.on('page', (page) => void this.onNewPage(page));
     await context.exposeBinding('__kelmarWindowSize', (source, width: unknown, height: unknown) => {
       if (source.page === this.appPage && typeof width === 'number' && typeof height === 'number') void this.window?.keepMinimumSize(width, height);
+    });
+    await context.exposeBinding('__kelmarPageLanguage', (source, language: unknown) => {
+      if (source.page === this.appPage && source.frame === source.page.mainFrame() && (language === 'tr' || language === 'en')) void this.pageLanguage(language);
     });
     if (this.bridgeHandler) await this.setUpBridge(context, this.bridgeHandler);
   }
@@ -294,6 +329,31 @@ export class ChromiumHost implements DesktopHost {
     this.engineRestarts.push(now);
     this.record('engine-closed-with-last-window', { keptRunning: true, reason: 'no tray on this desktop: the window comes back minimised' });
     window.hide();
+  }
+
+  /** The language the running engine was started in. */
+  engineLanguage: EngineLanguage = 'tr';
+  private languageWrite: Promise<void> = Promise.resolve();
+
+  /**
+   * The page's language changed (or was first reported): kept for the engine's next start, when its own
+   * texts, file dialogs and time fields follow it. The running engine cannot change its locale.
+   */
+  private pageLanguage(language: EngineLanguage): Promise<void> {
+    this.languageWrite = this.languageWrite.then(async () => {
+      const { writeFile, rename } = await import('node:fs/promises');
+      if ((await readEngineLanguage(this.userData)) === language) return;
+      const file = join(this.userData, ENGINE_LANGUAGE_FILE);
+      await writeFile(`${file}.${process.pid}.tmp`, JSON.stringify({ language }), { mode: 0o600 });
+      await rename(`${file}.${process.pid}.tmp`, file);
+      this.record('engine-language', { language, running: this.engineLanguage, appliesAt: language === this.engineLanguage ? 'now' : 'next start' });
+    }).catch(() => undefined);
+    return this.languageWrite;
+  }
+
+  /** The last reported page language has been stored. */
+  languageStored(): Promise<void> {
+    return this.languageWrite;
   }
 
   private relaunching: Promise<Page> | undefined;

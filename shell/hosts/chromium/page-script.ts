@@ -40,6 +40,23 @@ if (!('veskDesktop' in window)) {
   }
 }
 
+// The page's language (its root element's `lang`) goes to the host, which starts the engine in it next time.
+if (window.top === window) {
+  let reported = '';
+  const report = () => {
+    const language = document.documentElement?.lang ?? '';
+    if (language === reported || (language !== 'tr' && language !== 'en')) return;
+    reported = language;
+    void binding('__kelmarPageLanguage')?.(language)?.catch(() => undefined);
+  };
+  const watch = () => {
+    report();
+    new MutationObserver(report).observe(document.documentElement, { attributes: true, attributeFilter: ['lang'] });
+  };
+  if (document.documentElement) watch();
+  else document.addEventListener('DOMContentLoaded', watch, { once: true });
+}
+
 // The engine has no minimum window size: the host is told of each resize of the top-level window and sets a
 // window made too small back to the minimum.
 if (window.top === window) {
