@@ -5,10 +5,22 @@
 export const PUBLIC_KEY_PATH = 'update-signing-public.pem';
 
 /**
- * Domain-separation prefix in front of the signed manifest bytes: 27 ASCII characters and one zero byte. The
- * release signing tool (`emulators/updates/sign.ts` for tests, the operator's tool for releases) uses the same.
+ * The operator's values, written into the Windows release build by `scripts/release/windows.ts` from its
+ * settings (`KELMAR_UPDATE_SIGNATURE_DOMAIN`, `KELMAR_AUTHENTICODE_SUBJECT`, `KELMAR_AUTHENTICODE_THUMBPRINT`).
+ * Any other run (development, tests, the Chromium host) keeps the placeholders below, which pin no real
+ * certificate.
  */
-export const SIGNATURE_DOMAIN = Buffer.from('ZureRivi-update-manifest-v1\0', 'ascii');
+declare const __KELMAR_RELEASE_IDENTITY__: { signatureDomain: string; authenticodeSubject: string; authenticodeThumbprint: string } | undefined;
+const RELEASE_IDENTITY = typeof __KELMAR_RELEASE_IDENTITY__ === 'undefined' ? undefined : __KELMAR_RELEASE_IDENTITY__;
+
+/** The label of the signature domain when the build names none: 27 ASCII characters. */
+export const DEFAULT_SIGNATURE_LABEL = 'ZureRivi-update-manifest-v1';
+
+/**
+ * Domain-separation prefix in front of the signed manifest bytes: 27 ASCII characters and one zero byte. The
+ * release signing tool (`emulators/updates/sign-release.ts`) puts the same in front of the manifest.
+ */
+export const SIGNATURE_DOMAIN = Buffer.from(`${RELEASE_IDENTITY?.signatureDomain ?? DEFAULT_SIGNATURE_LABEL}\0`, 'ascii');
 
 export const MAX_MANIFEST_BYTES = 1_048_576;
 export const MAX_SIGNATURE_BYTES = 256;
@@ -18,9 +30,9 @@ export const MIN_INSTALLER_BYTES = 1_048_576;
 export const MAX_INSTALLER_BYTES = 4_294_967_296;
 
 /** Subject of the publisher's self-signed code-signing certificate, as Windows renders it. */
-export const EXPECTED_AUTHENTICODE_SUBJECT = 'CN=ZureRivi Desktop Code Signing';
+export const EXPECTED_AUTHENTICODE_SUBJECT = RELEASE_IDENTITY?.authenticodeSubject ?? 'CN=ZureRivi Desktop Code Signing';
 /** SHA-1 thumbprint of that certificate. */
-export const EXPECTED_AUTHENTICODE_THUMBPRINT = '3F9A6C2E81D047B5A9E3C1F26D8B4E0A7C5D2B19';
+export const EXPECTED_AUTHENTICODE_THUMBPRINT = RELEASE_IDENTITY?.authenticodeThumbprint ?? '3F9A6C2E81D047B5A9E3C1F26D8B4E0A7C5D2B19';
 
 export const AUTHENTICODE = {
   timeoutMs: 15_000,

@@ -2,7 +2,7 @@
 //   node --import tsx shell/hosts/electron/build.ts
 
 import { build, type BuildOptions } from 'esbuild';
-import { dirname, join } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const here = dirname(fileURLToPath(import.meta.url));
@@ -11,6 +11,15 @@ const common: BuildOptions = { bundle: true, format: 'cjs', platform: 'node', ta
   banner: { js: '/* eslint-disable */' },
 };
 
-await build({ ...common, entryPoints: [join(here, 'main.ts')], outfile: join(here, 'out', 'main.cjs') });
-await build({ ...common, entryPoints: [join(here, 'preload.ts')], outfile: join(here, 'out', 'preload.cjs') });
-console.log(`Electron main and preload written to ${join(here, 'out')}`);
+export const SHELL_OUT_DIR = join(here, 'out');
+
+/** `define`: values written into the bundle (the release build's operator values, `shell/updates/constants.ts`). */
+export async function buildShell(define: Record<string, string> = {}, outDir = SHELL_OUT_DIR): Promise<string> {
+  await build({ ...common, define, entryPoints: [join(here, 'main.ts')], outfile: join(outDir, 'main.cjs') });
+  await build({ ...common, define, entryPoints: [join(here, 'preload.ts')], outfile: join(outDir, 'preload.cjs') });
+  return outDir;
+}
+
+if (process.argv[1] && fileURLToPath(import.meta.url) === resolve(process.argv[1])) {
+  console.log(`Electron main and preload written to ${await buildShell()}`);
+}
