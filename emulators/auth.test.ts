@@ -249,6 +249,55 @@ describe('Auth emulator lifecycle', () => {
     }
   });
 
+  it('keeps every answered account change when everything is killed at once, as by a power loss', { timeout: 90_000 }, async () => {
+    const dataDir = await mkdtemp(path.join(tmpdir(), 'kelmar-auth-kill-'));
+    const authModule = path.join(path.dirname(fileURLToPath(import.meta.url)), 'auth.ts');
+    // The parent signs two users up and verifies the first one's address through its e-mail link, then
+    // says so; from then on every one of those changes has been answered.
+    const script = `import { startAuthEmulator } from ${JSON.stringify(authModule)};
+      const emulator = await startAuthEmulator({ dataDir: ${JSON.stringify(dataDir)} });
+      const base = 'http://' + emulator.host + ':' + emulator.port + '/identitytoolkit.googleapis.com/v1/accounts';
+      const call = async (op, body) => (await fetch(base + ':' + op + '?key=demo-key', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) })).json();
+      const first = await call('signUp', { email: ${JSON.stringify(uniqueEmail('dora'))}, password: 'secret123', returnSecureToken: true });
+      const second = await call('signUp', { email: ${JSON.stringify(uniqueEmail('emre'))}, password: 'secret123', returnSecureToken: true });
+      await call('sendOobCode', { requestType: 'VERIFY_EMAIL', idToken: first.idToken });
+      const [code] = (await emulator.oobCodes()).filter((c) => c.requestType === 'VERIFY_EMAIL');
+      await fetch(code.oobLink);
+      console.log('DONE ' + JSON.stringify({ pid: emulator.pid, uids: [first.localId, second.localId], emails: [first.email, second.email] }));
+      setInterval(() => {}, 1000);`;
+    const parent = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], { stdio: ['ignore', 'pipe', 'inherit'] });
+    try {
+      const done = await new Promise<{ pid: number; uids: string[]; emails: string[] }>((resolve, reject) => {
+        let text = '';
+        parent.stdout.on('data', (chunk: Buffer) => {
+          text += chunk.toString();
+          const match = /DONE (\{.*\})/.exec(text);
+          if (match) resolve(JSON.parse(match[1]));
+        });
+        parent.once('exit', () => reject(new Error(`parent exited early: ${text}`)));
+      });
+      // No clean stop anywhere: the parent, the guard and the emulator all go at once.
+      process.kill(-done.pid, 'SIGKILL');
+      parent.kill('SIGKILL');
+
+      const again = await startAuthEmulator({ dataDir });
+      try {
+        const auth = clientAuth(again);
+        for (const [i, email] of done.emails.entries()) {
+          const signedIn = await signInWithEmailAndPassword(auth, email, TEST_PASSWORD);
+          expect(signedIn.user.uid).toBe(done.uids[i]);
+          expect(signedIn.user.emailVerified).toBe(i === 0);
+          await signOut(auth);
+        }
+      } finally {
+        await again.close();
+      }
+    } finally {
+      parent.kill('SIGKILL');
+      await rm(dataDir, { recursive: true, force: true });
+    }
+  });
+
   it('does not outlive a parent that is killed', async () => {
     const authModule = path.join(path.dirname(fileURLToPath(import.meta.url)), 'auth.ts');
     const script = `import { startAuthEmulator } from ${JSON.stringify(authModule)};

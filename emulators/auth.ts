@@ -5,10 +5,16 @@
 // instances never collide. The emulator runs under a small guard process that is the leader of its own
 // process group and watches its stdin: when our process goes away for any reason (even SIGKILL) the pipe
 // closes and the guard stops the emulator, so no emulator outlives the process that started it.
+//
+// With a data folder the accounts are saved as they change, not only on a clean stop: the emulator listens
+// on an inner port behind a small proxy on the announced one, and the answer to every request that can
+// change an account goes out only once the emulator's export of all accounts has been flushed to disk and
+// swapped in for the saved one. A crash, a kill or a power loss then loses no account that was answered.
 
 import { spawn } from 'node:child_process';
+import { createServer as createHttpServer, request as httpRequest, type IncomingMessage, type ServerResponse } from 'node:http';
 import { existsSync } from 'node:fs';
-import { mkdtemp, mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, mkdir, open, readdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { createServer } from 'node:net';
@@ -32,7 +38,7 @@ export interface OobCode {
 export interface AuthEmulatorOptions {
   /** 0 or omitted = a free port. */
   port?: number;
-  /** Persistent accounts: imported on start, exported on a clean stop. Omitted = a fresh, empty emulator. */
+  /** Persistent accounts: imported on start, saved after every change and on a clean stop. Omitted = a fresh, empty emulator. */
   dataDir?: string;
   projectId?: string;
   /** Called once for every e-mail action code (verification, password reset…) the emulator produces. */
@@ -45,6 +51,8 @@ export interface AuthEmulator {
   host: string;
   port: number;
   projectId: string;
+  /** The guard process, leader of the emulator's process group (tests kill the group to mimic a power loss). */
+  pid?: number;
   /** The e-mail action codes produced so far, oldest first; only those for `email` when given. */
   oobCodes(email?: string): Promise<OobCode[]>;
   close(): Promise<void>;
@@ -112,12 +120,14 @@ export async function startAuthEmulator(opts: AuthEmulatorOptions = {}): Promise
 
 async function startOnce(projectId: string, opts: AuthEmulatorOptions): Promise<AuthEmulator> {
   const port = opts.port || (await freePort(HOST));
+  // With a data folder the emulator itself sits behind the saving proxy on the announced port.
+  const innerPort = opts.dataDir ? await freePort(HOST) : port;
   const hubPort = await freePort(HOST);
   const loggingPort = await freePort(HOST);
   const workDir = await mkdtemp(path.join(tmpdir(), 'kelmar-auth-'));
   const config = {
     emulators: {
-      auth: { host: HOST, port },
+      auth: { host: HOST, port: innerPort },
       hub: { host: HOST, port: hubPort },
       logging: { host: HOST, port: loggingPort },
       ui: { enabled: false },
@@ -180,10 +190,12 @@ async function startOnce(projectId: string, opts: AuthEmulatorOptions): Promise<
     if (line.includes('All emulators ready')) announcedReady = true;
   });
 
-  const base = `http://${HOST}:${port}`;
+  const base = `http://${HOST}:${innerPort}`;
+  let proxy: SavingProxy | undefined;
   try {
     await waitUntilReady(`${base}/emulator/v1/projects/${projectId}/config`, () => announcedReady, () => hasExited, output);
     await restoreValidity(base, projectId, savedValidity);
+    if (exportDirs) proxy = await startSavingProxy(port, innerPort, `http://${HOST}:${hubPort}`, exportDirs, onLine);
   } catch (error) {
     killGroup();
     process.removeListener('exit', killGroup);
@@ -191,14 +203,17 @@ async function startOnce(projectId: string, opts: AuthEmulatorOptions): Promise<
     throw error;
   }
 
-  const readCodes = () => readOobCodes(base, projectId);
+  // Links the emulator makes name its own (inner) address; people and pages use the announced one.
+  const outer = (code: OobCode): OobCode => (innerPort === port ? code : { ...code, oobLink: code.oobLink.replace(`//${HOST}:${innerPort}/`, `//${HOST}:${port}/`) });
+  const readCodes = async () => (await readOobCodes(base, projectId)).map(outer);
 
   let poller: NodeJS.Timeout | undefined;
   let pages: AuthActionPages | undefined;
   if (opts.onOobCode) {
     const onOobCode = opts.onOobCode;
-    // The links handed on lead to the small local pages in the user's language, not the emulator's JSON.
-    pages = await startAuthActionPages({ authBase: base });
+    // The links handed on lead to the small local pages in the user's language, not the emulator's JSON;
+    // the pages go through the announced port, so what they change is saved like any other change.
+    pages = await startAuthActionPages({ authBase: `http://${HOST}:${port}` });
     const actionPages = pages;
     const seen = new Set((await readCodes().catch(() => [])).map((code) => code.oobCode));
     const report = (code: OobCode) => {
@@ -210,7 +225,7 @@ async function startOnce(projectId: string, opts: AuthEmulatorOptions): Promise<
     // line is missed. (A code used before the next poll disappears from the endpoint.)
     lineListeners.push((line) => {
       const code = parseOobLine(line);
-      if (code) report(code);
+      if (code) report(outer(code));
     });
     const poll = async () => {
       try {
@@ -231,6 +246,8 @@ async function startOnce(projectId: string, opts: AuthEmulatorOptions): Promise<
       if (poller) clearTimeout(poller);
       poller = undefined;
       await pages?.close();
+      // No change may arrive after the last save: the proxy closes, then the emulator exports as it stops.
+      await proxy?.close();
       if (!hasExited) {
         child.kill('SIGTERM');
         const timer = setTimeout(killGroup, STOP_TIMEOUT_MS + 5_000);
@@ -247,12 +264,137 @@ async function startOnce(projectId: string, opts: AuthEmulatorOptions): Promise<
     host: HOST,
     port,
     projectId,
+    pid: child.pid,
     async oobCodes(email?: string) {
       const codes = await readCodes();
       return email === undefined ? codes : codes.filter((code) => code.email === email);
     },
     close,
   };
+}
+
+interface SavingProxy {
+  close(): Promise<void>;
+}
+
+/** Requests that cannot change an account: reads, token refreshes, the emulator's own listings. */
+function cannotChangeAccounts(req: IncomingMessage): boolean {
+  const url = req.url ?? '/';
+  if (req.method === 'OPTIONS' || req.method === 'HEAD') return true;
+  // Opening an e-mail action link carries the action out (verifies the address, sets the password).
+  if (req.method === 'GET') return !url.startsWith('/emulator/action');
+  return url.startsWith('/securetoken.googleapis.com/') || /\/accounts:lookup(\?|$)/.test(url);
+}
+
+/**
+ * The proxy on the announced port. Each answer to a request that may have changed an account waits for a
+ * save that began after that change: one save runs at a time, and the changes that arrive meanwhile share
+ * the next one.
+ */
+async function startSavingProxy(port: number, innerPort: number, hub: string, dirs: ExportDirs, log: (line: string) => void): Promise<SavingProxy> {
+  let running: Promise<void> | null = null;
+  let queued: Promise<void> | null = null;
+  const save = (): Promise<void> => {
+    if (queued) return queued;
+    if (running) {
+      queued = running.catch(() => {}).then(() => {
+        queued = null;
+        return save();
+      });
+      return queued;
+    }
+    running = saveAccounts(hub, dirs).finally(() => { running = null; });
+    return running;
+  };
+
+  const server = createHttpServer((req: IncomingMessage, res: ServerResponse) => {
+    const upstream = httpRequest({ host: HOST, port: innerPort, method: req.method, path: req.url, headers: req.headers }, (answer) => {
+      const chunks: Buffer[] = [];
+      answer.on('data', (chunk: Buffer) => chunks.push(chunk));
+      answer.on('end', () => {
+        void (async () => {
+          const status = answer.statusCode ?? 502;
+          if (status < 400 && !cannotChangeAccounts(req)) {
+            try {
+              await save();
+            } catch (error) {
+              log(`Saving the accounts failed: ${String(error)}`);
+            }
+          }
+          const body = Buffer.concat(chunks);
+          const headers = { ...answer.headers };
+          delete headers['transfer-encoding'];
+          headers['content-length'] = String(body.length);
+          res.writeHead(status, headers);
+          res.end(body);
+        })();
+      });
+      answer.on('error', () => res.destroy());
+    });
+    upstream.on('error', () => {
+      if (!res.headersSent) res.writeHead(502, { 'content-type': 'text/plain' });
+      res.end('Auth emulator unavailable\n');
+    });
+    req.pipe(upstream);
+  });
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(port, HOST, () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+  return {
+    close: async () => {
+      await new Promise<void>((resolve) => {
+        server.close(() => resolve());
+        server.closeAllConnections();
+      });
+      await Promise.all([running, queued].map((p) => p?.catch(() => {})));
+    },
+  };
+}
+
+/** Flushes a file's contents, or a folder's entries, to disk. */
+async function syncPath(target: string): Promise<void> {
+  const handle = await open(target, 'r');
+  try {
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+}
+
+async function syncTree(folder: string): Promise<void> {
+  for (const entry of await readdir(folder, { withFileTypes: true })) {
+    const child = path.join(folder, entry.name);
+    if (entry.isDirectory()) await syncTree(child);
+    else await syncPath(child);
+  }
+  await syncPath(folder);
+}
+
+/**
+ * Has the emulator export every account into `next`, flushes it to disk and swaps it in for `current` by
+ * two renames, as a clean stop does: a save cut short at any point leaves the previous accounts.
+ */
+async function saveAccounts(hub: string, dirs: ExportDirs): Promise<void> {
+  await rm(dirs.next, { recursive: true, force: true });
+  const response = await fetch(`${hub}/_admin/export`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ path: dirs.next, initiatedBy: 'kelmar', targets: ['auth'] }),
+  });
+  if (!response.ok) throw new Error(`export answered HTTP ${response.status} ${await response.text()}`);
+  if (!existsSync(path.join(dirs.next, 'firebase-export-metadata.json')) || !existsSync(path.join(dirs.next, 'auth_export', 'accounts.json'))) {
+    throw new Error('the export is incomplete');
+  }
+  await syncTree(dirs.next);
+  await rm(dirs.previous, { recursive: true, force: true });
+  if (existsSync(dirs.current)) await rename(dirs.current, dirs.previous);
+  await rename(dirs.next, dirs.current);
+  await syncPath(path.dirname(dirs.current));
+  await rm(dirs.previous, { recursive: true, force: true });
 }
 
 /** The accounts in use (`current`), the export being written (`next`) and the one being replaced. */
