@@ -95,6 +95,15 @@ describe('friends in Chromium', () => {
     expect(await entry.textContent()).not.toContain('Destek');
   });
 
+  it('a request sent after a rename made on another machine carries the stored name, which the rules accept', async () => {
+    const [ayse, mavi] = await Promise.all([createUser(app, 'ayse', 'Ayşe Kaya'), createUser(app, 'mavi', 'Mavi Deniz')]);
+    const a = await open(ayse);
+    // Renamed elsewhere after this page read its profile at sign-in.
+    await db().ref(`users/${ayse.uid}/displayName`).set('Ayşe Kaya Yıldız');
+    expect(await sendRequest(a, mavi.username)).toBe('Mavi Deniz kişisine arkadaşlık isteği gönderildi.');
+    expect(await value(`friendRequests/${mavi.uid}/${ayse.uid}`)).toMatchObject({ displayName: 'Ayşe Kaya Yıldız', username: ayse.username });
+  });
+
   it('removing the friend whose conversation is open returns to the friends view; the other side loses the row', async () => {
     const [ayse, mavi] = await Promise.all([createUser(app, 'ayse', 'Ayşe Kaya'), createUser(app, 'mavi', 'Mavi Deniz')]);
     await befriend(ayse, mavi);

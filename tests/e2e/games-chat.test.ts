@@ -99,6 +99,10 @@ describe('mini-games in a direct conversation', () => {
     await expect.poll(() => status(b.page).textContent()).toBe('Rakibin kazandı.');
     expect(await lastCard(b.page).locator('.vesk-game__footer').textContent()).toBe('Oyun tamamlandı');
     expect(await lastCard(a.page).locator('button:enabled').count()).toBe(0);
+    // The finished board keeps the legend's red and yellow: no dimming reaches its disabled cells.
+    const looks = await lastCard(b.page).getByRole('group', { name: 'Dört Taş tahtası' }).locator('.vesk-c4__token').evaluateAll((tokens) =>
+      [...new Set(tokens.map((token) => `${getComputedStyle(token.parentElement!).opacity} ${getComputedStyle(token).backgroundColor}`))].sort());
+    expect(looks).toEqual(['1 rgb(229, 72, 77)', '1 rgb(245, 200, 76)']);
   });
 
   it('a move in a full column commits nothing and says the board changed', async () => {

@@ -112,6 +112,8 @@ describe('status and game on the friend\'s side', () => {
     await card.getByText('Merhaba, ben Ada.').waitFor();
     await card.getByText(/^Kelmar üyesi · \d{1,2} \S+ \d{4}$/).waitFor();
     await card.getByText('Rahatsız Etmeyin').waitFor();
+    // Nothing in the card is wider than the card: no horizontal scrollbar.
+    expect(await card.evaluate((el) => el.scrollWidth - el.clientWidth)).toBe(0);
     expect(await seriousViolations(bobWindow.page)).toEqual([]);
     await card.getByRole('button', { name: 'Mesaj' }).click();
     await card.waitFor({ state: 'detached' });

@@ -62,7 +62,7 @@ describe('sign-in screen in Chromium', () => {
     expect(record).toMatchObject({
       displayName: 'Yeni Üye', about: '', presenceMode: 'online', email: email.toLowerCase(),
     });
-    expect(record?.username).toMatch(/^yeniye[1-9][0-9]{3}$/);
+    expect(record?.username).toMatch(/^yeniuye[1-9][0-9]{3}$/);
     expect(typeof record?.createdAt).toBe('number');
     // The identity service got the address only trimmed, so the verification goes to it as typed.
     const code = await waitForOobCode(app.backend, email.toLowerCase(), 'VERIFY_EMAIL');

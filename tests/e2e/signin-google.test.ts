@@ -87,7 +87,7 @@ it('signs in with Google through the system browser and creates the user record 
   // The App root writes the record once the identity service reports the user; wait for it.
   const record = await findUser(email);
   expect(record).toMatchObject({ displayName: 'Ece Yılmaz', email });
-  expect(record?.username).toMatch(/^eceylmaz[1-9][0-9]{3}$/);
+  expect(record?.username).toMatch(/^eceyilmaz[1-9][0-9]{3}$/);
   expect(app.broker.flowCount()).toBe(0);
 
   // Nothing secret reached the page console (which feeds renderer.log).

@@ -52,6 +52,24 @@ describe('the image viewer on screen', () => {
     expect(manager.current.viewer).toBeNull();
   });
 
+  it('takes the keyboard on its close button; Escape closes the forward dialog above it first, then the viewer, and gives the keyboard back', () => {
+    const { manager, view } = mount();
+    const opener = document.createElement('button');
+    document.body.append(opener);
+    opener.focus();
+    act(() => manager.openViewer(photo));
+    const dialog = view.getByRole('dialog', { name: 'Kedi' });
+    expect(document.activeElement).toBe(dialog.querySelector('button[title="Kapat"]'));
+    act(() => manager.openForward(photo));
+    fireEvent.keyDown(window, { key: 'Escape' });
+    expect(manager.current.forward).toBeNull();
+    expect(manager.current.viewer).not.toBeNull();
+    fireEvent.keyDown(window, { key: 'Escape' });
+    expect(manager.current.viewer).toBeNull();
+    expect(document.activeElement).toBe(opener);
+    opener.remove();
+  });
+
   it('the forward dialog without friends says so and closes on the backdrop', () => {
     const { manager, view } = mount();
     act(() => manager.openForward(photo));
