@@ -27,11 +27,12 @@ const encoder: ImageEncoder = {
 
 function sender(client: SignedInClient, uid = client.user.uid) {
   const notices: string[] = [];
+  const warnings: string[] = [];
   const manager = new AttachmentsManager({
     // the writing client's clock: stored times must lie near the present
     clock: clockNow(),
     notice: (text) => notices.push(text),
-    warn: () => {},
+    warn: (...args: unknown[]) => warnings.push(args.map(String).join(' ')),
     randomUuid: () => crypto.randomUUID(),
     encoder: () => encoder,
     photos: { request: async () => { throw new Error('no direct photos here'); }, reset: async () => {} },
@@ -48,7 +49,7 @@ function sender(client: SignedInClient, uid = client.user.uid) {
     openFriend: () => null,
     hold: () => {},
   });
-  return { manager, notices };
+  return { manager, notices, warnings };
 }
 
 function clockNow(): FakeClock {
@@ -80,10 +81,10 @@ afterAll(async () => {
 
 describe('attachments through object storage', () => {
   it('a group photo is stored as WebP under the sender\'s folder with its owner, and the member reads the message', async () => {
-    const { manager, notices } = sender(ada);
+    const { manager, notices, warnings } = sender(ada);
     const chosen = new File([new Uint8Array(5000)], 'Yaz tatili (1).JPG', { type: 'image/jpeg' });
-    expect(await manager.sendAttachment(chosen, '  Kumsal  ')).toBe(true);
-    expect(notices).toEqual(['Fotoğraf ve mesaj gönderildi.']);
+    const sent = await manager.sendAttachment(chosen, '  Kumsal  ');
+    expect({ sent, notices, warnings }).toEqual({ sent: true, notices: ['Fotoğraf ve mesaj gönderildi.'], warnings: [] });
 
     const [message] = Object.values(await groupMessages(bora));
     expect(message).toMatchObject({ uid: ada.user.uid, kind: 'image', text: 'Kumsal', fileName: 'Yaz tatili (1).webp', fileSize: 2048 });
