@@ -6,7 +6,7 @@ import { getDatabase as adminDatabase } from 'firebase-admin/database';
 import { push, ref, set, update, type Database } from 'firebase/database';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startLocalBackend, type LocalBackend } from '../../emulators/index';
-import { adminApp, signedInClient, uniqueEmail, type SignedInClient } from '../../emulators/testing';
+import { adminApp, client, signedInClient, uniqueEmail, type SignedInClient } from '../../emulators/testing';
 
 type Who = 'ada' | 'bora' | 'cem' | 'bare' | 'dora';
 const WHO: Who[] = ['ada', 'bora', 'cem', 'bare', 'dora'];
@@ -121,6 +121,9 @@ function standingSeed(now: number): Record<string, unknown> {
 
 const standingAllowed: Case[] = [
   ['accepting a request consumes it in the same write', 'ada', accept('ada', 'dora')],
+  ['the registration\'s record takes the place of a bootstrap record once', 'dora', (d) => set(ref(d, `users/${uid.dora}`), {
+    uid: uid.dora, displayName: 'dora', username: 'dora1000', email: '', about: '', presenceMode: 'online', createdAt: Date.now(), status: 'online',
+  })],
   ['the blocked user withdraws its own reaction', 'cem', (d) => set(ref(d, `directMessages/${blockedPair}/boras/reactions/👍/${uid.cem}`), null)],
   ['a ringing record with the caller\'s own name, handle and picture', 'ada', ring('ada', 'bora')],
   ['a voice-room record with the participant\'s own record', 'bora', joinRoom('bora')],
@@ -269,6 +272,22 @@ describe('attacks through the SDK', () => {
     const error = await op(db(who)).then(() => null, (e: { code?: string; message?: string }) => e);
     expect(error, 'the database accepted it').not.toBeNull();
     expect(`${error?.code ?? ''} ${error?.message ?? ''}`).toMatch(/permission_denied/i);
+  });
+
+  it('a Google account, which never registers, cannot take a new user name by writing a first member-since date', async () => {
+    const { GoogleAuthProvider, signInWithCredential } = await import('firebase/auth');
+    const google = client(backend);
+    try {
+      const email = uniqueEmail('google');
+      await signInWithCredential(google.auth, GoogleAuthProvider.credential(JSON.stringify({ sub: `g-${Date.now()}`, email, email_verified: true })));
+      const me = google.auth.currentUser!.uid;
+      await set(ref(google.db, `users/${me}`), { uid: me, displayName: 'Vesk', username: 'vesk1000', email });
+      const error = await update(ref(google.db, `users/${me}`), { username: 'ada1234', createdAt: Date.now() }).then(() => null, (e: Error) => e);
+      expect(String(error)).toMatch(/permission_denied/i);
+      await expect(update(ref(google.db, `users/${me}`), { displayName: 'Gül' })).resolves.toBeUndefined();
+    } finally {
+      await google.close();
+    }
   });
 
   it('an e-mail lookup of an address finds only the account that owns it', async () => {
