@@ -60,7 +60,28 @@ export default defineConfig(({ mode }) => ({
   // Env files (`.env.release.local`) live at the top of the repository, beside package.json.
   envDir: import.meta.dirname,
   plugins: [react(), shipAssets(mode === 'release' ? releasePageFiles({ ...process.env, ...loadEnv(mode, import.meta.dirname, '') }) : {})],
-  build: { outDir: '../dist', emptyOutDir: true, sourcemap: true },
+  build: {
+    outDir: '../dist',
+    emptyOutDir: true,
+    sourcemap: true,
+    // The call client (livekit-client) is one module of about 550 kB, loaded with the first call only; every
+    // other chunk stays under the default 500 kB. The noise filter's worklet (its model inline, 1.9 MB) is an
+    // asset of its own and not counted here.
+    chunkSizeWarningLimit: 600,
+    rolldownOptions: {
+      output: {
+        // The libraries in chunks of their own, which change less often than the page's code: the Firebase SDKs
+        // and React with the page, the call client's protocol beside it, loaded with the first call.
+        codeSplitting: {
+          groups: [
+            { name: 'firebase', test: /node_modules[\\/](firebase|@firebase)[\\/]/, priority: 2 },
+            { name: 'react', test: /node_modules[\\/](react|react-dom|scheduler)[\\/]/, priority: 2 },
+            { name: 'livekit-protocol', test: /node_modules[\\/](@livekit[\\/]protocol|@bufbuild)[\\/]/, priority: 2 },
+          ],
+        },
+      },
+    },
+  },
   // Audio worklets load as ES modules, where the worker globals of the default format do not exist.
   worker: { format: 'es' },
   server: {
