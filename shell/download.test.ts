@@ -7,8 +7,8 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { downloadMediaFile, suggestedFileName } from './download';
 import { createNodeFetch } from './node-fetch';
-import { FakeHost } from './testing/fake-host';
-import { makeTestCertificates } from './testing/tls';
+import { FakeHost } from '../tests/support/fake-host';
+import { makeTestCertificates } from '../tests/support/tls';
 
 const MEDIA_HOST = 'media.kelmar.test';
 const LIMIT = 8 * 1024 * 1024;

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { LaunchAtLogin } from './launch-at-login';
-import { FakeHost } from './testing/fake-host';
+import { FakeHost } from '../tests/support/fake-host';
 
 let dir: string;
 let host: FakeHost;

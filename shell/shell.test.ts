@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Shell, type ShellOptions } from './shell';
-import { FakeHost } from './testing/fake-host';
+import { FakeHost } from '../tests/support/fake-host';
 
 let root: string;
 let host: FakeHost;

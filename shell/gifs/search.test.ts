@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { gifPage, startGifSearchStandIn, type GifSearchStandIn } from '../../emulators/gif-search/server';
 import { createNodeFetch } from '../node-fetch';
-import { makeTestCertificates } from '../testing/tls';
+import { makeTestCertificates } from '../../tests/support/tls';
 import { decodeHtmlText, extractGifs, GIF_SEARCH_FAILED, gifSearchService, normalizeGifQuery, searchPublicGifs } from './search';
 
 const img = (attrs: string) => `<img ${attrs}>`;

@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { channelFile, generateReleaseKeys, RELEASE_SIGNATURE_DOMAIN, sha512Base64, signManifest } from '../../emulators/updates/sign';
 import { MIB, startUpdateOrigin, type UpdateOrigin } from '../../emulators/updates/server';
 import { createNodeFetch } from '../node-fetch';
-import { makeTestCertificates } from '../testing/tls';
+import { makeTestCertificates } from '../../tests/support/tls';
 import { SIGNATURE_DOMAIN } from './constants';
 import {
   assertUpdaterInfoMatches,

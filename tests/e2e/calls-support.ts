@@ -16,7 +16,7 @@ import { startLocalBackend, type LocalBackend } from '../../emulators/index';
 import { adminApp, signUpUser, TEST_PASSWORD, uniqueEmail } from '../../emulators/testing';
 import { startAppServer, type AppServer } from '../../shell/page-server';
 import { buildPage } from './support/rig';
-import { FakeMediaHub, type HubEndpoint } from '../../ui/voice/fake-media';
+import { FakeMediaHub, type HubEndpoint } from '../support/fake-media';
 import type { MediaRoomEvent } from '../../ui/voice/media-room';
 
 export const LIVEKIT = { url: 'wss://livekit.kelmar.test', apiKey: 'test-key', apiSecret: 'test-secret-of-at-least-32-characters!!' };
@@ -60,7 +60,7 @@ export async function startCallApp(options: { releaseBuild?: boolean; fakeCaptur
   const releaseDir = options.releaseBuild ? join(work, 'release') : undefined;
   const [backend] = await Promise.all([
     startLocalBackend(),
-    buildPage(uiDir, { mode: 'e2e' }),
+    buildPage(uiDir, { fakeMediaRooms: true }),
     releaseDir && buildPage(releaseDir),
   ]);
   await writeFile(join(uiDir, 'kelmar-config.json'), JSON.stringify({

@@ -19,7 +19,7 @@ import type { RunningCompanion } from '../../companion/server';
 import { startLocalBackend, type LocalBackend } from '../../emulators/index';
 import { adminApp, TEST_PASSWORD } from '../../emulators/testing';
 import { startAppServer, type AppServer } from '../../shell/page-server';
-import { makeTestCertificates } from '../../shell/testing/tls';
+import { makeTestCertificates } from '../support/tls';
 import { makeFriends, type ChatApp, type ChatUser } from './conversations-support';
 
 const MEDIA_HOST = 'media.kelmar.test';

@@ -11,7 +11,7 @@ import { connectStorageEmulator, getStorage, listAll, ref as storageRef, type Fi
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startLocalBackend, type LocalBackend } from '../../emulators';
 import { adminApp, signedInClient, TEST_PASSWORD, type SignedInClient } from '../../emulators/testing';
-import { FakeClock } from '../../ui/core/test-fakes';
+import { FakeClock } from '../support/page-fakes';
 import type { ImageEncoder } from '../../ui/conversations/attachments/compress';
 import { AttachmentsManager } from '../../ui/conversations/attachments/manager';
 import { firebaseFileStorage } from '../../ui/conversations/attachments/storage';

@@ -7,7 +7,7 @@ import { getDatabase } from 'firebase-admin/database';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startLocalBackend, type LocalBackend } from '../../emulators';
 import { adminApp, signedInClient, type SignedInClient } from '../../emulators/testing';
-import { FakeClock } from '../../ui/core/test-fakes';
+import { FakeClock } from '../support/page-fakes';
 import type { ImageEncoder } from '../../ui/conversations/attachments/compress';
 import { AttachmentsManager } from '../../ui/conversations/attachments/manager';
 import { firebaseFileStorage } from '../../ui/conversations/attachments/storage';

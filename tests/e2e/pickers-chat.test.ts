@@ -9,7 +9,7 @@ import type { LocalBackend } from '../../emulators/index';
 import { startGifSearchStandIn, type GifSearchStandIn } from '../../emulators/gif-search/server';
 import { adminApp } from '../../emulators/testing';
 import { gifSearchService } from '../../shell/gifs';
-import { makeTestCertificates } from '../../shell/testing/tls';
+import { makeTestCertificates } from '../support/tls';
 import { composer, makeFriends, openDm, signIn, type ChatApp, type ChatUser, type SignedInPage } from './conversations-support';
 import { startTestShell, waitFor, type TestShell } from './shell-helpers';
 import { signInOn } from './support/page-helpers';

@@ -11,7 +11,7 @@ import type { CompanionClient } from '../../ui/core/companion';
 import { databaseEffects, identityEffects } from '../../ui/core/firebase-effects';
 import { memoryStorage } from '../../ui/core/preferences';
 import { visibleCustomStatus } from '../../ui/core/shared';
-import { FakeClock } from '../../ui/core/test-fakes';
+import { FakeClock } from '../support/page-fakes';
 import { ProfileFeature, PROFILE_FEATURE, profileOf } from '../../ui/social/profile-feature';
 import { waitFor } from './shell-helpers';
 

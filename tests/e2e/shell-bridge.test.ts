@@ -4,7 +4,7 @@ import type { AddressInfo } from 'node:net';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { OPERATIONS, OPERATION_NAMES } from '../../bridge/contract';
-import { makeTestCertificates } from '../../shell/testing/tls';
+import { makeTestCertificates } from '../support/tls';
 import { FAKE_MEDIA, startTestShell, waitFor, type TestShell } from './shell-helpers';
 
 const IDENTITY_HOST = 'demo-kelmar.firebaseapp.com';

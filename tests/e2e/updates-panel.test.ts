@@ -13,7 +13,7 @@ import { startLocalBackend, type LocalBackend } from '../../emulators/index';
 import { signedInClient, TEST_PASSWORD, uniqueEmail } from '../../emulators/testing';
 import { startUpdateOrigin, type UpdateOrigin } from '../../emulators/updates/server';
 import { createNodeFetch } from '../../shell/node-fetch';
-import { makeTestCertificates } from '../../shell/testing/tls';
+import { makeTestCertificates } from '../support/tls';
 import { EXPECTED_AUTHENTICODE_SUBJECT } from '../../shell/updates/constants';
 import type { UpdateController } from '../../shell/updates/controller';
 import { FeedFramework } from '../../shell/updates/feed-framework';

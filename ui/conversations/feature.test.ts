@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { AppRoot } from '../core/app-root';
 import type { CompanionClient } from '../core/companion';
 import { memoryStorage } from '../core/preferences';
-import { FakeClock, FakeDatabase, FakeIdentity, fakeUser, recordingLogger, settle } from '../core/test-fakes';
+import { FakeClock, FakeDatabase, FakeIdentity, fakeUser, recordingLogger, settle } from '../../tests/support/page-fakes';
 import type { UserProfile } from '../data/accounts';
 import { MESSAGES_REFUSED_TEXT } from '../data/conversations';
 import { CONVERSATIONS_FEATURE, conversationsFeature, type ConversationsFeature } from './feature';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { FakeClock } from '../core/test-fakes';
+import { FakeClock } from '../../tests/support/page-fakes';
 import { TypingReader, TypingWriter } from './typing';
 
 function writer() {

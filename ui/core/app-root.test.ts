@@ -4,7 +4,7 @@ import { CONNECTION_LOST_AFTER_MS } from './connection';
 import type { CompanionClient } from './companion';
 import { memoryStorage } from './preferences';
 import { bootstrapRecord, makeUsername } from './session';
-import { FakeClock, FakeDatabase, FakeIdentity, fakeUser, recordingLogger, settle } from './test-fakes';
+import { FakeClock, FakeDatabase, FakeIdentity, fakeUser, recordingLogger, settle } from '../../tests/support/page-fakes';
 
 function makeRoot(options: { storage?: ReturnType<typeof memoryStorage>; bridge?: Record<string, unknown>; search?: string } = {}) {
   const database = new FakeDatabase();

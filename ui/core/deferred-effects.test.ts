@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { deferredDatabase, deferredIdentity } from './deferred-effects';
 import type { DatabaseEffects, IdentityEffects } from './effects';
-import { FakeDatabase, FakeIdentity, fakeUser, settle } from './test-fakes';
+import { FakeDatabase, FakeIdentity, fakeUser, settle } from '../../tests/support/page-fakes';
 
 const later = <T,>() => {
   let resolve!: (value: T) => void;

@@ -3,7 +3,7 @@ import type { UserProfile } from '../data/accounts';
 import { longTaskMonitor } from './long-tasks';
 import { NavigationManager } from './navigation';
 import { NOTICE_MS, NoticeManager } from './notice';
-import { FakeClock, recordingLogger } from './test-fakes';
+import { FakeClock, recordingLogger } from '../../tests/support/page-fakes';
 
 const friend = (uid: string) => ({ uid, displayName: uid } as UserProfile);
 

@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { AppRoot } from '../core/app-root';
 import type { CompanionClient } from '../core/companion';
 import { memoryStorage } from '../core/preferences';
-import { FakeClock, FakeDatabase, FakeIdentity, fakeUser, settle } from '../core/test-fakes';
+import { FakeClock, FakeDatabase, FakeIdentity, fakeUser, settle } from '../../tests/support/page-fakes';
 import { NOTIFICATIONS_FEATURE, NotificationsFeature } from '../conversations/notifications/feature';
 import { PROFILE_FEATURE, ProfileFeature } from '../social/profile-feature';
 import { SettingsScreen } from './SettingsScreen';

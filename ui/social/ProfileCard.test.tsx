@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { AppRoot } from '../core/app-root';
 import type { CompanionClient } from '../core/companion';
 import { memoryStorage } from '../core/preferences';
-import { FakeClock, FakeDatabase, FakeIdentity, fakeUser, settle } from '../core/test-fakes';
+import { FakeClock, FakeDatabase, FakeIdentity, fakeUser, settle } from '../../tests/support/page-fakes';
 import { readUserProfile, type UserProfile } from '../data/accounts';
 import { ProfileCard } from './ProfileCard';
 import { ProfileFeature, PROFILE_FEATURE } from './profile-feature';

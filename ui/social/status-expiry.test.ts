@@ -4,7 +4,7 @@ import { MAX_TIMER_DELAY_MS } from '../core/clock';
 import type { CompanionClient } from '../core/companion';
 import { memoryStorage } from '../core/preferences';
 import { visibleCustomStatus } from '../core/shared';
-import { FakeClock, FakeDatabase, FakeIdentity, fakeUser, recordingLogger, settle } from '../core/test-fakes';
+import { FakeClock, FakeDatabase, FakeIdentity, fakeUser, recordingLogger, settle } from '../../tests/support/page-fakes';
 import { earliestFutureExpiry } from './status-expiry';
 import { ProfileFeature, PROFILE_FEATURE, profileOf } from './profile-feature';
 

@@ -3,8 +3,8 @@ import type { NotificationRequest } from '../../bridge/contract';
 import { AppRoot } from '../core/app-root';
 import type { CompanionClient } from '../core/companion';
 import { memoryStorage } from '../core/preferences';
-import { FakeClock, FakeDatabase, FakeIdentity, fakeUser, recordingLogger, settle } from '../core/test-fakes';
-import { FakeMediaHub, FakeMediaRoom } from './fake-media';
+import { FakeClock, FakeDatabase, FakeIdentity, fakeUser, recordingLogger, settle } from '../../tests/support/page-fakes';
+import { FakeMediaHub, FakeMediaRoom } from '../../tests/support/fake-media';
 import { VOICE_FEATURE, voiceFeature, type VoiceFeature } from './feature';
 
 const PAIR = 'voiceRooms/ada/bora';

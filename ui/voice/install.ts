@@ -8,7 +8,6 @@ import { installAudio } from './audio/install';
 import { CallOpening, IncomingCallCards } from './CallViews';
 import { VOICE_FEATURE, VoiceFeature, type VoiceOptions } from './feature';
 import type { MediaRoomFactory } from './media-room';
-import { pageFakeMediaRooms } from './page-fake-media';
 import { CallStage, VoiceRoomView } from './stage/Stage';
 import { connectCamera } from './screen/camera';
 import { connectScreenShare } from './screen/wiring';
@@ -38,9 +37,7 @@ export function installVoice(options: Partial<VoiceOptions> = {}): Record<string
   });
   return {
     [VOICE_FEATURE]: (root) => {
-      // Browser tests build the page in their own mode and hand in the media hub; a release build has no such branch.
-      const createRoom = options.createRoom
-        ?? (import.meta.env.MODE === 'e2e' ? pageFakeMediaRooms(root.services.page.scope) : livekitRooms);
+      const createRoom = options.createRoom ?? livekitRooms;
       const feature = new VoiceFeature(root, { ...options, createRoom });
       const { signalling } = feature;
       registerLayout({

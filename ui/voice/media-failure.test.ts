@@ -2,7 +2,7 @@
 // the user's texts, and their English detail goes to the log as a warning.
 import { ConnectionError, DisconnectReason } from 'livekit-client';
 import { describe, expect, it } from 'vitest';
-import { recordingLogger } from '../core/test-fakes';
+import { recordingLogger } from '../../tests/support/page-fakes';
 import { MEDIA_FAILURE_TEXTS as T, MediaFailure, mediaFailure } from './media-failure';
 
 describe('media failures in the user\'s words', () => {

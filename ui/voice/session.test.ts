@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { PingWindow, roundTripTimes, trackOwnerName, type CallTarget } from './session';
-import { fakeToken, flush, profileOf, VOICE_CONFIG, voiceRig } from './test-rig';
+import { fakeToken, flush, profileOf, VOICE_CONFIG, voiceRig } from '../../tests/support/voice-rig';
 
 const bob = profileOf('bob');
 const direct: CallTarget = { roomType: 'direct', friend: bob };

@@ -1,11 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import { memoryStorage, UserPreferences } from '../core/preferences';
 import { SubscriptionTable } from '../core/subscriptions';
-import { FakeClock, FakeDatabase, recordingLogger } from '../core/test-fakes';
-import { FakeMediaHub } from './fake-media';
+import { FakeClock, FakeDatabase, recordingLogger } from '../../tests/support/page-fakes';
+import { FakeMediaHub } from '../../tests/support/fake-media';
 import type { GroupCallTarget } from './session';
 import { CallSignalling } from './signalling';
-import { flush, profileOf, voiceRig } from './test-rig';
+import { flush, profileOf, voiceRig } from '../../tests/support/voice-rig';
 
 /** Users sharing one database, one media hub and one clock, each with a session and the signalling. */
 function world() {

@@ -5,18 +5,36 @@
 import { cp, mkdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { createHash } from 'node:crypto';
 import { join, resolve } from 'node:path';
-import { build } from 'vite';
+import { build, type Plugin } from 'vite';
 
 const REPO = resolve(import.meta.dirname, '../../..');
 export const PAGE_CACHE_ENV = 'KELMAR_TEST_PAGE_CACHE';
 
 export interface PageVariant {
-  /** Vite mode; `e2e` builds the page with its test seams. */
+  /** Vite mode. */
   mode?: string;
+  /** The page's media rooms are the in-process stand-in's (`page-fake-media.ts`), reaching the test's hub. */
+  fakeMediaRooms?: boolean;
   /** `false` keeps names readable in failure stacks. */
   minify?: false;
   /** Another entry folder than `ui/` (a test's own entry document). */
   root?: string;
+}
+
+/**
+ * Points the page's LiveKit adapter, which the calls load with their first room, at the stand-in: the only way
+ * a build reaches it, so the shipped page has no such branch.
+ */
+function fakeMediaRooms(): Plugin {
+  const installer = join(REPO, 'ui', 'voice', 'install.ts');
+  return {
+    name: 'kelmar-test-fake-media-rooms',
+    enforce: 'pre',
+    resolveId(source, importer) {
+      if (source === './livekit-room' && importer?.split('?')[0] === installer) return join(REPO, 'tests', 'e2e', 'support', 'page-fake-media.ts');
+      return null;
+    },
+  };
 }
 
 async function viteBuild(outDir: string, variant: PageVariant): Promise<void> {
@@ -24,6 +42,7 @@ async function viteBuild(outDir: string, variant: PageVariant): Promise<void> {
     configFile: join(REPO, 'vite.config.ts'),
     root: variant.root ?? join(REPO, 'ui'),
     logLevel: 'silent',
+    ...(variant.fakeMediaRooms ? { plugins: [fakeMediaRooms()] } : {}),
     ...(variant.mode ? { mode: variant.mode } : {}),
     build: { outDir, emptyOutDir: true, sourcemap: false, ...(variant.minify === false ? { minify: false } : {}) },
   });
@@ -46,7 +65,7 @@ async function awaitBuild(done: string, failed: string): Promise<void> {
 export async function buildPageVariant(outDir: string, variant: PageVariant = {}): Promise<void> {
   const cache = process.env[PAGE_CACHE_ENV];
   if (!cache) return viteBuild(outDir, variant);
-  const key = createHash('sha256').update(JSON.stringify([variant.mode ?? '', variant.minify ?? true, variant.root ?? ''])).digest('hex').slice(0, 16);
+  const key = createHash('sha256').update(JSON.stringify([variant.mode ?? '', variant.minify ?? true, variant.root ?? '', variant.fakeMediaRooms ?? false])).digest('hex').slice(0, 16);
   const built = join(cache, key);
   const done = `${built}.done`;
   const failed = `${built}.failed`;

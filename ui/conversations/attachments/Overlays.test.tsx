@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { AppRoot } from '../../core/app-root';
 import type { CompanionClient } from '../../core/companion';
 import { memoryStorage } from '../../core/preferences';
-import { FakeClock, FakeDatabase, FakeIdentity, recordingLogger } from '../../core/test-fakes';
+import { FakeClock, FakeDatabase, FakeIdentity, recordingLogger } from '../../../tests/support/page-fakes';
 import type { UserProfile } from '../../data/accounts';
 import { conversationsFeature, CONVERSATIONS_FEATURE } from '../feature';
 import { ATTACHMENTS_FEATURE, type AttachmentsFeature } from './feature';

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { AppRoot } from '../../core/app-root';
 import { CompanionClient, type TransportRequest } from '../../core/companion';
 import { memoryStorage } from '../../core/preferences';
-import { FakeClock, FakeDatabase, FakeIdentity, fakeUser, recordingLogger, settle } from '../../core/test-fakes';
+import { FakeClock, FakeDatabase, FakeIdentity, fakeUser, recordingLogger, settle } from '../../../tests/support/page-fakes';
 import type { UserProfile } from '../../data/accounts';
 import { CONVERSATIONS_FEATURE, conversationsFeature, type ConversationsFeature } from '../feature';
 import { installAttachments } from './install';

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { CompanionError } from '../../core/companion';
-import { FakeClock } from '../../core/test-fakes';
+import { FakeClock } from '../../../tests/support/page-fakes';
 import type { UserProfile } from '../../data/accounts';
 import type { OpenConversation } from '../sending';
 import type { ImageEncoder } from './compress';

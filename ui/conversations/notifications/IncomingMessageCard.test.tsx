@@ -5,7 +5,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { AppRoot } from '../../core/app-root';
 import type { CompanionClient } from '../../core/companion';
 import { memoryStorage } from '../../core/preferences';
-import { FakeClock, FakeDatabase, FakeIdentity, recordingLogger } from '../../core/test-fakes';
+import { FakeClock, FakeDatabase, FakeIdentity, recordingLogger } from '../../../tests/support/page-fakes';
 import type { UserProfile } from '../../data/accounts';
 import { NOTIFICATIONS_FEATURE, notificationsFeature, type NotificationsFeature } from './feature';
 import { IncomingMessageCard } from './IncomingMessageCard';

@@ -3,7 +3,7 @@ import { AppRoot } from '../../core/app-root';
 import type { CompanionClient } from '../../core/companion';
 import type { PageBridge } from '../../core/bridge';
 import { memoryStorage } from '../../core/preferences';
-import { FakeClock, FakeDatabase, FakeIdentity, fakeUser, recordingLogger, settle } from '../../core/test-fakes';
+import { FakeClock, FakeDatabase, FakeIdentity, fakeUser, recordingLogger, settle } from '../../../tests/support/page-fakes';
 import type { UserProfile } from '../../data/accounts';
 import type { NotificationRequest } from '../../../bridge/contract';
 import { NOTIFICATIONS_FEATURE, notificationsFeature, type NotificationsFeature } from './feature';

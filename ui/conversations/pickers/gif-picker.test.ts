@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { FakeClock } from '../../core/test-fakes';
+import { FakeClock } from '../../../tests/support/page-fakes';
 import { GifPickerManager, GIF_SEARCH_FAILED_TEXT, type GifSearch } from './gif-picker';
 import { BUILT_IN_GIFS, fallbackGifs } from './gifs';
 

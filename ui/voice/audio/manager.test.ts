@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { FakeClock, recordingLogger, settle } from '../../core/test-fakes';
+import { FakeClock, recordingLogger, settle } from '../../../tests/support/page-fakes';
 import { PreferencesManager } from '../../core/preferences';
-import { FakeMediaRoom, type FakeMediaLink, type FakeRoomBehaviour } from '../fake-media';
+import { FakeMediaRoom, type FakeMediaLink, type FakeRoomBehaviour } from '../../../tests/support/fake-media';
 import type { ToneName } from '../tones';
 import { AUDIO_TEXTS, AudioManager, type DeviceInfo, type KeyLike, type PlaybackElement } from './manager';
 import { playbackOf } from './playback';

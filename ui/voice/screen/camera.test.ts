@@ -2,9 +2,9 @@
 // published to the other as an offered video, refusals said in the user's words, and the switch
 // reading off again once its room is gone.
 import { describe, expect, it } from 'vitest';
-import { recordingLogger } from '../../core/test-fakes';
-import { FakeMediaHub } from '../fake-media';
-import { flush, profileOf, voiceRig } from '../test-rig';
+import { recordingLogger } from '../../../tests/support/page-fakes';
+import { FakeMediaHub } from '../../../tests/support/fake-media';
+import { flush, profileOf, voiceRig } from '../../../tests/support/voice-rig';
 import { CAMERA_TEXTS, CameraSwitch } from './camera';
 
 async function call() {

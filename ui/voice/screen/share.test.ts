@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { recordingLogger } from '../../core/test-fakes';
+import { recordingLogger } from '../../../tests/support/page-fakes';
 import type { MediaPublication, RoomConnectionState } from '../media-room';
 import { SHARE_TEXTS, ScreenShare, type CapturedStream, type CapturedTrack, type SharePublishOptions } from './share';
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { DatabaseEffects } from '../../core/effects';
-import { FakeDatabase, recordingLogger, settle } from '../../core/test-fakes';
+import { FakeDatabase, recordingLogger, settle } from '../../../tests/support/page-fakes';
 import type { MediaParticipant } from '../media-room';
 import type { RemoteVideo } from '../session';
 import { ScreenWatch, viewerName } from './watch';

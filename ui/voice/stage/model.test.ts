@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { FakeClock } from '../../core/test-fakes';
+import { FakeClock } from '../../../tests/support/page-fakes';
 import { friendTile, GroupRoster, ownTile, ROSTER_LEAVING_MS, stageHeading, type StageForm } from './model';
 import type { VoiceState } from '../session';
 

@@ -1,7 +1,7 @@
 // Small in-memory stand-ins for the managers' effects, for unit tests only.
-import type { Clock } from './clock';
-import type { DatabaseEffects, IdentityEffects, IdentityUser } from './effects';
-import type { Logger } from './log';
+import type { Clock } from '../../ui/core/clock';
+import type { DatabaseEffects, IdentityEffects, IdentityUser } from '../../ui/core/effects';
+import type { Logger } from '../../ui/core/log';
 
 export class FakeClock implements Clock {
   private time = 0;

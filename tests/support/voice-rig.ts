@@ -1,12 +1,12 @@
 // A voice session with its effects in memory, for unit tests: a fake clock, the in-memory database,
 // the fake media hub, and the real companion client over a scripted token service.
-import { CompanionClient, type Transport, type TransportRequest, type VoiceConfig } from '../core/companion';
-import { memoryStorage, readPreferences, type PreferenceValues } from '../core/preferences';
-import { FakeClock, FakeDatabase, fakeUser, recordingLogger } from '../core/test-fakes';
-import type { UserProfile } from '../data/accounts';
+import { CompanionClient, type Transport, type TransportRequest, type VoiceConfig } from '../../ui/core/companion';
+import { memoryStorage, readPreferences, type PreferenceValues } from '../../ui/core/preferences';
+import { FakeClock, FakeDatabase, fakeUser, recordingLogger } from './page-fakes';
+import type { UserProfile } from '../../ui/data/accounts';
 import { FakeMediaHub, FakeMediaRoom, type FakeRoomBehaviour } from './fake-media';
-import { VoiceSession, type SessionUser } from './session';
-import type { ToneName } from './tones';
+import { VoiceSession, type SessionUser } from '../../ui/voice/session';
+import type { ToneName } from '../../ui/voice/tones';
 
 export const VOICE_CONFIG: VoiceConfig = { url: 'wss://media.ornek.test', tokenEndpoint: 'https://companion.ornek.test/api/livekit/token' };
 

@@ -1,8 +1,9 @@
 // The fake media room inside a browser test's page: each room's requests go to the test's media hub
 // through a binding the test placed in the page, and the hub's events come back through
-// `__kelmarMediaDeliver`. Only a test build reaches this file.
-import { FakeMediaRoom, type FakeMediaLink } from './fake-media';
-import type { MediaRoomEvent, MediaRoomFactory } from './media-room';
+// `__kelmarMediaDeliver`. Only a test build reaches this file: it stands in for the page's LiveKit
+// adapter (`ui/voice/livekit-room.ts`, see `page-build.ts`).
+import { FakeMediaRoom, type FakeMediaLink } from '../../support/fake-media';
+import type { MediaRoomEvent, MediaRoomFactory } from '../../../ui/voice/media-room';
 
 type HubRequest =
   | { op: 'connect'; handle: number; url: string; token: string }
@@ -41,3 +42,9 @@ export function pageFakeMediaRooms(scope: Record<string, unknown>): MediaRoomFac
     return room;
   };
 }
+
+let pageRooms: MediaRoomFactory | undefined;
+
+/** In the place of the LiveKit adapter's factory: rooms wired to the test's hub. */
+export const livekitRoomFactory: MediaRoomFactory = (options) =>
+  (pageRooms ??= pageFakeMediaRooms(globalThis as unknown as Record<string, unknown>))(options);

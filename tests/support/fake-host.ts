@@ -16,7 +16,7 @@ import type {
   TrayOptions,
   WindowEvents,
   WindowOptions,
-} from '../host';
+} from '../../shell/host';
 
 export class FakeWindow implements HostWindow {
   minimized = false;

@@ -4,7 +4,7 @@
 // connection, connection quality). No audio or video travels.
 import type {
   CaptureOptions, MediaParticipant, MediaPublication, MediaRoom, MediaRoomEvent, PublishTrackOptions, RoomConnectionState, StatsEntry,
-} from './media-room';
+} from '../../ui/voice/media-room';
 
 /** Where a fake room's requests go: the hub itself in-process, or a channel to it in a browser test. */
 export interface FakeMediaLink {
