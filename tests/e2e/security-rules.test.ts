@@ -116,6 +116,9 @@ function standingSeed(now: number): Record<string, unknown> {
     [`${pairPath}/gif`]: message('ada', { kind: 'gif', text: 'GIF', mediaUrl: 'https://media.giphy.com/media/abc/giphy.gif' }),
     [`${pairPath}/gif2`]: message('ada', { kind: 'gif', text: 'GIF', mediaUrl: 'https://media.giphy.com/media/abc/giphy.gif' }),
     [`${pairPath}/gone`]: message('ada', { text: 'Bu mesaj silindi.', deleted: true, editedAt: now }),
+    'groupDMs/g2/messages/boras': message('bora'),
+    'groupDMs/g2/messages/cems': message('cem'),
+    'groupDMs/g2/messages/poll': message('bora', { kind: 'poll', text: 'Hangisi?', pollQuestion: 'Hangisi?', pollOptions: { o0: 'bir', o1: 'iki' } }),
   };
 }
 
@@ -129,6 +132,9 @@ const standingAllowed: Case[] = [
   ['a voice-room record with the participant\'s own record', 'bora', joinRoom('bora')],
   ['a group call invitation with the caller\'s own picture', 'ada', callInvite('ada', 'cem')],
   ['an edit of a sent GIF turns it into text', 'ada', (d) => update(ref(d, `${pairPath}/gif`), { text: 'düz yazı', kind: 'text', mediaUrl: null, editedAt: Date.now() })],
+  ['a member reacts to another member\'s group message and votes in the poll', 'ada', (d) => root(d, {
+    [`groupDMs/g2/messages/boras/reactions/👍/${uid.ada}`]: true,
+  }).then(() => set(ref(d, `groupDMs/g2/messages/poll/pollVotes/${uid.ada}`), 'o1'))],
   ['the owner alone closes the group, its messages with it', 'ada', (d) => root(d, { 'groupDMs/g3/meta': null, 'groupDMs/g3/messages': null, [`userGroupDMs/${uid.ada}/g3`]: null })],
 ];
 
@@ -145,6 +151,10 @@ const standingRefused: Case[] = [
   ['a blocked user watches the blocker\'s screen', 'cem', (d) => set(ref(d, `screenViewers/direct/${blockedPair}/TR_1/${uid.cem}`), { uid: uid.cem, displayName: 'Cem', startedAt: Date.now() })],
   ['a group call invitation to a member who blocked the caller', 'cem', callInvite('cem', 'bora')],
   ['a group call invitation from the blocker to the member it blocked', 'bora', callInvite('bora', 'cem')],
+  // inside a group too, marks on a message are directed at its author
+  ['a blocked member reacts to the blocker\'s group message', 'cem', (d) => set(ref(d, `groupDMs/g2/messages/boras/reactions/🔥/${uid.cem}`), true)],
+  ['a blocked member votes in the blocker\'s group poll', 'cem', (d) => set(ref(d, `groupDMs/g2/messages/poll/pollVotes/${uid.cem}`), 'o0')],
+  ['the blocker pins the group message of the member it blocked', 'bora', (d) => set(ref(d, `groupDMs/g2/messages/cems/pinnedBy/${uid.bora}`), true)],
   // names, handles and pictures in call records are the writer's own
   ['a ringing record with a stranger\'s picture', 'ada', ring('ada', 'bora', { photoURL: TRACKER })],
   ['a ringing record under another user\'s handle', 'ada', ring('ada', 'bora', { username: 'bora1234' })],
