@@ -26,7 +26,7 @@ class FakeElement implements PlaybackElement {
   addEventListener(_type: 'ended', listener: () => void) { this.ended.push(listener); }
 }
 
-function rig(options: { stored?: Record<string, string>; inCall?: boolean; room?: FakeRoomBehaviour; devices?: DeviceInfo[]; refusePlay?: Error } = {}) {
+function rig(options: { stored?: Record<string, string>; inCall?: boolean; room?: FakeRoomBehaviour; devices?: DeviceInfo[]; refusePlay?: Error; onWindows?: boolean } = {}) {
   const storage = new Map(Object.entries(options.stored ?? {}));
   const preferences = new PreferencesManager({
     getItem: (k) => storage.get(k) ?? null, setItem: (k, v) => void storage.set(k, v), removeItem: (k) => void storage.delete(k),
@@ -53,6 +53,7 @@ function rig(options: { stored?: Record<string, string>; inCall?: boolean; room?
     revokeObjectUrl: (url) => void revoked.push(url),
     requestFrame: () => 0, cancelFrame: () => {},
     desktopRuntime: 'Electron',
+    onWindows: options.onWindows,
     createNoiseFilter: () => ({ name: 'zurerivi-rnnoise' }),
     keyboard: { listen: (handlers) => { keys = handlers; return () => { keys = null; }; } },
   });
@@ -272,6 +273,13 @@ describe('tests of the speaker and microphone', () => {
     r.audio.testSpeaker();
     await settle();
     expect(r.notices).toEqual([AUDIO_TEXTS.speakerTestFailed]);
+  });
+
+  it('on a desktop that is not Windows, a refused output or microphone names no Windows setting', async () => {
+    const r = rig({ inCall: true, room: { deviceError: 'gone' }, onWindows: false });
+    await r.audio.chooseOutput('spk-b');
+    await r.audio.startMicTest();
+    expect(r.notices).toEqual(['Bu ses çıkışı kullanılamadı. Ses aygıtını kontrol et.', 'Mikrofon testi için sistemin ve tarayıcı motorunun mikrofon izni gerekiyor.']);
   });
 
   it('a refused microphone permission names the desktop runtime', async () => {

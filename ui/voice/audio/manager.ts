@@ -19,9 +19,12 @@ export const AUDIO_TEXTS = {
   outputDefault: 'Varsayılan ses çıkışı seçildi.',
   outputFailedLog: 'Ses çıkışı değiştirilemedi:',
   outputFailed: 'Bu ses çıkışı kullanılamadı. Windows aygıtını kontrol et.',
+  /** the same on a desktop that is not Windows */
+  outputFailedElsewhere: 'Bu ses çıkışı kullanılamadı. Ses aygıtını kontrol et.',
   micTestStarted: 'Mikrofon testi başladı. Sesini seçili hoparlör veya kulaklıktan duyacaksın.',
   micTestFailedLog: 'Mikrofon testi başlatılamadı:',
   micTestPermission: (runtime: string) => `Mikrofon testi için Windows/${runtime} mikrofon izni gerekiyor.`,
+  micTestPermissionElsewhere: 'Mikrofon testi için sistemin ve tarayıcı motorunun mikrofon izni gerekiyor.',
   micTestFailed: 'Mikrofon testi başlatılamadı. Giriş ve çıkış aygıtlarını kontrol et.',
   speakerTest: 'Hoparlör testi çalınıyor.',
   speakerTestFailed: 'Hoparlör testi başlatılamadı. Ses çıkış aygıtını kontrol et.',
@@ -81,6 +84,8 @@ export interface AudioEffects {
   cancelFrame(id: number): void;
   /** the product name of the desktop runtime hosting the page, named in the permission notice */
   desktopRuntime: string;
+  /** false on a desktop that is not Windows: the notices then name no Windows setting */
+  onWindows?: boolean;
   /** a fresh noise filter processor for the media client */
   createNoiseFilter(): object;
   /** key presses and window focus loss, for push-to-talk */
@@ -242,7 +247,7 @@ export class AudioManager implements AudioSettingsSource {
       this.fx.notice(deviceId ? AUDIO_TEXTS.outputChanged : AUDIO_TEXTS.outputDefault);
     } catch (error) {
       this.fx.log.warn(AUDIO_TEXTS.outputFailedLog, error);
-      this.fx.notice(AUDIO_TEXTS.outputFailed);
+      this.fx.notice(this.fx.onWindows === false ? AUDIO_TEXTS.outputFailedElsewhere : AUDIO_TEXTS.outputFailed);
     }
   }
 
@@ -300,7 +305,8 @@ export class AudioManager implements AudioSettingsSource {
       if (run !== this.testRun) return;
       this.stopMicTest();
       this.fx.log.warn(AUDIO_TEXTS.micTestFailedLog, error);
-      this.fx.notice(permissionRefused(error) ? AUDIO_TEXTS.micTestPermission(this.fx.desktopRuntime) : AUDIO_TEXTS.micTestFailed);
+      const refusedText = this.fx.onWindows === false ? AUDIO_TEXTS.micTestPermissionElsewhere : AUDIO_TEXTS.micTestPermission(this.fx.desktopRuntime);
+      this.fx.notice(permissionRefused(error) ? refusedText : AUDIO_TEXTS.micTestFailed);
     }
   }
 

@@ -54,6 +54,7 @@ export function pageAudioEffects(root: AppRoot, room: () => MediaRoom | null, pl
     requestFrame: (callback) => scope.requestAnimationFrame ? scope.requestAnimationFrame(callback) : Number(services.clock.setTimeout(callback, 16)),
     cancelFrame: (id) => (scope.cancelAnimationFrame ? scope.cancelAnimationFrame(id) : services.clock.clearTimeout(id)),
     desktopRuntime: DESKTOP_RUNTIME,
+    onWindows: root.onWindows,
     createNoiseFilter: () => new RnnoiseProcessor(),
     keyboard: scope.addEventListener ? {
       listen: ({ down, up, blur }) => {
