@@ -172,6 +172,9 @@ const standingRefused: Case[] = [
   ['pointing a sent GIF at another address', 'ada', (d) => set(ref(d, `${pairPath}/gif2/mediaUrl`), 'https://media.giphy.com/media/other/giphy.gif')],
   ['undoing a delete', 'ada', (d) => set(ref(d, `${pairPath}/gone/deleted`), null)],
   ['editing a deleted message back to life', 'ada', (d) => update(ref(d, `${pairPath}/gone`), { text: 'geri geldim', kind: 'text', editedAt: Date.now() })],
+  ['withdrawing a vote, which can only be changed', 'ada', (d) => set(ref(d, `groupDMs/g2/messages/poll/pollVotes/${uid.ada}`), null)],
+  ['the owner empties the group\'s name', 'ada', (d) => set(ref(d, 'groupDMs/g1/meta/name'), null)],
+  ['the owner removes the owner field, leaving the group without one', 'ada', (d) => set(ref(d, 'groupDMs/g1/meta/ownerUid'), null)],
   // a group's history goes only with the group
   ['the owner erases the messages of a group whose members remain', 'ada', (d) => set(ref(d, 'groupDMs/g1/messages'), null)],
 ];
