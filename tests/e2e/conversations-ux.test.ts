@@ -183,6 +183,12 @@ describe('the text field', () => {
     expect(many.scrolls).toBe(true);
     await composer(page).fill('');
     expect((await box('.vesk-composer__input')).height).toBe(oneLine);
+    // Near the limit the count shows beside the field, and is read with it.
+    await composer(page).fill('x'.repeat(1_850));
+    await page.locator('.vesk-composer__counter', { hasText: '1850 / 2000' }).waitFor();
+    await expect(composer(page).getAttribute('aria-describedby')).resolves.toBe('vesk-composer-counter');
+    expect(await seriousViolations(page)).toEqual([]);
+    await composer(page).fill('');
   });
 });
 

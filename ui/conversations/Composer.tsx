@@ -167,6 +167,7 @@ export function Composer({ sending, chatName, direct, onPoll, onGame, above, onP
           rows={1}
           maxLength={DRAFT_TEXT_LIMIT}
           placeholder={`${chatName} kişisine mesaj gönder`}
+          aria-label={`${chatName} kişisine mesaj gönder`}
           value={s.draft}
           onChange={(event) => sending.setDraft(event.target.value)}
           onKeyDown={onKeyDown}
@@ -174,9 +175,8 @@ export function Composer({ sending, chatName, direct, onPoll, onGame, above, onP
           aria-describedby={counterShown ? 'vesk-composer-counter' : undefined}
         />
         {counterShown && (
-          <span id="vesk-composer-counter" className={`vesk-composer__counter${length >= DRAFT_TEXT_LIMIT ? ' vesk-composer__counter--full' : ''}`}
-            aria-label={`${length} / ${DRAFT_TEXT_LIMIT} karakter`}>
-            {length} / {DRAFT_TEXT_LIMIT}
+          <span id="vesk-composer-counter" className={`vesk-composer__counter${length >= DRAFT_TEXT_LIMIT ? ' vesk-composer__counter--full' : ''}`}>
+            {length} / {DRAFT_TEXT_LIMIT}<span className="kl-visually-hidden"> karakter</span>
           </span>
         )}
         <button type="button" title="GIF seç" onClick={() => sending.toggleGif()}>GIF</button>
