@@ -1,6 +1,6 @@
 // Small in-memory stand-ins for the managers' effects, for unit tests only.
 import type { Clock } from '../../ui/core/clock';
-import type { DatabaseEffects, IdentityEffects, IdentityUser } from '../../ui/core/effects';
+import type { ChildWindow, DatabaseEffects, IdentityEffects, IdentityUser } from '../../ui/core/effects';
 import type { Logger } from '../../ui/core/log';
 
 export class FakeClock implements Clock {
@@ -44,6 +44,19 @@ export const recordingLogger = () => {
   };
   return { logger, lines };
 };
+
+/** The database's answer to a limit query on numbers: the last n children by the field, equal values in key order. */
+function childWindow(value: unknown, window: ChildWindow): unknown {
+  if (!value || typeof value !== 'object') return null;
+  const field = (v: unknown) => {
+    const x = v && typeof v === 'object' ? (v as Record<string, unknown>)[window.orderByChild] : undefined;
+    return typeof x === 'number' ? x : -Infinity;
+  };
+  const entries = Object.entries(value as Record<string, unknown>)
+    .sort(([ka, a], [kb, b]) => field(a) - field(b) || (ka < kb ? -1 : ka > kb ? 1 : 0))
+    .slice(-window.limitToLast);
+  return entries.length ? Object.fromEntries(entries) : null;
+}
 
 const clone = <T>(value: T): T => (value === undefined ? value : structuredClone(value));
 
@@ -89,13 +102,18 @@ export class FakeDatabase implements DatabaseEffects {
     this.emit('.info/connected');
   }
 
-  subscribe(path: string, onValue: (value: unknown) => void): () => void {
+  /** The window of every windowed subscription, in order: "{path} {field} last {n}". */
+  windows: string[] = [];
+
+  subscribe(path: string, onValue: (value: unknown) => void, _onError?: (error: Error) => void, window?: ChildWindow): () => void {
     this.ops.push(`subscribe ${path}`);
+    if (window) this.windows.push(`${path} ${window.orderByChild} last ${window.limitToLast}`);
+    const deliver = window ? (value: unknown) => onValue(childWindow(value, window)) : onValue;
     const set = this.listeners.get(path) ?? new Set();
     this.listeners.set(path, set);
-    set.add(onValue);
-    onValue(this.read(path));
-    return () => { this.ops.push(`unsubscribe ${path}`); set.delete(onValue); };
+    set.add(deliver);
+    deliver(this.read(path));
+    return () => { this.ops.push(`unsubscribe ${path}`); set.delete(deliver); };
   }
 
   listenerCount(path: string): number {

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { AppRoot } from '../core/app-root';
+import type { ChildWindow } from '../core/effects';
 import type { CompanionClient } from '../core/companion';
 import { memoryStorage } from '../core/preferences';
 import { FakeClock, FakeDatabase, FakeIdentity, fakeUser, recordingLogger, settle } from '../../tests/support/page-fakes';
@@ -14,12 +15,12 @@ function setup(options: { refuse?: string } = {}) {
   const database = new FakeDatabase();
   const subscribe = database.subscribe.bind(database);
   // The fake has no refusals of its own: a refused path calls the error callback instead.
-  database.subscribe = ((path: string, onValue: (v: unknown) => void, onError?: (e: Error) => void) => {
+  database.subscribe = ((path: string, onValue: (v: unknown) => void, onError?: (e: Error) => void, window?: ChildWindow) => {
     if (path === options.refuse) {
       onError?.(new Error('permission_denied'));
       return () => {};
     }
-    return subscribe(path, onValue);
+    return subscribe(path, onValue, onError, window);
   }) as typeof database.subscribe;
   const identity = new FakeIdentity();
   const clock = new FakeClock();
@@ -81,6 +82,21 @@ describe('the conversations feature on the App root', () => {
     await signedInWithDm(s);
     expect(s.feature.timeline.get().path).toBe(PATH);
     expect(s.feature.timeline.get().delivered.map((m) => m.text)).toEqual(['çoktan yazıldı']);
+  });
+
+  it('reads the newest 300 records by sending time as one window, not the whole conversation', async () => {
+    const s = setup();
+    // keys in one order, sending times in the reverse: the window follows the times
+    const history = Object.fromEntries(Array.from({ length: 350 }, (_, i) => [
+      `-Nhist${String(i).padStart(14, '0')}`,
+      { uid: 'bora', displayName: 'Bora', username: 'bora1000', text: `m${i}`, kind: 'text', createdAt: 10_000 - i },
+    ]));
+    s.database.write(PATH, history);
+    await signedInWithDm(s);
+    expect(s.database.windows).toContain(`${PATH} createdAt last 300`);
+    const texts = s.feature.timeline.get().delivered.map((m) => m.text);
+    expect(texts).toHaveLength(300);
+    expect([texts[0], texts.at(-1)]).toEqual(['m299', 'm0']);
   });
 
   it('reports a refused conversation once', async () => {

@@ -13,7 +13,7 @@ import {
 } from '../data/conversations';
 import { CONNECTED_MARKER } from '../data/paths';
 import { messageDatabase } from './firebase-adapter';
-import { TIMELINE_LIMIT } from './limits';
+import { TIMELINE_LIMIT, TIMELINE_WINDOW } from './limits';
 import type { MentionCandidate } from './mentions';
 import { SendingManager, conversationPathOf, type MessageDatabase, type OpenConversation, type SendingEffects } from './sending';
 import type { MediaOrigins } from './timeline';
@@ -212,6 +212,7 @@ export class ConversationsFeature implements Feature {
             if (typeof expected === 'boolean') report(expected);
             else void expected.then(report, () => report(false));
           }),
+          TIMELINE_WINDOW,
         );
         return () => {
           stop();

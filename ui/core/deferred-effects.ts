@@ -6,11 +6,11 @@ export function deferredDatabase(ready: Promise<DatabaseEffects>): DatabaseEffec
   let resolved: DatabaseEffects | null = null;
   void ready.then((effects) => { resolved = effects; }, () => {});
   return {
-    subscribe: (path, onValue, onError) => {
-      if (resolved) return resolved.subscribe(path, onValue, onError);
+    subscribe: (path, onValue, onError, window) => {
+      if (resolved) return resolved.subscribe(path, onValue, onError, window);
       let stop: (() => void) | null = null;
       let cancelled = false;
-      ready.then((effects) => { if (!cancelled) stop = effects.subscribe(path, onValue, onError); },
+      ready.then((effects) => { if (!cancelled) stop = effects.subscribe(path, onValue, onError, window); },
         (error) => onError?.(error instanceof Error ? error : new Error(String(error))));
       return () => { cancelled = true; stop?.(); };
     },

@@ -3,9 +3,21 @@
 
 export type Unsubscribe = () => void;
 
+/**
+ * The newest children of a location by one of their fields (a limit query): what a subscription reads when
+ * only a window of a growing list is needed. Equal values keep key order, as in the database.
+ */
+export interface ChildWindow {
+  orderByChild: string;
+  limitToLast: number;
+}
+
 export interface DatabaseEffects {
-  /** Value subscription: whole subtree on every change; null when nothing is stored. */
-  subscribe(path: string, onValue: (value: unknown) => void, onError?: (error: Error) => void): Unsubscribe;
+  /**
+   * Value subscription: the whole subtree on every change (or, with a window, the children inside it);
+   * null when nothing is stored.
+   */
+  subscribe(path: string, onValue: (value: unknown) => void, onError?: (error: Error) => void, window?: ChildWindow): Unsubscribe;
   get(path: string): Promise<unknown>;
   set(path: string, value: unknown): Promise<void>;
   update(path: string, patch: Record<string, unknown>): Promise<void>;

@@ -3,8 +3,8 @@
 import { initializeApp, type FirebaseApp } from 'firebase/app';
 import { connectAuthEmulator, getAuth, onAuthStateChanged, signOut, type Auth } from 'firebase/auth';
 import {
-  connectDatabaseEmulator, forceWebSockets, get, getDatabase, onDisconnect, onValue, ref, runTransaction, set, update,
-  type Database,
+  connectDatabaseEmulator, forceWebSockets, get, getDatabase, limitToLast, onDisconnect, onValue, orderByChild, query, ref,
+  runTransaction, set, update, type Database,
 } from 'firebase/database';
 import type { FirebaseStorage } from 'firebase/storage';
 import { hostPort, type PageConfig } from './config';
@@ -43,8 +43,12 @@ const TRANSACTION_ATTEMPTS = 3;
 
 export function databaseEffects(database: Database): DatabaseEffects {
   return {
-    subscribe: (path, onValueChange, onError) =>
-      onValue(ref(database, path), (snapshot) => onValueChange(snapshot.val()), (error) => onError?.(error)),
+    subscribe: (path, onValueChange, onError, window) => {
+      const at = ref(database, path);
+      // Equal windows on one path are one listen for the SDK, whoever asks for them.
+      const source = window ? query(at, orderByChild(window.orderByChild), limitToLast(window.limitToLast)) : at;
+      return onValue(source, (snapshot) => onValueChange(snapshot.val()), (error) => onError?.(error));
+    },
     get: async (path) => (await get(ref(database, path))).val(),
     set: (path, value) => set(ref(database, path), value),
     update: (path, patch) => update(ref(database, path), patch),

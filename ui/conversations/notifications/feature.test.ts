@@ -191,6 +191,21 @@ describe('alerts for a new direct message', () => {
     expect(subscribed()).toBe(1);
   });
 
+  it('reads only the newest records of a conversation in the background and the timeline window of the open one', async () => {
+    const s = await setup();
+    expect(s.database.windows).toEqual([`${DM} createdAt last 5`]);
+    s.root.navigation.openDm(s.bora);
+    expect(s.database.windows.at(-1)).toBe(`${DM} createdAt last 300`);
+    send(s, 'm1', 'açıkken');
+    expect(s.tones).toEqual(['incoming']);
+    s.root.navigation.showSettings();
+    expect(s.database.windows.at(-1)).toBe(`${DM} createdAt last 300`);
+    s.root.navigation.openGroupChat({ id: 'g9' });
+    expect(s.database.windows.at(-1)).toBe(`${DM} createdAt last 5`);
+    send(s, 'm2', 'kapandıktan sonra');
+    expect(s.tones).toEqual(['incoming', 'incoming']);
+  });
+
   it('opens the conversation when the card is chosen, and hides it', async () => {
     const s = await setup();
     send(s, 'm1', 'tıkla');

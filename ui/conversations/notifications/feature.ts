@@ -7,7 +7,7 @@ import { callBridge } from '../../core/bridge';
 import type { NotificationMode, QuietHours } from '../../core/preferences';
 import { directConversationPath, groupMessagesPath } from '../../core/shared';
 import { Store } from '../../core/store';
-import { KeyedSubscriptions } from '../../core/subscriptions';
+import { KeyedSubscriptions, type Guard } from '../../core/subscriptions';
 import type { UserProfile } from '../../data/accounts';
 import { groupMetaPath, readGroupMeta, userGroupsPath } from '../../data/conversations';
 import type { ToneName } from '../../voice/tones';
@@ -142,9 +142,11 @@ export class NotificationsFeature implements Feature {
         // Only friends' conversations are watched, and each keeps its watcher while the friend stays.
         const sync = () => watchers.sync(new Map(root.social.current.friends.map((friend) => [directConversationPath(me as string, friend.uid), friend.uid])));
         const stop = root.social.state.subscribe(guard(sync));
+        const stopOpen = this.followOpenConversation(me as string, watchers, guard);
         sync();
         return () => {
           stop();
+          stopOpen();
           watchers.close();
         };
       },
@@ -174,6 +176,7 @@ export class NotificationsFeature implements Feature {
           groups.set(groupId, meta && meta.members[me as string] === true ? { groupId, name: meta.name } : null);
           sync();
         }), () => {}));
+        const stopOpen = this.followOpenConversation(me as string, watchers, guard);
         const stopIndex = subscribe(userGroupsPath(me as string), guard((value) => {
           keys = value !== null && typeof value === 'object' ? Object.keys(value as object) : [];
           for (const key of [...groups.keys()]) if (!keys.includes(key)) groups.delete(key);
@@ -181,12 +184,25 @@ export class NotificationsFeature implements Feature {
           metas.setKeys(keys);
         }), () => {});
         return () => {
+          stopOpen();
           stopIndex();
           metas.close();
           watchers.close();
         };
       },
     });
+  }
+
+  /** The open conversation's watcher shares the timeline's window; the others read only what arrives. */
+  private followOpenConversation<T>(me: string, watchers: WatcherSet<T>, guard: Guard): () => void {
+    const { navigation } = this.root;
+    const follow = () => {
+      const nav = navigation.current;
+      const group = nav.selectedGroup as { id?: string } | null;
+      watchers.setOpen(nav.selectedFriend ? directConversationPath(me, nav.selectedFriend.uid) : group?.id ? groupMessagesPath(group.id) : null);
+    };
+    follow();
+    return navigation.state.subscribe(guard(follow));
   }
 
   /** Do-not-disturb or the quiet hours: nothing alerts, now or later. */
