@@ -1,6 +1,7 @@
 // The engine behind the Linux window: started in the page's language (its own texts, time fields and the
-// languages it names to sites follow it), a change of the page's language kept for its next start, and the
-// engine's password offer switched off in the window's profile.
+// languages it names to sites follow it), a change of the page's language kept for its next start, the
+// engine's password offer switched off in the window's profile; and notifications on a desktop without
+// a notification service.
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
@@ -34,5 +35,25 @@ describe('the engine', () => {
     app = await startTestShell({ dir });
     expect(app.host.engineLanguage).toBe('en');
     expect(await engineLocale(app)).toEqual(['en-US', 'en-US', '10:00:00 PM']);
+  });
+});
+
+describe('desktop notifications without a notification service', () => {
+  it('are answered as not shown, so the page can say why', { timeout: 60_000 }, async () => {
+    const shell = await startTestShell({ host: { recordNotifications: false } });
+    const path = process.env.PATH;
+    try {
+      // A desktop without notify-send: the programs on PATH are looked up at each notification.
+      process.env.PATH = join(shell.dir, 'no-tools');
+      expect(shell.host.notificationsSupported()).toBe(false);
+      const answer = await shell.page().evaluate(() => (window as unknown as { veskDesktop: { notify(request: object): Promise<boolean> } }).veskDesktop.notify({ title: 'Kelmar', body: 'Masaüstü bildirimleri hazır.' }));
+      expect(answer).toBe(false);
+      // Not a refusal of the page: the same page's other operations are answered.
+      expect(await shell.page().evaluate(() => (window as unknown as { veskDesktop: { reportUiReady(): Promise<boolean> } }).veskDesktop.reportUiReady())).toBe(true);
+      expect(shell.host.notifications).toEqual([]);
+    } finally {
+      process.env.PATH = path;
+      await shell.close();
+    }
   });
 });
