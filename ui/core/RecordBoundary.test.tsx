@@ -65,3 +65,21 @@ describe('stored times another user wrote', () => {
     expect(formatClockTime(Date.UTC(2026, 0, 1, 12, 0))).toMatch(/^\d\d:\d\d$/);
   });
 });
+
+describe('a boundary without a record of its own', () => {
+  it('shows its placeholder once, without trying again on every render', () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    let draws = 0;
+    function Broken(): never {
+      draws++;
+      throw new Error('bozuk');
+    }
+    const { rerender } = render(<RecordBoundary record={undefined} label="slot"><Broken /></RecordBoundary>);
+    const first = draws;
+    rerender(<RecordBoundary record={undefined} label="slot"><Broken /></RecordBoundary>);
+    expect(screen.getByRole('note').textContent).toBe(RECORD_UNAVAILABLE_TEXT);
+    // a rerender with the same record does not draw the failing child again
+    expect(draws).toBe(first);
+  });
+});

@@ -17,31 +17,32 @@ export interface RecordBoundaryProps {
 }
 
 interface RecordBoundaryState {
-  failed: unknown;
+  /** Set once drawing failed; `record` is the value it failed on (null until componentDidCatch names it). */
+  failed: { record: unknown } | null;
 }
 
 export class RecordBoundary extends Component<RecordBoundaryProps, RecordBoundaryState> {
-  override state: RecordBoundaryState = { failed: undefined };
+  override state: RecordBoundaryState = { failed: null };
 
   static getDerivedStateFromError(): Partial<RecordBoundaryState> {
-    // Marked with a fresh object: the record that failed is set in componentDidCatch.
-    return { failed: FAILED };
+    return { failed: { record: FAILED } };
   }
 
   override componentDidCatch(thrown: unknown) {
     // The console capture carries warnings into renderer.log; one line per failed record.
     console.warn(`[vesk-record] ${this.props.label} could not be shown:`, thrown instanceof Error ? thrown.message : String(thrown));
-    this.setState({ failed: this.props.record });
+    this.setState({ failed: { record: this.props.record } });
   }
 
   override componentDidUpdate(previous: RecordBoundaryProps) {
-    if (this.state.failed !== undefined && this.state.failed !== FAILED && previous.record !== this.props.record) {
-      this.setState({ failed: undefined });
+    const { failed } = this.state;
+    if (failed && failed.record !== FAILED && previous.record !== this.props.record && failed.record !== this.props.record) {
+      this.setState({ failed: null });
     }
   }
 
   override render() {
-    if (this.state.failed === undefined) return this.props.children;
+    if (!this.state.failed) return this.props.children;
     return this.props.fallback ?? <p className="vesk-record-unavailable" role="note">{RECORD_UNAVAILABLE_TEXT}</p>;
   }
 }
