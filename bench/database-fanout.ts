@@ -1,157 +1,169 @@
-// Fan-out of the local Realtime Database server: 50 SDK clients listen on one path while one client writes.
-// Prints the latency from a write to each listener's event (median, p99), the delivery rate, and beside them
-// a plain `ws` echo round trip measured in the same run on the same machine, with the ratios.
+// Fan-out of the local Realtime Database server as a group conversation sees it: N members' pages (SDK
+// clients signed in as members, each listening to the group's newest 300 messages ordered by time, as the
+// page does) hear one member's messages, under the shipped rules. Beside it, the baseline: a bare WebSocket
+// server that broadcasts the same payload to N plain sockets. Server, baseline, listeners (100 per process)
+// and writer each run in processes of their own; the two are measured interleaved in the same run, one
+// message at a time, after a warm-up. Prints, per N, the time from the write to each listener's event and
+// to the last listener's event (median and p99), and the ratios to the baseline.
 //
-//   node --import tsx bench/database-fanout.ts [listeners=50] [writes=300] [burst=1000]
+//   node --import tsx bench/database-fanout.ts [N list=10,100,500] [messages=200] [warm-up=30]
+import { fork, type ChildProcess } from 'node:child_process';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
-import { WebSocket, WebSocketServer } from 'ws';
-import type { AddressInfo } from 'node:net';
-import { onValue, ref, set } from 'firebase/database';
-import { startDatabaseServer } from '../emulators/database/server';
-import { sdkClient, type SdkClient } from '../emulators/database/test-support';
+import { ref, set } from 'firebase/database';
+import WebSocket from 'ws';
+import { control, sdkClient } from '../emulators/database/test-support';
+import type { DatabaseServer } from '../emulators/database/server';
+import { startChildDatabase } from './support/database-child';
 
-export interface FanoutResult {
+const PATH = 'groupDMs/g1/messages';
+const PER_PROCESS = 100;
+
+export interface FanoutRow {
   listeners: number;
-  /** Write to each listener's event, over every (write, listener) pair. */
-  p50Ms: number;
-  p99Ms: number;
-  /** Write to the last listener's event, per write. */
-  allP50Ms: number;
-  allP99Ms: number;
-  deliveriesPerSecond: number;
-  echoP50Ms: number;
-  echoP99Ms: number;
-  echoMessagesPerSecond: number;
+  db: { p50: number; p99: number; lastP50: number; lastP99: number };
+  ws: { p50: number; p99: number; lastP50: number; lastP99: number };
 }
 
-function percentile(sorted: number[], p: number): number {
-  if (sorted.length === 0) return NaN;
-  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
+function percentile(values: number[], p: number): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted.length === 0 ? NaN : sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
 }
 
-async function until(check: () => boolean): Promise<void> {
-  while (!check()) await new Promise((r) => setImmediate(r));
-}
+const now = () => performance.timeOrigin + performance.now();
 
-async function echoBaseline(roundTrips: number, burst: number) {
-  const wss = new WebSocketServer({ host: '127.0.0.1', port: 0, perMessageDeflate: false });
-  await new Promise<void>((r) => wss.once('listening', () => r()));
-  wss.on('connection', (ws) => ws.on('message', (data) => ws.send(data.toString())));
-  const ws = new WebSocket(`ws://127.0.0.1:${(wss.address() as AddressInfo).port}`, { perMessageDeflate: false });
-  await new Promise<void>((r) => ws.once('open', () => r()));
-  let received = 0;
-  let pending: (() => void) | null = null;
-  ws.on('message', () => {
-    received++;
-    pending?.();
-  });
-  // A payload shaped like a data push, so both sides move similar bytes.
-  const payload = JSON.stringify({ t: 'd', d: { a: 'd', b: { p: 'bench/value', d: { i: 0, at: 0 } } } });
-  const rtts: number[] = [];
-  for (let i = 0; i < roundTrips; i++) {
-    const t0 = performance.now();
-    await new Promise<void>((r) => {
-      pending = r;
-      ws.send(payload);
+function child(entry: string, args: string[], onMessage: (m: any) => void): Promise<ChildProcess> {
+  const proc = fork(fileURLToPath(new URL(entry, import.meta.url)), args, { execArgv: ['--import', 'tsx'], stdio: 'inherit' });
+  return new Promise((resolve, reject) => {
+    proc.on('message', (m) => {
+      onMessage(m);
+      resolve(proc);
     });
-    rtts.push(performance.now() - t0);
-  }
-  pending = null;
-  const start = received;
-  const t0 = performance.now();
-  for (let i = 0; i < burst; i++) ws.send(payload);
-  await until(() => received - start >= burst);
-  const elapsed = (performance.now() - t0) / 1000;
-  ws.close();
-  wss.close();
-  rtts.sort((a, b) => a - b);
-  return { p50: percentile(rtts, 50), p99: percentile(rtts, 99), perSecond: burst / elapsed };
+    proc.once('exit', (code) => reject(new Error(`${entry} ended with ${code}`)));
+  });
 }
 
-export async function runDatabaseFanout(listenerCount = 50, writes = 300, burst = 1000): Promise<FanoutResult> {
-  const server = await startDatabaseServer({ rules: { rules: { bench: { '.read': true, '.write': true } } } });
-  const clients: SdkClient[] = [];
+const stopChild = (proc: ChildProcess) => new Promise<void>((resolve) => {
+  if (proc.exitCode !== null) return resolve();
+  proc.once('exit', () => resolve());
+  proc.kill('SIGTERM');
+});
+
+async function until(check: () => boolean, what: string, timeoutMs = 60_000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!check()) {
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 1));
+  }
+}
+
+async function measure(listeners: number, messages: number, warmup: number): Promise<FanoutRow> {
+  const db = await startChildDatabase('shipped');
+  const server = db as unknown as DatabaseServer;
+  const procs: ChildProcess[] = [];
+  const arrivals = new Map<string, number[]>();
+  const onArrivals = (m: { arrivals?: Array<[string, string, number]> }) => {
+    for (const [, id, at] of m.arrivals ?? []) {
+      let list = arrivals.get(id);
+      if (!list) arrivals.set(id, (list = []));
+      list.push(at);
+    }
+  };
   try {
-    const seen = Array.from({ length: listenerCount }, () => ({ last: -1, at: new Map<number, number>() }));
-    for (let i = 0; i < listenerCount; i++) {
-      const c = sdkClient(server);
-      clients.push(c);
-      onValue(ref(c.db, 'bench/value'), (snap) => {
-        const v = snap.val() as { i: number } | null;
-        if (!v) return;
-        seen[i].last = v.i;
-        seen[i].at.set(v.i, performance.now());
+    const uids = Array.from({ length: listeners }, (_, i) => `l${i}`);
+    const user = (uid: string) => ({ uid, username: `${uid}user`, displayName: uid.toUpperCase(), email: '' });
+    await control(server, 'PUT', 'data', {
+      users: Object.fromEntries(['w', ...uids].map((uid) => [uid, user(uid)])),
+      groupDMs: { g1: { meta: { name: 'Ekip', ownerUid: 'w', members: Object.fromEntries(['w', ...uids].map((uid) => [uid, true])) } } },
+    });
+    let broadcastPort = 0;
+    procs.push(await child('./support/broadcast-process.ts', [], (m) => (broadcastPort ||= m.port)));
+    const broadcastUrl = `ws://127.0.0.1:${broadcastPort}`;
+    let ready = 0;
+    const groups = Math.ceil(listeners / PER_PROCESS);
+    for (let g = 0; g < groups; g++) {
+      const options = { ...db, close: undefined, broadcastUrl, uids: uids.slice(g * PER_PROCESS, (g + 1) * PER_PROCESS), path: PATH };
+      const proc = fork(fileURLToPath(new URL('./support/fanout-listeners.ts', import.meta.url)), [JSON.stringify(options)], { execArgv: ['--import', 'tsx'], stdio: 'inherit' });
+      proc.on('message', (m: { ready?: boolean; arrivals?: Array<[string, string, number]> }) => {
+        if (m.ready) ready++;
+        onArrivals(m);
       });
+      procs.push(proc);
     }
-    const writer = sdkClient(server);
-    clients.push(writer);
-    await set(ref(writer.db, 'bench/value'), { i: 0, at: Date.now() });
-    await until(() => seen.every((s) => s.last === 0));
+    await until(() => ready === groups, 'the listeners', 120_000);
 
-    // Latency: one write at a time, each waited for at every listener.
-    const latencies: number[] = [];
-    const toAll: number[] = [];
-    for (let i = 1; i <= writes; i++) {
-      const t0 = performance.now();
-      void set(ref(writer.db, 'bench/value'), { i, at: Date.now() });
-      await until(() => seen.every((s) => s.last >= i));
-      let latest = 0;
-      for (const s of seen) {
-        const at = s.at.get(i)! - t0;
-        latencies.push(at);
-        latest = Math.max(latest, at);
-      }
-      toAll.push(latest);
-    }
-    latencies.sort((a, b) => a - b);
-    toAll.sort((a, b) => a - b);
-
-    // Throughput: a burst of writes, counted once every listener has the last one.
-    const first = writes + 1;
-    const last = writes + burst;
-    let deliveries = 0;
-    const t0 = performance.now();
-    for (let i = first; i <= last; i++) void set(ref(writer.db, 'bench/value'), { i, at: Date.now() });
-    await until(() => seen.every((s) => s.last === last));
-    const elapsed = (performance.now() - t0) / 1000;
-    for (const s of seen) for (const k of s.at.keys()) if (k >= first) deliveries++;
-
-    const echo = await echoBaseline(writes, burst);
-    return {
-      listeners: listenerCount,
-      p50Ms: percentile(latencies, 50),
-      p99Ms: percentile(latencies, 99),
-      allP50Ms: percentile(toAll, 50),
-      allP99Ms: percentile(toAll, 99),
-      deliveriesPerSecond: deliveries / elapsed,
-      echoP50Ms: echo.p50,
-      echoP99Ms: echo.p99,
-      echoMessagesPerSecond: echo.perSecond,
+    const writer = sdkClient(server, 'w');
+    const ws = new WebSocket(broadcastUrl, { perMessageDeflate: false });
+    await new Promise<void>((resolve) => ws.once('open', () => resolve()));
+    const result = { db: { each: [] as number[], last: [] as number[] }, ws: { each: [] as number[], last: [] as number[] } };
+    const record = (kind: 'db' | 'ws', id: string, t0: number, counted: boolean) => {
+      const times = arrivals.get(id)!;
+      arrivals.delete(id);
+      if (!counted) return;
+      for (const at of times) result[kind].each.push(at - t0);
+      result[kind].last.push(Math.max(...times) - t0);
     };
+    const message = (i: number) => ({ uid: 'w', displayName: 'W', username: 'wuser', photoURL: '', text: `mesaj ${i}`, kind: 'text', createdAt: Date.now() });
+    const viaDatabase = async (i: number, counted: boolean) => {
+      const id = `m${String(i).padStart(6, '0')}`;
+      const t0 = now();
+      void set(ref(writer.db, `${PATH}/${id}`), message(i));
+      await until(() => (arrivals.get(id)?.length ?? 0) >= listeners, `message ${id}`);
+      record('db', id, t0, counted);
+    };
+    const viaBroadcast = async (i: number, counted: boolean) => {
+      const id = `b${i}`;
+      // The same bytes the database pushes for one new message.
+      const payload = JSON.stringify({ t: 'd', d: { a: 'm', b: { p: PATH, d: { [id]: message(i) }, t: 1 } } });
+      const t0 = now();
+      ws.send(payload);
+      await until(() => (arrivals.get(id)?.length ?? 0) >= listeners, `broadcast ${id}`);
+      record('ws', id, t0, counted);
+    };
+    for (let i = 0; i < warmup + messages; i++) {
+      const counted = i >= warmup;
+      // Alternate which goes first, so neither always follows the other.
+      if (i % 2 === 0) {
+        await viaDatabase(i, counted);
+        await viaBroadcast(i, counted);
+      } else {
+        await viaBroadcast(i, counted);
+        await viaDatabase(i, counted);
+      }
+    }
+    ws.close();
+    await writer.close();
+    const sum = (r: { each: number[]; last: number[] }) => ({ p50: percentile(r.each, 50), p99: percentile(r.each, 99), lastP50: percentile(r.last, 50), lastP99: percentile(r.last, 99) });
+    return { listeners, db: sum(result.db), ws: sum(result.ws) };
   } finally {
-    await Promise.all(clients.map((c) => c.close()));
-    await server.close();
+    await Promise.all(procs.map(stopChild));
+    await db.close();
   }
 }
 
-function print(r: FanoutResult): void {
+export async function runDatabaseFanout(counts = [10, 100, 500], messages = 200, warmup = 30): Promise<FanoutRow[]> {
+  const rows: FanoutRow[] = [];
+  for (const n of counts) rows.push(await measure(n, messages, warmup));
+  return rows;
+}
+
+function print(rows: FanoutRow[], messages: number): void {
   const f = (n: number) => n.toFixed(2);
-  const rows = [
-    ['', 'database fan-out', 'ws echo baseline', 'ratio'],
-    ['p50 (ms)', f(r.p50Ms), f(r.echoP50Ms), f(r.p50Ms / r.echoP50Ms)],
-    ['p99 (ms)', f(r.p99Ms), f(r.echoP99Ms), f(r.p99Ms / r.echoP99Ms)],
-    ['all p50', f(r.allP50Ms), f(r.echoP50Ms), f(r.allP50Ms / r.echoP50Ms)],
-    ['all p99', f(r.allP99Ms), f(r.echoP99Ms), f(r.allP99Ms / r.echoP99Ms)],
-    ['messages/s', r.deliveriesPerSecond.toFixed(0), r.echoMessagesPerSecond.toFixed(0), f(r.deliveriesPerSecond / r.echoMessagesPerSecond)],
-  ];
-  console.log(`database fan-out: ${r.listeners} SDK listeners on one path, one SDK writer, all in this process`);
-  console.log(`p50/p99: write to each listener's event; all p50/p99: write to the last of them; baseline: ws echo round trip`);
-  for (const row of rows) console.log(row.map((c, i) => (i === 0 ? c.padEnd(12) : c.padStart(18))).join(''));
+  console.log(`database fan-out: a group's members listen to its newest 300 messages (shipped rules); ${messages} messages one at a time`);
+  console.log('baseline: a bare WebSocket broadcast of the same payload to as many sockets; separate processes, interleaved');
+  console.log('times in ms from the write to each listener (p50, p99) and to the last listener (last p50, last p99)');
+  const header = ['N', 'db p50', 'db p99', 'db last p99', 'ws p50', 'ws p99', 'ws last p99', 'p99 ratio', 'last p99 ratio'];
+  console.log(header.map((c, i) => (i === 0 ? c.padEnd(6) : c.padStart(15))).join(''));
+  for (const r of rows) {
+    const cells = [String(r.listeners), f(r.db.p50), f(r.db.p99), f(r.db.lastP99), f(r.ws.p50), f(r.ws.p99), f(r.ws.lastP99), f(r.db.p99 / r.ws.p99), f(r.db.lastP99 / r.ws.lastP99)];
+    console.log(cells.map((c, i) => (i === 0 ? c.padEnd(6) : c.padStart(15))).join(''));
+  }
 }
 
 if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
-  const [listeners, writes, burst] = process.argv.slice(2).map(Number);
-  print(await runDatabaseFanout(listeners || 50, writes || 300, burst || 1000));
+  const [list, messages, warmup] = process.argv.slice(2);
+  const counts = list ? list.split(',').map(Number).filter((n) => n > 0) : [10, 100, 500];
+  const n = Number(messages) || 200;
+  print(await runDatabaseFanout(counts, n, Number(warmup) || 30), n);
   process.exit(0);
 }
