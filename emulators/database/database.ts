@@ -367,23 +367,35 @@ export class Database {
       }
       peer.sendText(text, seq);
     };
-    // Many listens with the same query on one location share its result.
-    const results = new Map<string, TreeObject | null>();
+    // Many listens with the same query on one location share its result, and those that had the same result
+    // before (the usual case: every page listens to the same newest messages) share the change and its text.
+    const results = new Map<string, { result: TreeObject | null; diffs: Map<TreeObject | null, { diff: Record<string, Node> | null; texts: Map<number, string> }> }>();
     for (const [listen, affected] of this.listens.affectedBy(changed)) {
       if (listen.tag !== null && listen.query) {
         const location = getNode(newRoot, listen.path);
         const previous = getNode(oldRoot, listen.path);
         if (location === previous) continue;
         const key = `${pathString(listen.path)}\u0000${JSON.stringify(listen.query.wire)}`;
-        let result = results.get(key);
-        if (result === undefined) {
+        let shared = results.get(key);
+        if (shared === undefined) {
           const changedKeys = affected.whole ? null : affected.below.map((p) => p[listen.path.length]);
-          result = this.windowOf(listen, location, previous, changedKeys);
-          results.set(key, result);
+          shared = { result: this.windowOf(listen, location, previous, changedKeys), diffs: new Map() };
+          results.set(key, shared);
         }
-        const diff = diffResults(listen.last, result);
-        listen.last = result;
-        if (diff) listen.peer.send(push('m', listen.path, diff, listen.tag), seq);
+        let change = shared.diffs.get(listen.last);
+        if (change === undefined) {
+          change = { diff: diffResults(listen.last, shared.result), texts: new Map() };
+          shared.diffs.set(listen.last, change);
+        }
+        listen.last = shared.result;
+        if (change.diff) {
+          let text = change.texts.get(listen.tag);
+          if (text === undefined) {
+            text = JSON.stringify(push('m', listen.path, change.diff, listen.tag));
+            change.texts.set(listen.tag, text);
+          }
+          listen.peer.sendText(text, seq);
+        }
         continue;
       }
       if (affected.whole) {

@@ -12,6 +12,8 @@ export function orderingKey(path: string, q: Query): string {
 export class OrderedChildren {
   private entries: Entry[] = [];
   private readonly values = new Map<string, IndexValue>();
+  /** Windows of the current location by query, so that equal queries share one result object. */
+  private readonly windows = new Map<string, TreeObject | null>();
   /** The location node the entries describe. */
   location: Node = undefined as unknown as Node;
 
@@ -20,6 +22,7 @@ export class OrderedChildren {
   /** Orders every child of `location` anew. */
   rebuild(location: Node): void {
     this.values.clear();
+    this.windows.clear();
     this.entries = childKeys(location).map((key) => {
       const value = indexValueOf(this.order, key, getChild(location, key));
       this.values.set(key, value);
@@ -31,6 +34,7 @@ export class OrderedChildren {
 
   /** Moves to `location`, which differs from the one described only in the children named by `keys`. */
   update(location: Node, keys: Iterable<string>): void {
+    this.windows.clear();
     for (const key of new Set(keys)) {
       if (this.values.has(key)) {
         const at = this.lowerBound({ key, value: this.values.get(key)! });
@@ -48,6 +52,16 @@ export class OrderedChildren {
 
   /** The children `q` keeps (q orders by this index), as evaluateQuery gives them. */
   window(q: Query): TreeObject | null {
+    const key = JSON.stringify(q.wire);
+    let result = this.windows.get(key);
+    if (result === undefined) {
+      result = this.computeWindow(q);
+      this.windows.set(key, result);
+    }
+    return result;
+  }
+
+  private computeWindow(q: Query): TreeObject | null {
     const { start, end } = boundEntries(q);
     let from = start ? (q.start!.inclusive ? this.lowerBound(start) : this.upperBound(start)) : 0;
     let to = end ? (q.end!.inclusive ? this.upperBound(end) : this.lowerBound(end)) : this.entries.length;
