@@ -132,16 +132,35 @@ describe('one user’s operations run one at a time', () => {
     expect(await readdir(folder)).toEqual([`${honest.json.assetId}.webp`]);
 
     const bodies = await Promise.all([40, 48, 56, 72, 80, 88].map((side) => picture(side, side).webp().toBuffer()));
+    // Requests sent at once arrive in any order, so the removal may come first or last: either way the
+    // folder holds exactly the file the record names, or nothing when the record names none.
     const answers = await Promise.all([
       ...bodies.map((body) => call('POST', '/api/profile-media/avatar', image(body))),
       call('DELETE', '/api/profile-media/avatar'),
       call('POST', '/api/profile-media/avatar', image(bodies[0])),
     ]);
     expect(answers.every((answer) => answer.status === 200)).toBe(true);
-    const assetId = await record(`users/${ada.uid}/photoAssetId`);
-    expect(assetId).toMatch(/^[0-9a-f]{32}$/);
-    expect(await record(`users/${ada.uid}/photoURL`)).toMatch(new RegExp(`/profile-media/${assetId}\\.webp$`));
-    expect(await readdir(folder)).toEqual([`${assetId}.webp`]);
+    const named = async () => {
+      const assetId = await record(`users/${ada.uid}/photoAssetId`);
+      const files = await readdir(folder);
+      return { assetId: assetId ?? '', files, photoURL: String(await record(`users/${ada.uid}/photoURL`) ?? '') };
+    };
+    const afterBurst = await named();
+    if (afterBurst.assetId) {
+      expect(afterBurst.assetId).toMatch(/^[0-9a-f]{32}$/);
+      expect(afterBurst.photoURL).toMatch(new RegExp(`/profile-media/${afterBurst.assetId}\\.webp$`));
+      expect(afterBurst.files).toEqual([`${afterBurst.assetId}.webp`]);
+    } else {
+      expect(afterBurst).toEqual({ assetId: '', files: [], photoURL: '' });
+    }
+
+    // One more upload after the burst: its file is the only one left.
+    const last = await call('POST', '/api/profile-media/avatar', image(bodies[1]));
+    expect(last.status).toBe(200);
+    const final = await named();
+    expect(final.assetId).toBe(last.json.assetId);
+    expect(final.photoURL).toMatch(new RegExp(`/profile-media/${final.assetId}\\.webp$`));
+    expect(final.files).toEqual([`${final.assetId}.webp`]);
   });
 });
 
