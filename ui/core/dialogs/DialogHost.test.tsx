@@ -120,6 +120,22 @@ describe('the text prompt', () => {
   });
 });
 
+describe('the focus afterwards', () => {
+  it('goes to the control focused before the asking one when that one has gone (a closed menu)', async () => {
+    const { dialogs, opener, stop } = page();
+    const entry = document.createElement('button');
+    entry.textContent = 'Gruptan ayrıl';
+    opener.closest('main')!.append(entry);
+    entry.focus();
+    await act(async () => { void dialogs.confirmDialog({ title: 'Gruptan ayrıl', message: 'Ekip grubundan ayrılmak istiyor musun?' }); });
+    entry.remove();
+    key('Escape');
+    await settle();
+    expect(document.activeElement).toBe(opener);
+    stop();
+  });
+});
+
 describe('several questions', () => {
   it('show one at a time in the order asked; closing the page cancels what is left', async () => {
     const { dialogs, stop } = page();

@@ -2,7 +2,7 @@
 // open the rest of the page is inert, the focus stays inside the dialog (Tab and Shift+Tab cycle), Escape
 // cancels, Enter confirms (a focused button keeps its own action), and afterwards the focus goes back to the
 // control that asked.
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useRef, useState, type RefObject } from 'react';
 import { createPortal } from 'react-dom';
 import type { AppRoot } from '../app-root';
 import { useStore } from '../store';
@@ -13,10 +13,31 @@ const FOCUSABLE = 'button:not([disabled]), input:not([disabled]), [tabindex]:not
 
 export function DialogHost({ root }: { root: Pick<AppRoot, 'dialogs'> }) {
   const { current } = useStore(root.dialogs.state);
+  const recent = useFocusHistory();
   if (!current || typeof document === 'undefined') return null;
   // Inside the main layout the dialog takes the layout's colour theme.
   const place = document.querySelector<HTMLElement>('.kl-layout') ?? document.body;
-  return createPortal(<QuestionDialog key={current.id} manager={root.dialogs} request={current} />, place);
+  return createPortal(<QuestionDialog key={current.id} manager={root.dialogs} request={current} recent={recent} />, place);
+}
+
+const FOCUS_HISTORY = 8;
+
+/**
+ * The controls that held the focus lately, newest first. A question asked from a menu entry outlives the
+ * menu, so the focus then goes back to what had it before (the row the menu was opened from).
+ */
+function useFocusHistory(): RefObject<HTMLElement[]> {
+  const recent = useRef<HTMLElement[]>([]);
+  useEffect(() => {
+    const onFocus = (event: FocusEvent) => {
+      const target = event.target;
+      if (!(target instanceof HTMLElement) || target.closest('.kl-dialog')) return;
+      recent.current = [target, ...recent.current.filter((element) => element !== target && element.isConnected)].slice(0, FOCUS_HISTORY);
+    };
+    document.addEventListener('focusin', onFocus);
+    return () => document.removeEventListener('focusin', onFocus);
+  }, []);
+  return recent;
 }
 
 /** Everything beside the dialog's branch, up to the body, is made inert; answers a function that undoes it. */
@@ -32,7 +53,7 @@ function inertAround(layer: Element | null): () => void {
   return () => { for (const element of changed) element.removeAttribute('inert'); };
 }
 
-function QuestionDialog({ manager, request }: { manager: DialogManager; request: DialogRequest }) {
+function QuestionDialog({ manager, request, recent }: { manager: DialogManager; request: DialogRequest; recent: RefObject<HTMLElement[]> }) {
   const box = useRef<HTMLDivElement>(null);
   const field = useRef<HTMLInputElement>(null);
   const confirmButton = useRef<HTMLButtonElement>(null);
@@ -55,17 +76,20 @@ function QuestionDialog({ manager, request }: { manager: DialogManager; request:
 
   // Focus in on opening; the page behind is inert; focus back to the asking control on closing.
   useEffect(() => {
+    const returnTargets = [request.opener, ...recent.current];
     const start = field.current ?? confirmButton.current;
     start?.focus();
     field.current?.select();
     const release = inertAround(box.current?.closest('.kl-dialog__backdrop') ?? null);
     return () => {
       release();
-      const opener = request.opener;
-      // A following question takes the focus itself; otherwise it goes back where it came from.
-      if (!manager.current && opener instanceof HTMLElement && opener.isConnected) opener.focus();
+      // A following question takes the focus itself; otherwise it goes back where it came from, or, when that
+      // control has gone meanwhile (the menu it was in), to the one before it.
+      if (manager.current) return;
+      const back = returnTargets.find((element): element is HTMLElement => element instanceof HTMLElement && element.isConnected && !element.closest('[inert]'));
+      back?.focus();
     };
-  }, [manager, request]);
+  }, [manager, request, recent]);
 
   // Keys are taken before the page's own shortcuts (Escape would also close the menu or panel beneath).
   useEffect(() => {
