@@ -42,8 +42,8 @@ export function recordToasts(): void {
 
 /**
  * Waits until the toast of a page opened by `openAs` has shown `text`, however briefly, and counts that showing
- * as seen. Every notice starts its own timer and the first to fire empties the toast, so a notice that follows
- * another closely may stay on screen for only a moment: too short for a visibility check on a loaded machine.
+ * as seen. A newer notice replaces the shown one at once, so a notice followed closely by another may stay on
+ * screen for only a moment: too short for a visibility check on a loaded machine.
  */
 export async function toastShown(page: Page, text: string, timeout = 30_000): Promise<void> {
   await page.waitForFunction((wanted) => {
