@@ -261,3 +261,41 @@ describe('a photo whose answer was lost', () => {
     expect(await readdir(path.join(mediaDir, 'dm-media', pairFolder(deniz.uid, ece.uid))).catch(() => [])).toEqual([]);
   });
 });
+
+describe('notes a crash left between a photo and its message', () => {
+  it('are settled by the next start: a photo whose message was written stays and counts, one without goes', async () => {
+    const [x, y] = await Promise.all([signUpUser(backend.auth), signUpUser(backend.auth)]);
+    await db().ref().update({
+      [`users/${x.uid}`]: { uid: x.uid, username: 'filiz1234', displayName: 'Filiz', email: '', photoURL: '' },
+      [`users/${y.uid}`]: { uid: y.uid, username: 'gul1234', displayName: 'Gül', email: '', photoURL: '' },
+    });
+    const [low, high] = [x.uid, y.uid].sort();
+    const pair = pairFolder(x.uid, y.uid);
+    const folder = path.join(mediaDir, 'dm-media', pair);
+    await mkdir(folder, { recursive: true });
+    const kept = 'a'.repeat(32);
+    const lost = 'b'.repeat(32);
+    const bytes = await webp(20, 20);
+    for (const [asset, messageId] of [[kept, '-NwrittenBeforeKill'], [lost, '-NneverWrittenKill0']] as const) {
+      await writeFile(path.join(folder, `${asset}.webp`), bytes);
+      await writeFile(path.join(folder, `${asset}.pending`), JSON.stringify({ low, high, messageId }));
+    }
+    await db().ref(`directMessages/${low}/${high}/-NwrittenBeforeKill`).set({
+      uid: x.uid, displayName: 'Filiz', username: 'filiz1234', photoURL: '', text: '', kind: 'image', createdAt: Date.now(),
+      mediaUrl: `${PUBLIC}/dm-media/${pair}/${kept}.webp`, fileSize: bytes.length,
+    });
+    // Until settled, neither counts.
+    expect((await directPhotoRequest(clientFor(x), 'GET', y.uid)).usedBytes).toBe(0);
+
+    const next = await startLocalCompanion({ backend, mediaDir, livekit: LIVEKIT, publicOrigin: PUBLIC, allowedOrigins: [] });
+    try {
+      const files = async () => (await readdir(folder)).sort();
+      const deadline = Date.now() + 15_000;
+      while ((await files()).length !== 1 && Date.now() < deadline) await new Promise((r) => setTimeout(r, 20));
+      expect(await files()).toEqual([`${kept}.webp`]);
+      expect((await directPhotoRequest(clientFor(x), 'GET', y.uid)).usedBytes).toBe(bytes.length);
+    } finally {
+      await next.close();
+    }
+  });
+});
