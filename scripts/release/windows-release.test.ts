@@ -13,6 +13,8 @@ import { promisify } from 'node:util';
 import { build } from 'esbuild';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { serializeToYaml } from 'builder-util';
+import { extractFile, listPackage } from '@electron/asar';
+import * as ResEdit from 'resedit';
 import { channelFile, sha512Base64 } from '../../emulators/updates/sign';
 import { signReleaseFile, writeReleaseKeys } from '../../emulators/updates/sign-release';
 import { buildShell } from '../../shell/hosts/electron/build';
@@ -21,6 +23,7 @@ import { certificateIdentity, signerOf, signExecutable, verifyExecutable } from 
 import { installerSettings, shellDefines } from './installer-settings';
 import { ReleaseSettingsError } from './page-settings';
 import { testExecutable } from './test-executable';
+import { stageApplication } from './electron-builder';
 import { checkRelease, validatedInstallerConfig } from './windows';
 
 const run = promisify(execFile);
@@ -175,6 +178,69 @@ describe('release checks', () => {
     expect(refused.output).toContain('KELMAR_UPDATE_SIGNING_KEY_FILE is missing');
     expect(refused.output).toContain('KELMAR_AUTHENTICODE_THUMBPRINT is missing');
   });
+});
+
+describe('installer build up to the NSIS step', () => {
+  it('stages only the application, signs its executable, and writes app-update.yml with the pinned publisher', async () => {
+    const work = path.join(dir, 'installer');
+    const page = path.join(work, 'page');
+    await mkdir(path.join(page, 'assets'), { recursive: true });
+    await writeFile(path.join(page, 'index.html'), '<!doctype html><title>Kelmar</title>');
+    await writeFile(path.join(page, 'assets', 'index.js'), 'console.log("page")');
+    await writeFile(path.join(page, 'assets', 'index.js.map'), '{}');
+    await writeFile(path.join(page, 'livekit-config.json'), '{}');
+    const settings = installerSettings(env);
+    const shellOut = await buildShell(shellDefines(settings), path.join(work, 'shell'));
+    const appDir = path.join(work, 'app');
+    await stageApplication(appDir, {
+      shellOutDir: shellOut, pageDir: page, assetsDir: path.join(ROOT, 'assets'),
+      publicKeyFile: settings.publicKeyFile, version: '9.9.9', description: 'Kelmar test build',
+    });
+
+    // The Electron download's stand-in: a Windows executable with the version resource Electron's has.
+    const electronDist = path.join(work, 'electron-dist');
+    await mkdir(electronDist);
+    const executable = ResEdit.NtExecutable.from(testExecutable());
+    const resources = ResEdit.NtExecutableResource.from(executable);
+    const version = ResEdit.Resource.VersionInfo.createEmpty();
+    version.setFileVersion(45, 8, 2, 0, 1033);
+    version.setStringValues({ lang: 1033, codepage: 1200 }, { ProductName: 'Electron', FileDescription: 'Electron' });
+    version.outputToResourceEntries(resources.entries);
+    resources.outputResource(executable);
+    await writeFile(path.join(electronDist, 'electron.exe'), Buffer.from(executable.generate()));
+    await writeFile(path.join(work, 'package.json'), JSON.stringify({ name: 'kelmar', version: '9.9.9', devDependencies: { electron: '45.8.2' } }));
+
+    const release = await checkRelease(env);
+    const outputDir = path.join(work, 'out');
+    const input = { projectDir: work, appDir, outputDir, assetsDir: path.join(ROOT, 'assets'), electronDist, updateHost: settings.updateHost, subject: SUBJECT, signing: release.signing };
+    const { stdout } = await run('unshare', ['--net', process.execPath, '--import', 'tsx', path.join(import.meta.dirname, 'installer-build.fixture.ts')], {
+      cwd: ROOT, env: { PATH: process.env.PATH ?? '', HOME: work, KELMAR_TEST_INSTALLER: JSON.stringify(input) }, maxBuffer: 16 * 1024 * 1024,
+    });
+    const result = JSON.parse(/^RESULT (.*)$/m.exec(stdout)![1]) as { error: string; signed: string[] };
+    // Only the NSIS step is left: it needs electron-builder's download, which this namespace cannot reach.
+    expect(stdout).toMatch(/building\s+target=nsis file=\S+Kelmar-Setup-9\.9\.9\.exe archs=x64 oneClick=true perMachine=false/);
+    expect(result.error).toMatch(/EAI_AGAIN|ENOTFOUND|ENETUNREACH|getaddrinfo/);
+
+    const unpacked = path.join(outputDir, 'win-unpacked');
+    expect(result.signed).toEqual([path.join(unpacked, 'Kelmar.exe')]);
+    const check = await verifyExecutable(path.join(unpacked, 'Kelmar.exe'), certificatePem);
+    expect(check.ok, check.report).toBe(true);
+    expect(await signerOf(path.join(unpacked, 'Kelmar.exe'), check.report)).toEqual({ subject: SUBJECT, thumbprint: settings.authenticodeThumbprint });
+
+    const appUpdate = await readFile(path.join(unpacked, 'resources', 'app-update.yml'), 'utf8');
+    expect(publisherNamesFrom(appUpdate)).toEqual([SUBJECT]);
+    expect(appUpdate).toContain('provider: generic\nurl: https://media.kelmar.test/updates/\n');
+
+    const asar = path.join(unpacked, 'resources', 'app.asar');
+    expect(listPackage(asar, { isPack: false }).sort()).toEqual([
+      '/assets', '/assets/kelmar-logo.png', '/assets/kelmar.ico',
+      '/dist', '/dist/assets', '/dist/assets/index.js', '/dist/index.html', '/dist/livekit-config.json',
+      '/package.json', '/shell', '/shell/hosts', '/shell/hosts/electron', '/shell/hosts/electron/out',
+      '/shell/hosts/electron/out/main.cjs', '/shell/hosts/electron/out/preload.cjs', '/shell/hosts/electron/out/update-signing-public.pem',
+    ]);
+    expect(JSON.parse(extractFile(asar, 'package.json').toString())).toMatchObject({ name: 'kelmar', version: '9.9.9', main: 'shell/hosts/electron/out/main.cjs' });
+    expect(extractFile(asar, 'shell/hosts/electron/out/update-signing-public.pem').toString()).toBe(await readFile(settings.publicKeyFile, 'utf8'));
+  }, 180_000);
 });
 
 describe("the operator's values in the build", () => {

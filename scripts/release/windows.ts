@@ -11,20 +11,24 @@
 
 import { spawn } from 'node:child_process';
 import { createPrivateKey, createPublicKey, sign, verify } from 'node:crypto';
-import { copyFile, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { loadEnv } from 'vite';
 import { signReleaseFile } from '../../emulators/updates/sign-release';
-import { buildShell, SHELL_OUT_DIR } from '../../shell/hosts/electron/build';
-import { PUBLIC_KEY_PATH } from '../../shell/updates/constants';
+import { buildShell } from '../../shell/hosts/electron/build';
 import { certificateIdentity, signerOf, signExecutable, verifyExecutable, type SigningIdentity } from './authenticode';
-import { installerConfig, PRODUCT_NAME, RELEASE_OUTPUT_DIR } from './electron-builder';
+import { installerConfig, PRODUCT_NAME, stageApplication } from './electron-builder';
 import { installerSettingProblems, installerSettings, shellDefines, type InstallerSettings } from './installer-settings';
 import { releaseSettingProblems, ReleaseSettingsError } from './page-settings';
 
 const ROOT = path.resolve(import.meta.dirname, '../..');
+/** release/: the installer, latest.yml and signatures/ (what the update folder serves), and the staging folders. */
+export const RELEASE_DIR = path.join(ROOT, 'release');
+const STAGED_APP = path.join(RELEASE_DIR, 'app');
+const STAGED_SHELL = path.join(RELEASE_DIR, 'shell');
+const RELEASE_PAGE = path.join(RELEASE_DIR, 'page');
 
 /** The release settings: the environment over `.env.release.local` and `.env.release`. */
 export function releaseEnvironment(env: NodeJS.ProcessEnv = process.env): Record<string, string | undefined> {
@@ -82,8 +86,10 @@ export async function checkRelease(env: Record<string, string | undefined>): Pro
 }
 
 /** The installer configuration as electron-builder itself validates it. */
-export async function validatedInstallerConfig(release: CheckedRelease) {
+export async function validatedInstallerConfig(release: CheckedRelease, dirs = { appDir: STAGED_APP, outputDir: RELEASE_DIR }) {
   const config = installerConfig({
+    ...dirs,
+    assetsDir: path.join(ROOT, 'assets'),
     updateHost: release.settings.updateHost,
     publisherSubject: release.settings.authenticodeSubject,
     sign: async (task) => signExecutable(task.path, release.signing),
@@ -107,11 +113,16 @@ async function buildRelease(release: CheckedRelease, env: Record<string, string 
   const config = await validatedInstallerConfig(release);
 
   step('page: vite build --mode release');
-  await runStep(process.execPath, [path.join(ROOT, 'node_modules/vite/bin/vite.js'), 'build', '--mode', 'release'], { ...process.env, ...env });
+  await rm(RELEASE_DIR, { recursive: true, force: true });
+  await runStep(process.execPath, [path.join(ROOT, 'node_modules/vite/bin/vite.js'), 'build', '--mode', 'release', '--outDir', RELEASE_PAGE, '--emptyOutDir'], { ...process.env, ...env });
 
   step('shell: bundle with the pinned publisher and the signature domain');
-  await buildShell(shellDefines(release.settings));
-  await copyFile(release.settings.publicKeyFile, path.join(SHELL_OUT_DIR, PUBLIC_KEY_PATH));
+  await buildShell(shellDefines(release.settings), STAGED_SHELL);
+  const packageJson = JSON.parse(await readFile(path.join(ROOT, 'package.json'), 'utf8')) as { version: string; description: string };
+  await stageApplication(STAGED_APP, {
+    shellOutDir: STAGED_SHELL, pageDir: RELEASE_PAGE, assetsDir: path.join(ROOT, 'assets'),
+    publicKeyFile: release.settings.publicKeyFile, version: packageJson.version, description: packageJson.description,
+  });
 
   step('installer: electron-builder, NSIS, every executable signed with osslsigncode');
   const { build, Platform, Arch } = await import('electron-builder');
@@ -135,7 +146,7 @@ async function buildRelease(release: CheckedRelease, env: Record<string, string 
   }
 
   step('manifest: latest.yml signed with the Ed25519 key');
-  const manifest = path.join(ROOT, RELEASE_OUTPUT_DIR, 'latest.yml');
+  const manifest = path.join(RELEASE_DIR, 'latest.yml');
   const signature = await signReleaseFile(release.settings.signingKeyFile, manifest, release.settings.signatureDomain);
   console.log(`\n[release] done. Copy to the companion's KELMAR_UPDATES_DIR, installer first and latest.yml last:\n  ${installer}\n  ${signature}\n  ${manifest}`);
 }
