@@ -33,6 +33,12 @@ beforeAll(async () => {
     [`users/${bora.uid}/createdAt`]: -1e20,
     [`users/${bora.uid}/customStatus`]: 'Uzaktayım',
     [`users/${bora.uid}/customStatusExpiresAt`]: 1e20,
+    // a group meta, a voice room and a ringing call record with fields of the wrong kinds and times out of range
+    'groupDMs/gbad/meta': { name: 5, members: { [ayse.uid]: true, [bora.uid]: 'evet' }, admins: 'hepsi', ownerUid: 7, photoURL: 9, callLocked: 'bazen' },
+    [`userGroupDMs/${ayse.uid}/gbad`]: true,
+    'voiceGroups/vbad': { id: 'vbad', name: 'Bozuk oda', ownerUid: 5, createdAt: -1e20 },
+    'voiceGroups/vbad2': { id: 'vbad2', name: { x: 1 }, ownerUid: bora.uid, createdAt: 1e20 },
+    [`voiceRooms/${[ayse.uid, bora.uid].sort().join('/')}/${bora.uid}`]: { uid: bora.uid, displayName: 12, username: ['x'], photoURL: 3, callId: 5, status: 'ringing', joinedAt: -1e20 },
     [`missedCalls/${ayse.uid}/legacy`]: { callId: 'legacy', callerUid: bora.uid, callerName: 'Bora', callerUsername: bora.username, calleeUid: ayse.uid, createdAt: -1e20 },
   });
   A = await signIn(app, ayse);
@@ -67,6 +73,15 @@ describe('a peer\'s records out of every range', () => {
     await A.page.locator('.vesk-composer__input').press('Enter');
     await row(A.page, 'Hâlâ buradayım').waitFor();
     await expect(A.page.locator('[data-screen="crash"]').count()).resolves.toBe(0);
+  });
+
+  it('a group meta, a voice room and a ringing call record of the wrong shapes show as far as they can', async () => {
+    await A.page.locator('[data-group="gbad"]').waitFor();
+    await A.page.getByText('Bozuk oda').waitFor();
+    await A.page.locator('[data-testid="incoming-call-card"]').waitFor();
+    await expect(A.page.locator('[data-screen="crash"]').count()).resolves.toBe(0);
+    await row(A.page, 'Sonraki mesaj').waitFor();
+    expect(errors).toEqual([]);
   });
 
   it('the missed call with an impossible time and the profile card with an impossible member date still show', async () => {
