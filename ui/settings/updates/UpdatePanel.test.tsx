@@ -57,6 +57,26 @@ describe('the panel’s state', () => {
     expect(panel.state.get().update.status).toBe('checking');
   });
 
+  it('installs only when the update is still the downloaded one once the question has been answered', async () => {
+    const shell = fakeBridge(shellState({ status: 'downloaded', version: '1.5.0' }));
+    let answer!: (yes: boolean) => void;
+    const panel = new UpdatePanelManager(shell.bridge, () => new Promise<boolean>((done) => (answer = done)));
+    panel.mount();
+    shell.answerState();
+    await settle();
+    const installing = panel.install();
+    // While the question is open the shell reports a failure of the downloaded file.
+    shell.push(shellState({ status: 'error', message: 'Güncelleme dosyası doğrulanamadı.' }));
+    answer(true);
+    await installing;
+    expect(shell.calls).toEqual([]);
+    shell.push(shellState({ status: 'downloaded', version: '1.5.1' }));
+    const again = panel.install();
+    answer(true);
+    await again;
+    expect(shell.calls).toEqual(['install']);
+  });
+
   it('keeps a record that arrived before the answer to its first question', async () => {
     const shell = fakeBridge(shellState({ status: 'idle' }));
     const panel = new UpdatePanelManager(shell.bridge, async () => true);
