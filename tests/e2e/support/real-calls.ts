@@ -41,6 +41,8 @@ export interface RealCallApp {
   namespace: LoopbackNamespace;
   server: AppServer;
   browser: Browser;
+  /** Another Chromium like `browser`, in the same namespace, closed with the rig (one per participant, say). */
+  launchBrowser(): Promise<Browser>;
   admin: ReturnType<typeof adminApp>;
   url: string;
   uiDir: string;
@@ -97,12 +99,18 @@ export async function startRealCallApp(options: { mediaLog?: (line: string) => v
     });
     stops.push(() => media.close());
     await writeFile(join(uiDir, 'livekit-config.json'), JSON.stringify({ url: media.url, tokenEndpoint: `${origin}/api/livekit/token` }));
-    const browser = await launchChromium(REAL_CALL_BROWSER, await namespace.launcher(process.env.KELMAR_CHROMIUM || '/usr/bin/chromium'));
+    const launchBrowser = async () => launchChromium(REAL_CALL_BROWSER, await namespace.launcher(process.env.KELMAR_CHROMIUM || '/usr/bin/chromium'));
+    const browser = await launchBrowser();
     stops.push(() => browser.close());
     const admin = adminApp(backend);
     stops.push(() => admin.close());
     return {
       backend, companion, media, namespace, server, browser, admin, url, uiDir, keys, close,
+      launchBrowser: async () => {
+        const another = await launchBrowser();
+        stops.push(() => another.close());
+        return another;
+      },
       read: async (path) => (await getDatabase(admin).ref(path).get()).val(),
       write: async (patch) => { await getDatabase(admin).ref().update(patch); },
     };
@@ -129,20 +137,23 @@ export async function makeFriends(app: Pick<RealCallApp, 'backend' | 'write'>, n
   return users;
 }
 
-/** In the page, before its scripts: every RTCPeerConnection it makes, kept for reading its statistics. */
-function recordPeerConnections(): void {
+/**
+ * In the page, before its scripts: every RTCPeerConnection it makes, kept for reading its statistics. Plain
+ * source text, so no transpiler's helpers end up in the page (tsx names functions through one).
+ */
+const RECORD_PEER_CONNECTIONS = `(() => {
   const Original = window.RTCPeerConnection;
-  const made: RTCPeerConnection[] = [];
-  (window as unknown as { __peerConnections: RTCPeerConnection[] }).__peerConnections = made;
-  const Recording = function (this: unknown, ...args: ConstructorParameters<typeof RTCPeerConnection>) {
+  const made = [];
+  window.__peerConnections = made;
+  const Recording = function (...args) {
     const connection = new Original(...args);
     made.push(connection);
     return connection;
-  } as unknown as typeof RTCPeerConnection;
+  };
   Recording.prototype = Original.prototype;
   Object.setPrototypeOf(Recording, Original);
   window.RTCPeerConnection = Recording;
-}
+})();`;
 
 /**
  * In the page, before its scripts: the desktop's screen picker answers one whole screen, which Chromium's fake
@@ -159,10 +170,13 @@ export function desktopWithOneScreen(): void {
  * A window of its own (own storage and fake devices), signed in as `user`. `screens`: its desktop offers one
  * screen to share.
  */
-export async function openAs(app: RealCallApp, user: CallUser, options: { screens?: boolean } = {}): Promise<RealCallWindow> {
-  const context = await app.browser.newContext({ viewport: { width: 1280, height: 860 } });
+export async function openAs(
+  app: RealCallApp, user: CallUser, options: { screens?: boolean; browser?: Browser; preferences?: Record<string, string> } = {},
+): Promise<RealCallWindow> {
+  const context = await (options.browser ?? app.browser).newContext({ viewport: { width: 1280, height: 860 } });
+  if (options.preferences) await context.addInitScript((stored) => { for (const [key, value] of Object.entries(stored)) localStorage.setItem(key, value); }, options.preferences);
   if (options.screens) await context.addInitScript(desktopWithOneScreen);
-  await context.addInitScript(recordPeerConnections);
+  await context.addInitScript({ content: RECORD_PEER_CONNECTIONS });
   await context.addInitScript(recordToasts);
   const page = await context.newPage();
   const errors: string[] = [];
