@@ -57,6 +57,24 @@ describe.each(['livekit.yaml', 'livekit-cluster.yaml'])('deploy/livekit/%s', (na
   });
 });
 
+describe('deploy/livekit/livekit.yaml, running', () => {
+  it('accepts the media-room tokens the companion signs with the key pair given in LIVEKIT_KEYS, and no other', async () => {
+    const binary = findMediaServer();
+    expect(binary, MEDIA_SERVER_HINT).not.toBeNull();
+    const text = await readFile(path.join(DEPLOY, 'livekit.yaml'), 'utf8');
+    const config = path.join(dir, 'running.yaml');
+    await writeFile(config, text.replace(/^ {2}use_external_ip: true$/m, '  use_external_ip: false\n  node_ip: 127.0.0.1'));
+    const fixture = path.join(import.meta.dirname, 'livekit-token.fixture.ts');
+    const { stdout } = await run('unshare', ['--net', 'sh', '-c', `ip link set lo up && exec "${process.execPath}" --import tsx "${fixture}"`], {
+      cwd: path.resolve(import.meta.dirname, '../..'),
+      env: { PATH: process.env.PATH ?? '', HOME: dir, KELMAR_TEST_LIVEKIT: JSON.stringify({ binary, config }) },
+    });
+    const result = JSON.parse(/^RESULT (.*)$/m.exec(stdout)![1]) as Record<'signed' | 'foreign', { status: number; text: string }>;
+    expect(result.signed).toEqual({ status: 200, text: 'success' });
+    expect(result.foreign.status).toBe(401);
+  }, 60_000);
+});
+
 describe('deploy/livekit/livekit-cluster.yaml', () => {
   it('shares one Redis between the nodes over TLS', async () => {
     const text = await readFile(path.join(DEPLOY, 'livekit-cluster.yaml'), 'utf8');
