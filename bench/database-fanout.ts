@@ -82,7 +82,7 @@ async function measure(listeners: number, messages: number, warmup: number): Pro
     let ready = 0;
     const groups = Math.ceil(listeners / PER_PROCESS);
     for (let g = 0; g < groups; g++) {
-      const options = { ...db, close: undefined, broadcastUrl, uids: uids.slice(g * PER_PROCESS, (g + 1) * PER_PROCESS), path: PATH };
+      const options = { host: db.host, port: db.port, url: db.url, namespace: db.namespace, broadcastUrl, uids: uids.slice(g * PER_PROCESS, (g + 1) * PER_PROCESS), path: PATH };
       const proc = fork(fileURLToPath(new URL('./support/fanout-listeners.ts', import.meta.url)), [JSON.stringify(options)], { execArgv: ['--import', 'tsx'], stdio: 'inherit' });
       proc.on('message', (m: { ready?: boolean; arrivals?: Array<[string, string, number]> }) => {
         if (m.ready) ready++;

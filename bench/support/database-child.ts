@@ -7,18 +7,29 @@ export interface ChildDatabase {
   port: number;
   url: string;
   namespace: string;
+  /** CPU time the server process has used so far, in microseconds. */
+  cpuMicros(): Promise<number>;
   close(): Promise<void>;
 }
 
 export async function startChildDatabase(rules: 'shipped' | object = 'shipped'): Promise<ChildDatabase> {
   const entry = fileURLToPath(new URL('./database-process.ts', import.meta.url));
   const child: ChildProcess = fork(entry, [rules === 'shipped' ? 'shipped' : JSON.stringify(rules)], { execArgv: ['--import', 'tsx'], stdio: 'inherit' });
-  const address = await new Promise<Omit<ChildDatabase, 'close'>>((resolve, reject) => {
-    child.once('message', (m) => resolve(m as Omit<ChildDatabase, 'close'>));
+  const address = await new Promise<Pick<ChildDatabase, 'host' | 'port' | 'url' | 'namespace'>>((resolve, reject) => {
+    child.once('message', (m) => resolve(m as Pick<ChildDatabase, 'host' | 'port' | 'url' | 'namespace'>));
     child.once('exit', (code) => reject(new Error(`database process ended with ${code}`)));
   });
   return {
     ...address,
+    cpuMicros: () => new Promise((resolve) => {
+      const answer = (m: { cpu?: { user: number; system: number } }) => {
+        if (!m.cpu) return;
+        child.off('message', answer);
+        resolve(m.cpu.user + m.cpu.system);
+      };
+      child.on('message', answer);
+      child.send({ cpu: true });
+    }),
     close: () => new Promise<void>((resolve) => {
       if (child.exitCode !== null) return resolve();
       child.once('exit', () => resolve());

@@ -7,6 +7,10 @@ import { startDatabaseServer } from '../../emulators/database/server';
 const rulesArg = process.argv[2] ?? 'shipped';
 const server = await startDatabaseServer(rulesArg === 'shipped' ? {} : { rules: JSON.parse(rulesArg) as object });
 process.send?.({ host: server.host, port: server.port, url: server.url, namespace: server.namespace });
+// The parent asks for this process's CPU time to tell how busy the server was.
+process.on('message', (m: { cpu?: boolean }) => {
+  if (m.cpu) process.send?.({ cpu: process.cpuUsage() });
+});
 const stop = () => void server.close().then(() => process.exit(0));
 process.once('SIGTERM', stop);
 process.once('disconnect', stop);

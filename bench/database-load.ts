@@ -1,0 +1,147 @@
+// Load on the local database server from many page-like clients: N signed-in users (1,000 by default, 100
+// per process), each holding what a page holds for one open direct conversation with its friend, under the
+// shipped rules; users write to their friends at a set total rate. Prints per rate the delivery time from a
+// write's start to the friend's event (median, p99, max), the rate reached, and how busy the server's one
+// thread was. The server runs in a process of its own; each rate gets a warm-up before it is measured.
+//
+//   node --import tsx bench/database-load.ts [pages=1000] [rates=50,100,200] [seconds=15]
+import { fork, type ChildProcess } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
+import { control } from '../emulators/database/test-support';
+import type { DatabaseServer } from '../emulators/database/server';
+import { startChildDatabase } from './support/database-child';
+
+const PER_PROCESS = 100;
+const WARM_UP_MS = 3000;
+
+export interface LoadRow {
+  rate: number;
+  reached: number;
+  delivered: number;
+  lost: number;
+  p50: number;
+  p99: number;
+  max: number;
+  serverCpu: number;
+}
+
+function percentile(values: number[], p: number): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted.length === 0 ? NaN : sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
+}
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+export async function runDatabaseLoad(pages = 1000, rates = [50, 100, 200], seconds = 15): Promise<LoadRow[]> {
+  const db = await startChildDatabase('shipped');
+  const server = db as unknown as DatabaseServer;
+  const procs: ChildProcess[] = [];
+  const starts = new Map<string, number>();
+  const arrivals = new Map<string, number>();
+  try {
+    const uids = Array.from({ length: pages }, (_, i) => `u${String(i).padStart(4, '0')}`);
+    const friendOf = (i: number) => uids[(i + Math.floor(pages / 2)) % pages];
+    const user = (uid: string) => ({ uid, username: `${uid}user`, displayName: uid.toUpperCase(), email: '', status: 'online' });
+    await control(server, 'PUT', 'data', {
+      users: Object.fromEntries(uids.map((uid) => [uid, user(uid)])),
+      friends: Object.fromEntries(uids.map((uid, i) => [uid, { [friendOf(i)]: true }])),
+    });
+    let ready = 0;
+    const owner = new Map<string, ChildProcess>();
+    for (let g = 0; g * PER_PROCESS < pages; g++) {
+      const users = uids.slice(g * PER_PROCESS, (g + 1) * PER_PROCESS).map((uid) => [uid, friendOf(uids.indexOf(uid))]);
+      const options = { host: db.host, port: db.port, url: db.url, namespace: db.namespace, users };
+      const proc = fork(fileURLToPath(new URL('./support/load-pages.ts', import.meta.url)), [JSON.stringify(options)], { execArgv: ['--import', 'tsx'], stdio: 'inherit' });
+      proc.on('message', (m: { ready?: boolean; arrivals?: Array<[string, number]>; starts?: Array<[string, number]> }) => {
+        if (m.ready) ready++;
+        for (const [id, at] of m.starts ?? []) starts.set(id, at);
+        for (const [id, at] of m.arrivals ?? []) arrivals.set(id, at);
+      });
+      for (const [uid] of users) owner.set(uid, proc);
+      procs.push(proc);
+    }
+    const groups = procs.length;
+    const deadline = Date.now() + 300_000;
+    while (ready < groups) {
+      if (Date.now() > deadline) throw new Error('the pages did not get their first answers');
+      await sleep(50);
+    }
+
+    let seq = 0;
+    let pick = 12345;
+    const nextSender = () => uids[(pick = (pick * 48271) % 2147483647) % pages];
+    /** Writes at `rate` per second for `ms`; answers the ids written. */
+    const drive = async (rate: number, ms: number): Promise<string[]> => {
+      const ids: string[] = [];
+      const t0 = Date.now();
+      let sent = 0;
+      while (Date.now() - t0 < ms) {
+        const due = Math.floor(((Date.now() - t0) / 1000) * rate);
+        const batches = new Map<ChildProcess, Array<[string, string]>>();
+        for (; sent < due; sent++) {
+          const uid = nextSender();
+          const id = `x${String(seq++).padStart(8, '0')}`;
+          ids.push(id);
+          const proc = owner.get(uid)!;
+          if (!batches.has(proc)) batches.set(proc, []);
+          batches.get(proc)!.push([uid, id]);
+        }
+        for (const [proc, send] of batches) proc.send({ send });
+        await sleep(5);
+      }
+      return ids;
+    };
+
+    const rows: LoadRow[] = [];
+    for (const rate of rates) {
+      await drive(rate, WARM_UP_MS);
+      const cpu0 = await db.cpuMicros();
+      const wall0 = Date.now();
+      const ids = await drive(rate, seconds * 1000);
+      const cpu1 = await db.cpuMicros();
+      const wall1 = Date.now();
+      // Late deliveries are waited for a while before they count as lost.
+      const settle = Date.now() + 10_000;
+      while (Date.now() < settle && ids.some((id) => !arrivals.has(id))) await sleep(50);
+      const times = ids.filter((id) => arrivals.has(id) && starts.has(id)).map((id) => arrivals.get(id)! - starts.get(id)!);
+      rows.push({
+        rate,
+        reached: ids.length / ((wall1 - wall0) / 1000),
+        delivered: times.length,
+        lost: ids.length - times.length,
+        p50: percentile(times, 50),
+        p99: percentile(times, 99),
+        max: Math.max(...times),
+        serverCpu: (cpu1 - cpu0) / 1000 / (wall1 - wall0),
+      });
+    }
+    return rows;
+  } finally {
+    await Promise.all(procs.map((proc) => new Promise<void>((resolve) => {
+      if (proc.exitCode !== null) return resolve();
+      proc.once('exit', () => resolve());
+      proc.kill('SIGTERM');
+    })));
+    await db.close();
+  }
+}
+
+function print(rows: LoadRow[], pages: number, seconds: number): void {
+  console.log(`database load: ${pages} page-like SDK clients (own record, friends, friend's record, newest 300 messages of one`);
+  console.log(`conversation), shipped rules, server in its own process; each rate measured ${seconds} s after a ${WARM_UP_MS / 1000} s warm-up`);
+  const header = ['msg/s', 'reached', 'delivered', 'lost', 'p50 (ms)', 'p99 (ms)', 'max (ms)', 'server CPU'];
+  console.log(header.map((c, i) => (i === 0 ? c.padEnd(8) : c.padStart(12))).join(''));
+  for (const r of rows) {
+    const cells = [String(r.rate), r.reached.toFixed(0), String(r.delivered), String(r.lost), r.p50.toFixed(2), r.p99.toFixed(2), r.max.toFixed(2), `${(r.serverCpu * 100).toFixed(0)} %`];
+    console.log(cells.map((c, i) => (i === 0 ? c.padEnd(8) : c.padStart(12))).join(''));
+  }
+}
+
+if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
+  const [pagesArg, ratesArg, secondsArg] = process.argv.slice(2);
+  const pages = Number(pagesArg) || 1000;
+  const rates = ratesArg ? ratesArg.split(',').map(Number).filter((n) => n > 0) : [50, 100, 200];
+  const seconds = Number(secondsArg) || 15;
+  print(await runDatabaseLoad(pages, rates, seconds), pages, seconds);
+  process.exit(0);
+}
