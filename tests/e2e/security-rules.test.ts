@@ -122,6 +122,11 @@ function standingSeed(now: number): Record<string, unknown> {
   };
 }
 
+/** A download address of the local backend's storage, in the conversation files folder of `owner`. */
+const storedFile = (owner: Who, host = `http://${backend.storage.host}:${backend.storage.port}`) =>
+  `${host}/v0/b/${backend.firebaseConfig.storageBucket}/o/dmFiles%2F${uid[owner]}%2F1700000000000_0b8f3a52-1c2d-4e5f-8a9b-0c1d2e3f4a5b_a.pdf?alt=media&token=0b8f3a52`;
+const fileMessage = (mediaUrl: string, kind = 'file') => message('ada', { kind, text: 'a.pdf', mediaUrl, fileName: 'a.pdf', fileSize: 10 });
+
 const standingAllowed: Case[] = [
   ['accepting a request consumes it in the same write', 'ada', accept('ada', 'dora')],
   ['the registration\'s record takes the place of a bootstrap record once', 'dora', (d) => set(ref(d, `users/${uid.dora}`), {
@@ -135,6 +140,10 @@ const standingAllowed: Case[] = [
   ['a member reacts to another member\'s group message and votes in the poll', 'ada', (d) => root(d, {
     [`groupDMs/g2/messages/boras/reactions/👍/${uid.ada}`]: true,
   }).then(() => set(ref(d, `groupDMs/g2/messages/poll/pollVotes/${uid.ada}`), 'o1'))],
+  // addresses: files of the sender's own folder in a storage bucket, GIFs of the GIF service
+  ['a file message pointing into the sender\'s own folder of the bucket', 'ada', (d) => dm(d, fileMessage(storedFile('ada')))],
+  ['a group photo in the hosted storage, in the sender\'s own folder', 'bora', (d) => group(d, { ...fileMessage(storedFile('bora', 'https://firebasestorage.googleapis.com'), 'image'), ...profile('bora'), uid: uid.bora })],
+  ['a GIF of the GIF service', 'ada', (d) => dm(d, message('ada', { kind: 'gif', text: 'GIF', mediaUrl: 'https://media.giphy.com/media/abc/giphy.gif' }))],
   ['the owner alone closes the group, its messages with it', 'ada', (d) => root(d, { 'groupDMs/g3/meta': null, 'groupDMs/g3/messages': null, [`userGroupDMs/${uid.ada}/g3`]: null })],
 ];
 
@@ -175,6 +184,12 @@ const standingRefused: Case[] = [
   ['withdrawing a vote, which can only be changed', 'ada', (d) => set(ref(d, `groupDMs/g2/messages/poll/pollVotes/${uid.ada}`), null)],
   ['the owner empties the group\'s name', 'ada', (d) => set(ref(d, 'groupDMs/g1/meta/name'), null)],
   ['the owner removes the owner field, leaving the group without one', 'ada', (d) => set(ref(d, 'groupDMs/g1/meta/ownerUid'), null)],
+  ['a file message pointing at another user\'s file', 'ada', (d) => dm(d, fileMessage(storedFile('bora')))],
+  ['a file message pointing at another user\'s file, the own folder named in the query', 'ada', (d) => dm(d, fileMessage(`${storedFile('bora')}&x=/o/dmFiles%2F${uid.ada}%2F`))],
+  ['a file message on any other host', 'ada', (d) => dm(d, fileMessage(`https://files.example/v0/b/b/o/dmFiles%2F${uid.ada}%2Fa.pdf`))],
+  ['a photo message with a tracker\'s address', 'ada', (d) => dm(d, fileMessage(TRACKER, 'image'))],
+  ['a GIF message from another host', 'ada', (d) => dm(d, message('ada', { kind: 'gif', text: 'GIF', mediaUrl: 'https://tracker.example/media/x.gif' }))],
+  ['a text message carrying an address', 'ada', (d) => dm(d, message('ada', { mediaUrl: 'https://media.giphy.com/media/abc/giphy.gif' }))],
   // a group's history goes only with the group
   ['the owner erases the messages of a group whose members remain', 'ada', (d) => set(ref(d, 'groupDMs/g1/messages'), null)],
 ];
@@ -222,10 +237,10 @@ const refused: Case[] = [
   ['a group message dated ahead', 'bora', (d) => group(d, message('bora', { createdAt: Date.now() + 3_600_000 }))],
   ['a field no message has, of any size', 'ada', (d) => dm(d, message('ada', { payload: 'x'.repeat(100_000) }))],
   ['a group message carrying a meta record of its own', 'bora', (d) => group(d, message('bora', { meta: { name: 'Sahte', ownerUid: uid.bora, members: { [uid.bora]: true, [uid.cem]: true } } }))],
-  ['a media address of 100 000 characters', 'ada', (d) => dm(d, message('ada', { kind: 'gif', mediaUrl: `https://media.example/${'x'.repeat(100_000)}` }))],
+  ['a media address of 100 000 characters', 'ada', (d) => dm(d, message('ada', { kind: 'gif', mediaUrl: `https://media.giphy.com/media/${'x'.repeat(100_000)}` }))],
   ['a game aimed at an id of 100 000 characters', 'ada', (d) => dm(d, message('ada', { kind: 'game', gameType: 'rps', targetUid: 'x'.repeat(100_000) }))],
   ['a reaction key of 300 characters', 'bora', () => set(ref(db('bora'), `${pairPath}/m1/reactions/${'x'.repeat(300)}/${uid.bora}`), true)],
-  ['a negative file size', 'ada', (d) => dm(d, message('ada', { kind: 'file', mediaUrl: 'https://files.example/x', fileName: 'a.pdf', fileSize: -1 }))],
+  ['a negative file size', 'ada', (d) => dm(d, message('ada', { kind: 'file', mediaUrl: storedFile('ada'), fileName: 'a.pdf', fileSize: -1 }))],
   // join requests shown to the group's managers
   ['a join request under another user\'s name', 'cem', (d) => set(ref(d, `groupDMJoinRequests/g1/${uid.cem}`), joinRequest('cem', { displayName: 'Ada' }))],
   ['a join request under another user\'s handle', 'cem', (d) => set(ref(d, `groupDMJoinRequests/g1/${uid.cem}`), joinRequest('cem', { username: 'ada1234' }))],

@@ -85,7 +85,7 @@ function storageObjectName(u: URL, bucket: string): string | null {
  * be https, or plain http on a loopback host. The right host alone is not enough: anyone can put a file
  * into another project's bucket on the same storage host.
  */
-export function isTrustedMediaUrl(url: string | undefined, origins: MediaOrigins): boolean {
+export function isTrustedMediaUrl(url: string | undefined, origins: MediaOrigins, ownerUid?: string): boolean {
   if (!url) return false;
   const u = parse(url);
   if (!u || u.username || u.password) return false;
@@ -96,7 +96,9 @@ export function isTrustedMediaUrl(url: string | undefined, origins: MediaOrigins
     return !!s && u.origin === s;
   });
   const name = atStorage ? storageObjectName(u, origins.storageBucket) : null;
-  return name !== null && name.startsWith(STORAGE_FILES_PREFIX) && !name.split('/').some((part) => part === '..' || part === '.');
+  if (name === null || name.split('/').some((part) => part === '..' || part === '.')) return false;
+  // a message's file lies in its sender's own folder: nobody passes off another user's upload as theirs
+  return name.startsWith(ownerUid !== undefined ? `${STORAGE_FILES_PREFIX}${ownerUid}/` : STORAGE_FILES_PREFIX);
 }
 
 export type MessageBody =
@@ -113,8 +115,8 @@ export function messageBody(m: ChatMessage, direct: boolean, origins: MediaOrigi
   if (m.deleted) return { type: 'deleted', text: m.deletedReason === 'media-reset' ? MEDIA_RESET_TEXT : 'Bu mesaj silindi.' };
   if (m.kind === 'poll' && m.pollQuestion !== undefined && m.pollOptions) return { type: 'poll' };
   if (m.kind === 'game' && m.gameType && direct) return { type: 'game' };
-  if (m.kind === 'image' && m.mediaUrl && isTrustedMediaUrl(m.mediaUrl, origins)) return { type: 'image', url: m.mediaUrl };
-  if (m.kind === 'file' && m.mediaUrl && isTrustedMediaUrl(m.mediaUrl, origins)) return { type: 'file', url: m.mediaUrl };
+  if (m.kind === 'image' && m.mediaUrl && isTrustedMediaUrl(m.mediaUrl, origins, m.uid)) return { type: 'image', url: m.mediaUrl };
+  if (m.kind === 'file' && m.mediaUrl && isTrustedMediaUrl(m.mediaUrl, origins, m.uid)) return { type: 'file', url: m.mediaUrl };
   if (m.kind === 'gif' && m.mediaUrl?.startsWith(GIF_MEDIA_PREFIX)) return { type: 'gif', url: m.mediaUrl, alt: m.text || 'GIF' };
   return { type: 'text', text: m.text ?? '' };
 }
