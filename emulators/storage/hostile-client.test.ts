@@ -129,6 +129,17 @@ describe('stored files are served so that none runs as a page', () => {
     expect(response.headers.get('content-security-policy')).toMatch(/default-src 'none'/);
   });
 
+  it('answers metadata, which holds what the uploader wrote, as JSON that is never sniffed', async () => {
+    const objectRef = ref(storage, `dmFiles/${uid}/${Date.now()}_${randomUUID()}_<b>x</b>.html`);
+    await uploadBytes(objectRef, new Uint8Array([1]), { contentType: 'text/html', customMetadata: { ownerUid: uid, note: '<script>x</script>' } });
+    const idToken = await getAuth(app).currentUser!.getIdToken();
+    const response = await fetch(`${base()}/${encodeURIComponent(objectRef.fullPath)}`, { headers: { Authorization: `Firebase ${idToken}` } });
+    expect(response.status).toBe(200);
+    expect(response.headers.get('content-type')).toBe('application/json; charset=utf-8');
+    expect(response.headers.get('x-content-type-options')).toBe('nosniff');
+    expect(((await response.json()) as { metadata: Record<string, string> }).metadata.note).toBe('<script>x</script>');
+  });
+
   it.each([
     ['a content type carrying a header', { contentType: 'text/html\r\nSet-Cookie: a=b' }],
     ['a content type that is no type', { contentType: 'html please' }],
