@@ -1,0 +1,40 @@
+// What a benchmark hands to `npm run bench`: one line per figure, beside the baseline measured in the same
+// run, which the runner gathers into its table. Each benchmark still prints its own details.
+
+export interface Figures {
+  median: number;
+  p99: number;
+  n: number;
+}
+
+export interface BenchRow {
+  /** what was measured, in a few words */
+  figure: string;
+  unit: 'ms' | 'KB' | '%';
+  value: Figures;
+  /** the same run's baseline, with what it is */
+  baseline?: { name: string; value: Figures };
+  /** the goal as a ratio to the baseline (value median / baseline median ≤ goal), or an absolute bound */
+  goal?: { ratio: number } | { atMost: number };
+}
+
+/** Marks a line of output as a table row for the runner. */
+export const ROW_MARK = '@@bench-row ';
+
+export function figures(values: readonly number[]): Figures {
+  const s = [...values].sort((a, b) => a - b);
+  if (s.length === 0) return { median: NaN, p99: NaN, n: 0 };
+  const at = (p: number) => s[Math.min(s.length - 1, Math.max(0, Math.ceil((p / 100) * s.length) - 1))];
+  const mid = s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
+  return { median: mid, p99: at(99), n: s.length };
+}
+
+export const single = (value: number): Figures => ({ median: value, p99: value, n: 1 });
+
+export function reportRow(row: BenchRow): void {
+  const f = (x: number) => (Number.isFinite(x) ? x.toFixed(1) : '–');
+  const ratio = row.baseline ? row.value.median / row.baseline.value.median : NaN;
+  const base = row.baseline ? `  ${row.baseline.name} ${f(row.baseline.value.median)} (p99 ${f(row.baseline.value.p99)})  ×${ratio.toFixed(2)}` : '';
+  console.log(`${row.figure}: median ${f(row.value.median)} ${row.unit}, p99 ${f(row.value.p99)} ${row.unit} (n=${row.value.n})${base}`);
+  console.log(ROW_MARK + JSON.stringify(row));
+}
