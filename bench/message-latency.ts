@@ -83,7 +83,7 @@ async function markRows(page: Page): Promise<void> {
 }
 
 async function main(): Promise<void> {
-  const app = await startChatApp();
+  const app = await startChatApp({ minify: true });
   let roundTrip: Awaited<ReturnType<typeof roundTripProcess>> | null = null;
   try {
     const [ayse, bora, cem, dora, ece] = await makeFriends(app, ['Ayşe', 'Bora', 'Cem', 'Dora', 'Ece']);

@@ -1,85 +1,117 @@
-// Page boot: time from navigation to the App root's UI-ready report, and the gzipped size of the
-// JavaScript the page loads to get there, against a budget of 350 KB. Beside it, the time a blank
-// page of the same server takes to its load event, measured in the same run.
+// Page boot to the signed-in layout, timed inside the page from its navigation: a user with 50 friends and 20
+// conversations (10 direct, 10 groups) beside a user with none, and a blank page of the same server, all
+// reloaded in turn in the same run (the identity service keeps both signed in). Also the JavaScript the page
+// loads at start, gzipped, against its budget.
 //
-//   node --import tsx bench/page-boot.ts [runs=20]
+//   node --import tsx bench/page-boot.ts [runs=15]
 import { gzipSync } from 'node:zlib';
-import { fileURLToPath } from 'node:url';
-import { FAKE_BRIDGE_SCRIPT, startPageRig } from '../tests/e2e/ui-page-support';
+import { getDatabase as adminDatabase } from 'firebase-admin/database';
+import type { Page } from 'playwright-core';
+import { makeFriends, signIn, startChatApp, type ChatUser } from '../tests/e2e/conversations-support';
+import { figures, reportRow, single } from './support/report';
 
 export const BOOT_JS_BUDGET_KB = 350;
+const FRIENDS = 50;
+const CONVERSATIONS = 10;
+const WARM_UP = 2;
+const runs = Math.max(3, Number(process.argv[2]) || 15);
 
-function percentile(sorted: number[], p: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1))];
+/** Marks, in the page's clock from its navigation, when the layout shows and when it lists `friends` friends. */
+const MARKS = `(() => {
+  window.__layoutAt = 0; window.__friendsAt = 0;
+  const want = Number(sessionStorage.getItem('bench.friends') || '0');
+  const observer = new MutationObserver(() => {
+    if (!window.__layoutAt && document.querySelector('[data-screen="signed-in"]')) window.__layoutAt = performance.now();
+    if (window.__layoutAt && !window.__friendsAt && document.querySelectorAll('[data-friend]').length >= want) {
+      window.__friendsAt = performance.now();
+      observer.disconnect();
+    }
+  });
+  observer.observe(document, { childList: true, subtree: true });
+})()`;
+
+async function bootOnce(page: Page): Promise<{ layout: number; friends: number }> {
+  await page.reload();
+  await page.waitForFunction(() => (window as unknown as { __friendsAt: number }).__friendsAt > 0, undefined, { timeout: 60_000 });
+  return page.evaluate(() => {
+    const w = window as unknown as { __layoutAt: number; __friendsAt: number };
+    return { layout: w.__layoutAt, friends: w.__friendsAt };
+  });
 }
 
-export async function runPageBoot(runs: number) {
-  const rig = await startPageRig();
+async function main(): Promise<void> {
+  const app = await startChatApp({ minify: true });
   try {
-    const readyMs: number[] = [];
-    const blankMs: number[] = [];
-    let scriptBytes = 0;
-    let scriptGzipBytes = 0;
-    const scripts = new Set<string>();
-    for (let run = 0; run < runs; run++) {
-      const context = await rig.browser.newContext();
-      await context.addInitScript(FAKE_BRIDGE_SCRIPT);
-      const page = await context.newPage();
-      const bodies: Array<Promise<Buffer | null>> = [];
-      page.on('response', (response) => {
-        if (response.request().resourceType() === 'script' && !scripts.has(response.url())) {
-          scripts.add(response.url());
-          bodies.push(response.body().catch(() => null));
-        }
-      });
-      await page.goto(rig.url);
-      await page.waitForFunction(() => ((window as any).__bridgeCalls ?? []).some((c: { name: string }) => c.name === 'reportUiReady'));
-      readyMs.push(await page.evaluate(() => (window as any).__bridgeCalls.find((c: { name: string }) => c.name === 'reportUiReady').at));
-      for (const body of await Promise.all(bodies)) {
-        if (!body) continue;
-        scriptBytes += body.length;
-        scriptGzipBytes += gzipSync(body).length;
-      }
-      // Baseline: a page with nothing in it, from the same origin.
-      await page.goto(`${rig.url}kelmar-config.json`);
-      const blank = await page.evaluate(async (url) => {
-        const start = performance.now();
-        const frame = document.createElement('iframe');
-        const loaded = new Promise((resolve) => frame.addEventListener('load', resolve));
-        frame.src = `${url}missing-${Math.random()}.html`;
-        document.body.appendChild(frame);
-        await loaded;
-        return performance.now() - start;
-      }, rig.url);
-      blankMs.push(blank);
-      await context.close();
+    const names = ['Ayşe', ...Array.from({ length: FRIENDS }, (_, i) => `Arkadaş ${i + 1}`)];
+    const [ayse, ...friends] = await makeFriends(app, names);
+    const [lonely] = await makeFriends(app, ['Yalnız']);
+    const patch: Record<string, unknown> = {};
+    const now = Date.now();
+    const record = (from: ChatUser, i: number) => ({ uid: from.uid, displayName: from.displayName, username: from.username, photoURL: '', text: `mesaj ${i}`, kind: 'text', createdAt: now - 100_000 + i });
+    for (let c = 0; c < CONVERSATIONS; c++) {
+      const peer = friends[c];
+      const path = `directMessages/${[ayse.uid, peer.uid].sort().join('/')}`;
+      for (let i = 0; i < 30; i++) patch[`${path}/d${c}m${String(i).padStart(3, '0')}`] = record(i % 2 ? ayse : peer, i);
+      const groupId = `benchgroup${c}`;
+      const members = [ayse, friends[c], friends[c + 1], friends[c + 2]];
+      patch[`groupDMs/${groupId}/meta`] = { name: `Grup ${c + 1}`, ownerUid: ayse.uid, members: Object.fromEntries(members.map((m) => [m.uid, true])) };
+      for (let i = 0; i < 30; i++) patch[`groupDMs/${groupId}/messages/g${c}m${String(i).padStart(3, '0')}`] = record(members[i % members.length], i);
+      for (const m of members) patch[`userGroupDMs/${m.uid}/${groupId}`] = true;
     }
-    readyMs.sort((a, b) => a - b);
-    blankMs.sort((a, b) => a - b);
-    return {
-      runs,
-      readyP50: percentile(readyMs, 50),
-      readyP99: percentile(readyMs, 99),
-      blankP50: percentile(blankMs, 50),
-      blankP99: percentile(blankMs, 99),
-      scripts: scripts.size,
-      scriptKB: scriptBytes / 1024,
-      scriptGzipKB: scriptGzipBytes / 1024,
-    };
+    await adminDatabase(app.admin).ref().update(patch);
+
+    const pages: Record<'busy' | 'lonely', Page> = {} as never;
+    let scriptBytes = 0;
+    let scriptGzip = 0;
+    for (const [kind, user, want] of [['busy', ayse, FRIENDS], ['lonely', lonely, 0]] as const) {
+      const signedIn = await signIn(app, user);
+      await signedIn.page.evaluate((n) => sessionStorage.setItem('bench.friends', String(n)), want);
+      await signedIn.context.addInitScript(MARKS);
+      pages[kind] = signedIn.page;
+    }
+    const scripts = new Map<string, Promise<Buffer | null>>();
+    pages.busy.on('response', (response) => {
+      if (response.request().resourceType() === 'script' && !scripts.has(response.url())) scripts.set(response.url(), response.body().catch(() => null));
+    });
+    const blank = await pages.lonely.context().newPage();
+
+    const busyLayout: number[] = [];
+    const busyFriends: number[] = [];
+    const lonelyLayout: number[] = [];
+    const blankLoad: number[] = [];
+    for (let run = -WARM_UP; run < runs; run++) {
+      const busy = await bootOnce(pages.busy);
+      if (run === -WARM_UP) {
+        for (const body of await Promise.all(scripts.values())) {
+          if (!body) continue;
+          scriptBytes += body.length;
+          scriptGzip += gzipSync(body).length;
+        }
+      }
+      const alone = await bootOnce(pages.lonely);
+      await blank.goto(`${app.url}bench-blank-${run}.html`);
+      const load = await blank.evaluate(() => (performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming).loadEventEnd);
+      if (run < 0) continue;
+      busyLayout.push(busy.layout);
+      busyFriends.push(busy.friends);
+      lonelyLayout.push(alone.layout);
+      blankLoad.push(load);
+    }
+
+    const none = { name: 'user with no friends', value: figures(lonelyLayout) };
+    reportRow({ figure: `signed-in layout, ${FRIENDS} friends and ${CONVERSATIONS * 2} conversations`, unit: 'ms', value: figures(busyLayout), goal: { atMost: 300 } });
+    reportRow({ figure: `signed-in layout, ${FRIENDS} friends vs none`, unit: 'ms', value: figures(busyLayout), baseline: none, goal: { ratio: 1.3 } });
+    reportRow({ figure: `all ${FRIENDS} friends listed`, unit: 'ms', value: figures(busyFriends), baseline: { name: 'blank page load', value: figures(blankLoad) } });
+    reportRow({ figure: `JavaScript at start, gzipped (${scripts.size} files, ${(scriptBytes / 1024).toFixed(0)} KB plain)`, unit: 'KB', value: single(scriptGzip / 1024), goal: { atMost: BOOT_JS_BUDGET_KB } });
   } finally {
-    await rig.close();
+    await app.close();
   }
 }
 
-if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
-  const runs = Number(process.argv[2]) || 20;
-  const r = await runPageBoot(runs);
-  const f = (n: number) => n.toFixed(1);
-  console.log(`page boot: ${r.runs} fresh windows, navigation to UI ready (built page, headless Chromium)`);
-  console.log(`${''.padEnd(14)}${'UI ready'.padStart(12)}${'blank page'.padStart(14)}${'ratio'.padStart(10)}`);
-  console.log(`${'p50 (ms)'.padEnd(14)}${f(r.readyP50).padStart(12)}${f(r.blankP50).padStart(14)}${f(r.readyP50 / r.blankP50).padStart(10)}`);
-  console.log(`${'p99 (ms)'.padEnd(14)}${f(r.readyP99).padStart(12)}${f(r.blankP99).padStart(14)}${f(r.readyP99 / r.blankP99).padStart(10)}`);
-  const within = r.scriptGzipKB <= BOOT_JS_BUDGET_KB;
-  console.log(`boot JavaScript: ${r.scripts} file(s), ${f(r.scriptKB)} KB, ${f(r.scriptGzipKB)} KB gzipped; budget ${BOOT_JS_BUDGET_KB} KB: ${within ? 'within' : 'OVER'}`);
+try {
+  await main();
   process.exit(0);
+} catch (error) {
+  console.error(error);
+  process.exit(1);
 }

@@ -1,5 +1,5 @@
 // Shell start: time from starting the shell's process to `page-load-finished` in renderer.log (Chromium
-// host, headless, warm profile), beside a plain Chromium started on a blank page by a bare Node process
+// host, headless, warm profile), beside a plain Chromium opening the same page from its folder, started by a bare Node process
 // in the same run, as a ratio.
 //
 //   node --import tsx bench/shell-start.ts [runs=10]
@@ -8,15 +8,13 @@ import { spawn } from 'node:child_process';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { CHROMIUM_ARGS, findChromium } from '../shell/hosts/chromium/chromium-host';
+import { figures, reportRow } from './support/report';
 
 const REPO = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const FIXTURE = join(REPO, 'tests', 'e2e', 'fixtures', 'shell-page');
 
-function percentile(sorted: number[], p: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1))];
-}
 
 /** Runs a process until `done` says so, then stops it; answers the milliseconds from spawn to done. */
 async function timed(command: string, args: string[], done: (output: string) => Promise<boolean>): Promise<number> {
@@ -42,12 +40,12 @@ async function timed(command: string, args: string[], done: (output: string) => 
 
 const BASELINE = `
 const { chromium } = require('playwright-core');
-const [executablePath, userDataDir, args] = [process.argv[1], process.argv[2], JSON.parse(process.argv[3])];
+const [executablePath, userDataDir, args, url] = [process.argv[1], process.argv[2], JSON.parse(process.argv[3]), process.argv[4]];
 (async () => {
   const isRoot = typeof process.getuid === 'function' && process.getuid() === 0;
   const context = await chromium.launchPersistentContext(userDataDir, { executablePath, headless: true, chromiumSandbox: !isRoot, viewport: null, args });
   const page = context.pages()[0] ?? (await context.newPage());
-  await page.goto('about:blank', { waitUntil: 'load' });
+  await page.goto(url, { waitUntil: 'load' });
   console.log('loaded');
   process.on('SIGTERM', () => context.close().then(() => process.exit(0)));
 })();
@@ -61,7 +59,7 @@ async function main(): Promise<void> {
   const appData = join(dir, 'appdata');
   const logPath = join(appData, 'vesk-chat', 'logs', 'renderer.log');
   const shellArgs = ['--import', 'tsx', join(REPO, 'shell', 'hosts', 'chromium', 'main.ts'), '--headless', '--port', '0', '--app-data', appData, '--ui', FIXTURE];
-  const baselineArgs = ['-e', BASELINE, chromium, join(dir, 'blank-profile'), JSON.stringify([...CHROMIUM_ARGS, '--window-size=1440,900'])];
+  const baselineArgs = ['-e', BASELINE, chromium, join(dir, 'blank-profile'), JSON.stringify([...CHROMIUM_ARGS, '--window-size=1440,900']), pathToFileURL(join(FIXTURE, 'index.html')).href];
   const shellMs: number[] = [];
   const blankMs: number[] = [];
   try {
@@ -78,21 +76,14 @@ async function main(): Promise<void> {
   } finally {
     await rm(dir, { recursive: true, force: true });
   }
-  shellMs.sort((a, b) => a - b);
-  blankMs.sort((a, b) => a - b);
-  const row = (label: string, p: number) => {
-    const shell = percentile(shellMs, p);
-    const blank = percentile(blankMs, p);
-    return `${label.padEnd(8)} ${shell.toFixed(0).padStart(8)} ${blank.toFixed(0).padStart(14)} ${(shell / blank).toFixed(2).padStart(7)}`;
-  };
-  console.log(`Shell start to page-load-finished, ${runs} runs (ms)`);
-  console.log(`${''.padEnd(8)} ${'shell'.padStart(8)} ${'blank Chromium'.padStart(14)} ${'ratio'.padStart(7)}`);
-  console.log(row('median', 50));
-  console.log(row('p99', 99));
+  reportRow({
+    figure: 'shell start to page-load-finished', unit: 'ms', value: figures(shellMs),
+    baseline: { name: 'plain Chromium opening the same page', value: figures(blankMs) }, goal: { ratio: 1.3 },
+  });
 }
 
 if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
-  main().catch((error: unknown) => {
+  main().then(() => process.exit(0), (error: unknown) => {
     console.error(error);
     process.exit(1);
   });

@@ -35,8 +35,9 @@ export interface SignedInPage {
   page: Page;
 }
 
-export async function startChatApp(): Promise<ChatApp> {
-  const { work, uiDir, backend } = await buildPageForBackend({ prefix: 'kelmar-chat-', minify: false });
+/** `minify` builds the page as it ships (benchmarks); tests keep names readable in failure stacks. */
+export async function startChatApp(options: { minify?: boolean } = {}): Promise<ChatApp> {
+  const { work, uiDir, backend } = await buildPageForBackend({ prefix: 'kelmar-chat-', ...(options.minify ? {} : { minify: false as const }) });
   const server = await startAppServer({ uiDir, port: 0 });
   const browser = await launchChromium();
   const admin = adminApp(backend);
