@@ -2,7 +2,7 @@
 // file is missing, a page whose script never makes the UI ready (with Chromium's clock driven by the
 // test), and a small page that renders the crash screen around a component that throws, inside the
 // shell so that its console line reaches renderer.log and the log folder opens through the bridge.
-import { cp, mkdir, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { cp, mkdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { build } from 'vite';
@@ -80,7 +80,8 @@ beforeAll(async () => {
     build({ ...quiet, configFile: join(REPO, 'vite.config.ts'), root: crashRoot, build: { outDir: crashDir, emptyOutDir: true, sourcemap: false } }),
   ]);
   // The same page twice: once with its script file gone, once with a script that never gets the UI ready.
-  const script = (await readdir(join(dist, 'assets'))).find((name) => name.endsWith('.js'))!;
+  // The entry script the document loads (the build also makes chunks of its own, in no fixed folder order).
+  const script = /<script[^>]+src="\.\/assets\/([^"]+\.js)"/.exec(await readFile(join(dist, 'index.html'), 'utf8'))![1];
   await cp(dist, join(work, 'missing'), { recursive: true });
   await rm(join(work, 'missing', 'assets', script));
   await cp(dist, join(work, 'stalled'), { recursive: true });
