@@ -130,7 +130,7 @@ describe('stored files are served so that none runs as a page', () => {
   });
 
   it('answers metadata, which holds what the uploader wrote, as JSON that is never sniffed', async () => {
-    const objectRef = ref(storage, `dmFiles/${uid}/${Date.now()}_${randomUUID()}_<b>x</b>.html`);
+    const objectRef = ref(storage, `dmFiles/${uid}/${Date.now()}_${randomUUID()}_<b>x.html`);
     await uploadBytes(objectRef, new Uint8Array([1]), { contentType: 'text/html', customMetadata: { ownerUid: uid, note: '<script>x</script>' } });
     const idToken = await getAuth(app).currentUser!.getIdToken();
     const response = await fetch(`${base()}/${encodeURIComponent(objectRef.fullPath)}`, { headers: { Authorization: `Firebase ${idToken}` } });
