@@ -15,12 +15,16 @@ import WebSocket from 'ws';
 import { control, sdkClient } from '../emulators/database/test-support';
 import type { DatabaseServer } from '../emulators/database/server';
 import { startChildDatabase } from './support/database-child';
+import { figures, reportRow } from './support/report';
 
 const PATH = 'groupDMs/g1/messages';
 const PER_PROCESS = 100;
 
 export interface FanoutRow {
   listeners: number;
+  /** Every (message, listener) time, for the runner's table. */
+  dbTimes: number[];
+  wsTimes: number[];
   db: { p50: number; p99: number; lastP50: number; lastP99: number };
   ws: { p50: number; p99: number; lastP50: number; lastP99: number };
 }
@@ -134,7 +138,7 @@ async function measure(listeners: number, messages: number, warmup: number): Pro
     ws.close();
     await writer.close();
     const sum = (r: { each: number[]; last: number[] }) => ({ p50: percentile(r.each, 50), p99: percentile(r.each, 99), lastP50: percentile(r.last, 50), lastP99: percentile(r.last, 99) });
-    return { listeners, db: sum(result.db), ws: sum(result.ws) };
+    return { listeners, dbTimes: result.db.each, wsTimes: result.ws.each, db: sum(result.db), ws: sum(result.ws) };
   } finally {
     await Promise.all(procs.map(stopChild));
     await db.close();
@@ -164,6 +168,13 @@ if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
   const [list, messages, warmup] = process.argv.slice(2);
   const counts = list ? list.split(',').map(Number).filter((n) => n > 0) : [10, 100, 500];
   const n = Number(messages) || 200;
-  print(await runDatabaseFanout(counts, n, Number(warmup) || 30), n);
+  const rows = await runDatabaseFanout(counts, n, Number(warmup) || 30);
+  print(rows, n);
+  for (const r of rows) {
+    reportRow({
+      figure: `database fan-out to ${r.listeners} group members`, unit: 'ms', value: figures(r.dbTimes),
+      baseline: { name: 'ws broadcast', value: figures(r.wsTimes) }, goal: { ratio: 1.5 },
+    });
+  }
   process.exit(0);
 }

@@ -11,8 +11,12 @@ import { onChildAdded, ref, set } from 'firebase/database';
 import { RawClient, control, mintToken, sdkClient, tokenClaims, waitFor } from '../emulators/database/test-support';
 import type { DatabaseServer } from '../emulators/database/server';
 import { startChildDatabase } from './support/database-child';
+import { figures, reportRow } from './support/report';
 
 export interface FloodResult {
+  /** Every honest acknowledgement time, for the runner's table. */
+  baseAcks: number[];
+  floodAcks: number[];
   floodAsked: number;
   floodHeld: number;
   base: { ackP50: number; ackP99: number; deliveryP50: number; deliveryP99: number };
@@ -83,7 +87,7 @@ export async function runListenFlood(writesPerRound = 150, rounds = 3, floodList
       await writeRound(writesPerRound, flood.ack, flood.delivery);
       await stopFlood(eve);
     }
-    return { floodAsked: floodListens, floodHeld, base: summary(base.ack, base.delivery), flood: summary(flood.ack, flood.delivery) };
+    return { baseAcks: base.ack, floodAcks: flood.ack, floodAsked: floodListens, floodHeld, base: summary(base.ack, base.delivery), flood: summary(flood.ack, flood.delivery) };
   } finally {
     await Promise.all([ada.close(), bob.close()]);
     await child.close();
@@ -106,6 +110,11 @@ function print(r: FloodResult): void {
 
 if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
   const [writes, rounds, flood] = process.argv.slice(2).map(Number);
-  print(await runListenFlood(writes || 150, rounds || 3, flood || 20_000));
+  const result = await runListenFlood(writes || 150, rounds || 3, flood || 20_000);
+  print(result);
+  reportRow({
+    figure: `honest write beside a ${result.floodAsked}-listen flood`, unit: 'ms', value: figures(result.floodAcks),
+    baseline: { name: 'no flood', value: figures(result.baseAcks) }, goal: { ratio: 1.5 },
+  });
   process.exit(0);
 }

@@ -10,12 +10,15 @@ import { fileURLToPath } from 'node:url';
 import { control } from '../emulators/database/test-support';
 import type { DatabaseServer } from '../emulators/database/server';
 import { startChildDatabase } from './support/database-child';
+import { figures, reportRow } from './support/report';
 
 const PER_PROCESS = 100;
 const WARM_UP_MS = 3000;
 
 export interface LoadRow {
   rate: number;
+  /** Every delivery time, for the runner's table. */
+  times: number[];
   reached: number;
   delivered: number;
   lost: number;
@@ -106,6 +109,7 @@ export async function runDatabaseLoad(pages = 1000, rates = [50, 100, 200], seco
       const times = ids.filter((id) => arrivals.has(id) && starts.has(id)).map((id) => arrivals.get(id)! - starts.get(id)!);
       rows.push({
         rate,
+        times,
         reached: ids.length / ((wall1 - wall0) / 1000),
         delivered: times.length,
         lost: ids.length - times.length,
@@ -142,6 +146,10 @@ if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
   const pages = Number(pagesArg) || 1000;
   const rates = ratesArg ? ratesArg.split(',').map(Number).filter((n) => n > 0) : [50, 100, 200];
   const seconds = Number(secondsArg) || 15;
-  print(await runDatabaseLoad(pages, rates, seconds), pages, seconds);
+  const rows = await runDatabaseLoad(pages, rates, seconds);
+  print(rows, pages, seconds);
+  for (const r of rows) {
+    reportRow({ figure: `delivery, ${pages} page-like clients at ${r.rate} msg/s`, unit: 'ms', value: figures(r.times), goal: { atMost: 100 } });
+  }
   process.exit(0);
 }
