@@ -73,9 +73,12 @@ function main() {
     }
   }
 
-  // Without it Kelmar still runs; only calls fail, and the local run says so when it starts.
+  // Without it Kelmar still runs and only calls fail; `npm start` says so itself when it starts, so here it
+  // is said only for the other scripts (the call tests need it).
   const media = ensureMediaServer({ log });
-  if (!media.binary) console.warn(`[setup] No media server: ${media.reason}\n        ${MEDIA_SERVER_HINT}`);
+  if (!media.binary && process.env.npm_lifecycle_event !== 'prestart') {
+    console.warn(`[setup] No media server: ${media.reason}\n        ${MEDIA_SERVER_HINT}`);
+  }
 }
 
 if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) main();
