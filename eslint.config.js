@@ -1,6 +1,67 @@
-// Layer boundaries: each layer imports only downward (see README "Layout").
+// Layer boundaries: each layer imports only downward (see README "Layout" and ui/README.md).
+import path from 'node:path';
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
+
+const ROOT = import.meta.dirname;
+
+// Inside the page: `ui/data` (records and paths) and `ui/core` (root, layout frame, shared pieces) import no
+// feature folder, and a feature imports no other feature; features meet through the App root's registry.
+// `common/` is shared by every process and imports nothing outside itself. The one place that wires the
+// features together is the page's entry (`ui/main.tsx`).
+const FEATURES = ['ui/social', 'ui/conversations', 'ui/voice', 'ui/settings'];
+const MAY_IMPORT = {
+  common: ['common'],
+  'ui/data': ['common', 'ui/data'],
+  'ui/core': ['common', 'bridge', 'ui/data', 'ui/core'],
+  ...Object.fromEntries(FEATURES.map((feature) => [feature, ['common', 'bridge', 'ui/data', 'ui/core', feature]])),
+};
+// Imports across the page's layers that are still to be moved behind the registry: importing file (no
+// extension) to the modules it still reaches. Shrink this list; never grow it.
+const LAYER_EXCEPTIONS = {
+  'ui/conversations/attachments/compress': ['ui/social/ImageCropDialog.model'],
+  'ui/conversations/groups/GroupScreens': ['ui/social/ImageCropDialog'],
+  'ui/conversations/groups/manager.test': ['ui/social/profile-feature', 'ui/social/status-expiry'],
+  'ui/conversations/notifications/feature': ['ui/voice/tones'],
+  'ui/core/layout/MainLayout': ['ui/social/FriendMenu', 'ui/social/FriendsView', 'ui/social/friends', 'ui/social/friends-feature', 'ui/social/presence-choice'],
+  'ui/data/conversations.test': ['ui/core/shared'],
+  'ui/settings/SettingsScreen.test': ['ui/conversations/notifications/feature', 'ui/social/profile-feature'],
+  'ui/settings/SettingsScreen': ['ui/social/ProfileSettings'],
+  'ui/settings/sections/cards': ['ui/conversations/notifications/feature', 'ui/conversations/notifications/rules', 'ui/social/ProfileSettings'],
+  'ui/voice/audio/AudioControls': ['ui/settings/sections/AudioCard'],
+  'ui/voice/audio/install': ['ui/settings/sections/AudioCard', 'ui/settings/sections/slots'],
+  'ui/voice/audio/manager': ['ui/settings/sections/AudioCard'],
+  'ui/voice/feature': ['ui/conversations/notifications/focus'],
+  'ui/voice/install': ['ui/social/ProfileCard'],
+};
+const withoutExtension = (file) => file.replace(/\.(tsx?|jsx?|mjs|css)$/, '');
+const layerOf = (file) => {
+  const [top, second] = file.split('/');
+  if (top !== 'ui') return top;
+  return second && !/\.\w+$/.test(second) ? `ui/${second}` : 'ui';
+};
+const layers = {
+  meta: { type: 'problem', schema: [] },
+  create(context) {
+    const from = path.relative(ROOT, context.filename).split(path.sep).join('/');
+    const allowed = MAY_IMPORT[layerOf(from)];
+    if (!allowed) return {};
+    const exceptions = LAYER_EXCEPTIONS[withoutExtension(from)] ?? [];
+    const check = (source) => {
+      if (!source || typeof source.value !== 'string' || !source.value.startsWith('.')) return;
+      const target = path.relative(ROOT, path.resolve(path.dirname(context.filename), source.value)).split(path.sep).join('/');
+      const layer = layerOf(target);
+      if (allowed.includes(layer) || !(layer in MAY_IMPORT) || exceptions.includes(withoutExtension(target))) return;
+      context.report({ node: source, message: `${layerOf(from)} may import only ${allowed.join(', ')}; ${target} belongs to ${layer}. Reach it through the App root's registry, or move shared code down.` });
+    };
+    return {
+      ImportDeclaration: (node) => check(node.source),
+      ExportNamedDeclaration: (node) => check(node.source),
+      ExportAllDeclaration: (node) => check(node.source),
+      ImportExpression: (node) => check(node.source),
+    };
+  },
+};
 
 const nodeBuiltins = ['node:*', 'fs', 'path', 'os', 'child_process', 'http', 'https', 'net', 'crypto', 'url', 'stream', 'events', 'util', 'zlib', 'worker_threads'];
 const restrict = (groups) => ({
@@ -20,6 +81,20 @@ export default tseslint.config(
       '@typescript-eslint/no-explicit-any': 'off',
       'no-empty': ['error', { allowEmptyCatch: true }],
     },
+  },
+  {
+    files: ['common/**', 'ui/**'],
+    plugins: { kelmar: { rules: { layers } } },
+    rules: { 'kelmar/layers': 'error' },
+  },
+  {
+    files: ['common/**'],
+    rules: restrict([
+      [['**/ui/**', '**/shell/**', '**/bridge/**', '**/companion/**', '**/emulators/**'], 'Shared code imports no process folder.'],
+      [nodeBuiltins, 'Shared code runs in the page too: no Node modules.'],
+      [electronOnly, 'Only the Electron host imports electron.'],
+      [playwrightOnly, 'Only the Chromium host imports playwright-core.'],
+    ]),
   },
   {
     files: ['scripts/**/*.mjs', 'eslint.config.js'],

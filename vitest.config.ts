@@ -12,7 +12,7 @@ export default defineConfig({
         extends: true,
         test: {
           name: 'unit',
-          include: ['{shell,bridge,ui,companion,emulators,scripts}/**/*.test.{ts,tsx}'],
+          include: ['{common,shell,bridge,ui,companion,emulators,scripts}/**/*.test.{ts,tsx}'],
           environment: 'node',
           globalSetup: ['emulators/test-setup.ts'],
           testTimeout: 20_000,

@@ -16,6 +16,7 @@ import { readdir, readFile, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
 import type { Hono } from 'hono';
 import { bodyLimit } from 'hono/body-limit';
+import { sortedPair } from '../common/pairs';
 import { failures, ServiceError } from './errors';
 import type { CompanionStore, VerifiedCaller } from './firebase';
 import { IMAGE_BOXES, isAssetId, isOwnMediaAddress, normaliseImage, writeFileDurably, type MediaFolder } from './media';
@@ -52,10 +53,6 @@ export interface DirectPhotoDeps {
 
 type Env = { Variables: { caller: VerifiedCaller } };
 
-/** The pair's ids sorted as plain strings, as the conversation paths use them. */
-export function sortedPair(a: string, b: string): [string, string] {
-  return a < b ? [a, b] : [b, a];
-}
 
 /** The folder of a pair's photos: a hash, so no id reaches the file system. */
 export function pairFolder(a: string, b: string): string {

@@ -1,6 +1,7 @@
 // Media-room tokens. The room name and the participant identity are decided here from the
 // verified caller and the checked target, never taken from the request.
 import { AccessToken } from 'livekit-server-sdk';
+import { directRoomName, groupDmRoomName, voiceGroupRoomName } from '../common/pairs';
 
 export const TOKEN_TTL_SECONDS = 6 * 60 * 60;
 
@@ -8,14 +9,12 @@ export type RoomRequest = { roomType: 'direct'; peerUid: string } | { roomType: 
 
 export function roomName(request: RoomRequest, callerUid: string): string {
   switch (request.roomType) {
-    case 'direct': {
-      const [low, high] = callerUid < request.peerUid ? [callerUid, request.peerUid] : [request.peerUid, callerUid];
-      return `direct_${low}_${high}`;
-    }
+    case 'direct':
+      return directRoomName(callerUid, request.peerUid);
     case 'dm-group':
-      return `dmgroup_${request.groupId}`;
+      return groupDmRoomName(request.groupId);
     case 'group':
-      return `group_${request.groupId}`;
+      return voiceGroupRoomName(request.groupId);
   }
 }
 

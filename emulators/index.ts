@@ -1,6 +1,7 @@
 // The whole local backend in one call: the Auth emulator, the Realtime Database server and the Storage
 // server, all on loopback, wired to the same project so each accepts the others' ID tokens.
 
+import type { FirebaseSettings } from '../common/config';
 import { homedir } from 'node:os';
 import path from 'node:path';
 import { connectToAuthEmulator, startAuthEmulator, DEFAULT_PROJECT_ID, type AuthEmulator } from './auth';
@@ -43,14 +44,7 @@ export interface LocalBackendOptions {
   log?: (event: string, details?: Record<string, unknown>) => void;
 }
 
-export interface FirebaseConfig {
-  apiKey: string;
-  authDomain: string;
-  projectId: string;
-  databaseURL: string;
-  storageBucket: string;
-  appId: string;
-}
+export type FirebaseConfig = FirebaseSettings;
 
 export interface LocalBackend {
   projectId: string;

@@ -26,9 +26,10 @@ import type { ServerResponse } from 'node:http';
 import { createServer } from 'node:net';
 import { delimiter, dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import type { EmulatorSettings, KelmarConfig } from '../common/config';
 import { startLocalCompanion } from '../companion/local';
 import { startGoogleOAuthStandIn } from '../emulators/google-oauth';
-import { DEFAULT_PORTS, defaultDataDir, startLocalBackend, type LocalBackend } from '../emulators/index';
+import { DEFAULT_PORTS, defaultDataDir, startLocalBackend } from '../emulators/index';
 import { DEFAULT_MEDIA_PORTS, MediaServerMissingError, startMediaServer, type MediaServer } from '../emulators/media-server';
 import { MEDIA_SERVER_HINT } from './media-server.mjs';
 import { json, type PageRoute } from '../shell/page-server';
@@ -93,13 +94,11 @@ function kelmarInside(wrapperPid: number): number | undefined {
   return undefined;
 }
 
-interface PageConfig {
-  firebase: LocalBackend['firebaseConfig'];
-  emulators: { auth: string; database: string; storage: string };
-  mediaHost: string;
+/** `kelmar-config.json` of a local run: every emulator named. */
+interface PageConfig extends KelmarConfig {
+  emulators: Required<EmulatorSettings>;
   /** The companion's own origin (plain http on loopback), under which it serves the direct photos of this run. */
   mediaOrigin: string;
-  updateOrigin: string;
 }
 
 /** What a start that shares the local services needs to know of them (kept in `running.json`). */

@@ -4,10 +4,12 @@
 
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import { CONFIG_FILE } from '../common/config';
+import { acceptedOrigin } from '../common/origin';
 import { DEFAULT_AUTH_DOMAIN, DEFAULT_MEDIA_HOST } from './constants';
 import type { ShellSettings } from './shell';
 
-export const SETTINGS_FILE = 'kelmar-config.json';
+export const SETTINGS_FILE = CONFIG_FILE;
 
 function hostName(value: unknown): string | undefined {
   if (typeof value !== 'string' || value.trim() === '') return undefined;
@@ -20,24 +22,6 @@ function hostName(value: unknown): string | undefined {
   }
 }
 
-const isLoopbackHost = (hostname: string) => hostname === '127.0.0.1' || hostname === 'localhost' || hostname === '[::1]';
-
-/**
- * The origin of an address that may serve media: https anywhere, plain http only on loopback (a local
- * companion service on this machine); '' when refused. Only a bare origin is accepted.
- */
-export function acceptedMediaOrigin(value: unknown): string {
-  if (typeof value !== 'string' || value.trim() === '') return '';
-  let url: URL;
-  try {
-    url = new URL(value.trim());
-  } catch {
-    return '';
-  }
-  if (url.username || url.password || url.pathname !== '/' || url.search || url.hash) return '';
-  if (url.protocol === 'https:' || (url.protocol === 'http:' && isLoopbackHost(url.hostname))) return url.origin;
-  return '';
-}
 
 /**
  * Whether an address lies on the companion's media host (optionally under `pathPrefix`): with a configured
@@ -46,7 +30,7 @@ export function acceptedMediaOrigin(value: unknown): string {
 export function isMediaAddress(url: URL, settings: Pick<ShellSettings, 'mediaHost' | 'mediaOrigin'>, pathPrefix = '/'): boolean {
   if (url.username || url.password || !url.pathname.startsWith(pathPrefix)) return false;
   if (settings.mediaOrigin) {
-    const origin = acceptedMediaOrigin(settings.mediaOrigin);
+    const origin = acceptedOrigin(settings.mediaOrigin);
     return !!origin && url.origin === origin;
   }
   return url.protocol === 'https:' && !!settings.mediaHost && url.hostname === settings.mediaHost.toLowerCase();
@@ -62,7 +46,7 @@ export async function loadShellSettings(uiDir: string, env: NodeJS.ProcessEnv = 
   const mediaHost = hostName(env.KELMAR_MEDIA_HOST) ?? hostName(file.mediaHost) ?? DEFAULT_MEDIA_HOST;
   // A media host given in the environment wins over the file's origin as well; either origin that is not
   // acceptable falls back to https://{mediaHost}.
-  const mediaOrigin = acceptedMediaOrigin(env.KELMAR_MEDIA_ORIGIN) || (env.KELMAR_MEDIA_HOST?.trim() ? '' : acceptedMediaOrigin(file.mediaOrigin));
+  const mediaOrigin = acceptedOrigin(env.KELMAR_MEDIA_ORIGIN) || (env.KELMAR_MEDIA_HOST?.trim() ? '' : acceptedOrigin(file.mediaOrigin));
   return {
     mediaHost,
     ...(mediaOrigin ? { mediaOrigin } : {}),

@@ -3,37 +3,13 @@
 // every installation), else the build's `VITE_FIREBASE_*` / `VITE_KELMAR_*` settings. A local
 // run adds the emulator addresses, and the SDKs then talk to the local backend.
 
-export interface FirebaseSettings {
-  apiKey: string;
-  authDomain: string;
-  projectId: string;
-  databaseURL: string;
-  storageBucket: string;
-  appId: string;
-}
+import { acceptedOrigin } from '../../common/origin';
+import { CONFIG_FILE, type EmulatorSettings, type FirebaseSettings, type KelmarConfig } from '../../common/config';
 
-export interface EmulatorSettings {
-  /** e.g. "http://127.0.0.1:9099" */
-  auth?: string;
-  /** "host:port" */
-  database?: string;
-  /** "host:port" */
-  storage?: string;
-}
-
-export interface PageConfig {
-  firebase: FirebaseSettings;
-  emulators?: EmulatorSettings;
-  mediaHost: string;
-  /**
-   * Origin under which the companion service serves direct photos (`{origin}/dm-media/…`); by default
-   * `https://{mediaHost}`. Plain http is accepted only on a loopback host (the local run's companion).
-   */
-  mediaOrigin?: string;
-  updateOrigin: string;
-}
-
-export const PAGE_CONFIG_FILE = 'kelmar-config.json';
+export { acceptedOrigin, isLoopbackHost } from '../../common/origin';
+export type { EmulatorSettings, FirebaseSettings } from '../../common/config';
+export type PageConfig = KelmarConfig;
+export const PAGE_CONFIG_FILE = CONFIG_FILE;
 
 /** The local backend on its default ports, for a run that brings no configuration at all. */
 export const LOCAL_DEFAULT_CONFIG: PageConfig = {
@@ -77,26 +53,6 @@ export function parsePageConfig(raw: unknown): PageConfig | null {
   };
 }
 
-/** Loopback host names as `URL.hostname` spells them. */
-export function isLoopbackHost(hostname: string): boolean {
-  return hostname === '127.0.0.1' || hostname === 'localhost' || hostname === '[::1]';
-}
-
-/**
- * The origin of an address that may serve media: https anywhere, plain http only on loopback (a local
- * service on this machine), nothing else; '' when refused. Only a bare origin is accepted.
- */
-export function acceptedOrigin(value: string): string {
-  let url: URL;
-  try {
-    url = new URL(value.trim());
-  } catch {
-    return '';
-  }
-  if (url.username || url.password || url.pathname !== '/' || url.search || url.hash) return '';
-  if (url.protocol === 'https:' || (url.protocol === 'http:' && isLoopbackHost(url.hostname))) return url.origin;
-  return '';
-}
 
 /** The companion's media origin: the configured one if acceptable, else https://{mediaHost}, else ''. */
 export function mediaOriginOf(config: { mediaHost: string; mediaOrigin?: string }): string {

@@ -55,9 +55,7 @@ export function directConversationPath(a: string, b: string): string {
 
 export const groupMessagesPath = (groupId: string): string => `groupDMs/${groupId}/messages`;
 
-export function sortedPairKey(a: string, b: string): string {
-  return sortedPair(a, b).join('/');
-}
+export { sortedPairKey } from '../../common/pairs';
 
 /** The largest distance from the epoch a date can hold, in ms either way. */
 const DATE_LIMIT_MS = 8.64e15;

@@ -91,13 +91,7 @@ export function screenViewersPath(call: ScreenCallKind, trackSid: string): strin
   }
 }
 
-/** Media room names: both ends of a call compute the same one. */
-export function directRoomName(a: string, b: string): string {
-  const [low, high] = sortedPair(a, b);
-  return `direct_${low}_${high}`;
-}
-export const groupDmRoomName = (groupId: string) => `dmgroup_${groupId}`;
-export const voiceGroupRoomName = (roomId: string) => `group_${roomId}`;
+export { directRoomName, groupDmRoomName, voiceGroupRoomName } from '../../common/pairs';
 
 /**
  * A key that came from outside (a media server's track id or identity) is used in a path only when it

@@ -14,7 +14,4 @@ export const blockedPath = (uid: string) => `blocked/${uid}`;
 export const blockPath = (uid: string, otherUid: string) => `blocked/${uid}/${otherUid}`;
 export const blockedByPath = (uid: string, otherUid: string) => `blockedBy/${uid}/${otherUid}`;
 
-/** The two ids in plain string order (not locale order). */
-export function sortedPair(a: string, b: string): [string, string] {
-  return a < b ? [a, b] : [b, a];
-}
+export { sortedPair } from '../../common/pairs';
