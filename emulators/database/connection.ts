@@ -6,7 +6,7 @@ import type WebSocket from 'ws';
 import { verifyIdToken } from './auth-token';
 import { push, type Database, type Listen, type Log, type Peer } from './database';
 import { hashNode } from './hash';
-import { FRAME_CHARS, MAX_BUFFERED_BYTES, MAX_LISTENS_PER_CONNECTION, MAX_MESSAGE_CHARS } from './limits';
+import { FRAME_CHARS, MAX_BUFFERED_BYTES, MAX_LISTENS_PER_CONNECTION, MAX_MESSAGE_CHARS, MAX_ONDISCONNECT_PER_CONNECTION } from './limits';
 import { InvalidInput, isPrefix, joinPath, parsePath, pathString, wirePath, type Path } from './paths';
 import { evaluateQuery, filtersData, parseQuery } from './query';
 import { assignKey, getNode, normalize, type Node } from './tree';
@@ -419,6 +419,11 @@ export class Connection implements Peer {
     if (!allowed) {
       this.log('ondisconnect_refused', { client: this.id, uid: this.uid, path: pathString(path) });
       return this.reply(r, 'permission_denied', PERMISSION_DENIED);
+    }
+    if (this.onDisconnect.length >= MAX_ONDISCONNECT_PER_CONNECTION) {
+      // Every one of them runs, rules and all, the moment the socket goes: a flood of them would stall the server.
+      this.log('ondisconnect_refused', { client: this.id, uid: this.uid, path: pathString(path), reason: 'too many' });
+      return this.reply(r, 'too_many_ondisconnect', `A connection may hold at most ${MAX_ONDISCONNECT_PER_CONNECTION} on-disconnect operations.`);
     }
     this.onDisconnect.push(op);
     this.reply(r, 'ok');

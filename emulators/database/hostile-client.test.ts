@@ -8,7 +8,7 @@ import path from 'node:path';
 import { onValue, ref, set } from 'firebase/database';
 import { afterEach, describe, expect, it } from 'vitest';
 import { Database, type Listen, type Peer } from './database';
-import { MAX_LISTENS_PER_CONNECTION } from './limits';
+import { MAX_LISTENS_PER_CONNECTION, MAX_ONDISCONNECT_PER_CONNECTION } from './limits';
 import { parsePath } from './paths';
 import { parseQuery } from './query';
 import { RulesEngine, type AuthContext } from './rules';
@@ -98,6 +98,23 @@ describe('listens per connection', () => {
     onValue(ref(honest.db, 'open/c'), (snap) => seen.push(snap.val()));
     await set(ref(honest.db, 'open/c'), 'hello');
     await waitFor(() => seen.includes('hello'), 'the honest client’s own write');
+  });
+});
+
+describe('on-disconnect operations per connection', () => {
+  it(`holds at most ${MAX_ONDISCONNECT_PER_CONNECTION} on one socket; those it took still run when it goes`, async () => {
+    const s = await server();
+    const flood = await RawClient.open(s);
+    cleanups.push(() => flood.close());
+    for (let i = 1; i <= MAX_ONDISCONNECT_PER_CONNECTION + 1; i++) {
+      flood.sendFrame(JSON.stringify({ t: 'd', d: { r: 10 + i, a: 'o', b: { p: `/open/gone/k${i}`, d: true } } }));
+    }
+    const reply = (r: number) => flood.messages.find((m) => m.t === 'd' && m.d.r === r)?.d.b;
+    await waitFor(() => reply(10 + MAX_ONDISCONNECT_PER_CONNECTION + 1), 'the last reply', 30_000);
+    expect(reply(10 + MAX_ONDISCONNECT_PER_CONNECTION).s).toBe('ok');
+    expect(reply(10 + MAX_ONDISCONNECT_PER_CONNECTION + 1).s).toBe('too_many_ondisconnect');
+    await flood.close();
+    await waitFor(async () => Object.keys((await control(s, 'GET', 'data/open/gone')).body ?? {}).length === MAX_ONDISCONNECT_PER_CONNECTION, 'the on-disconnect writes');
   });
 });
 

@@ -20,6 +20,9 @@ export const MAX_IMPORT_BYTES = 256 * 1024 * 1024;
  */
 export const MAX_LISTENS_PER_CONNECTION = 10_000;
 
+/** On-disconnect operations one socket may hold (a page registers a handful: its status, call records). */
+export const MAX_ONDISCONNECT_PER_CONNECTION = 1_000;
+
 /** Paths: bytes and segments, as the SDK enforces them. */
 export const MAX_PATH_BYTES = 768;
 export const MAX_PATH_DEPTH = 32;
