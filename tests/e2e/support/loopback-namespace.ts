@@ -50,8 +50,9 @@ async function lineFrom(child: ChildProcess, wanted: string, what: string): Prom
 export async function createLoopbackNamespace(): Promise<LoopbackNamespace> {
   const root = typeof process.getuid === 'function' && process.getuid() === 0;
   const dir = await mkdtemp(join(tmpdir(), 'kelmar-ns-'));
-  const holder = spawn('unshare', [...(root ? [] : ['--user', '--map-root-user']), '--net', '--', 'sh', '-c', 'ip link set lo up && echo up && exec sleep 2147483647'], {
-    stdio: ['ignore', 'pipe', 'pipe'],
+  // It holds the namespace until its input closes: when the test process ends, however it ends.
+  const holder = spawn('unshare', [...(root ? [] : ['--user', '--map-root-user']), '--net', '--', 'sh', '-c', 'ip link set lo up && echo up && exec cat >/dev/null'], {
+    stdio: ['pipe', 'pipe', 'pipe'],
   });
   try {
     await lineFrom(holder, 'up', 'The network namespace');
@@ -97,6 +98,7 @@ export async function createLoopbackNamespace(): Promise<LoopbackNamespace> {
       forwarder?.stdin?.end();
       forwarder?.kill();
       for (const server of servers) server.close();
+      holder.stdin?.end();
       holder.kill();
       await rm(dir, { recursive: true, force: true });
     },
