@@ -36,6 +36,7 @@ export function MessageList({ entries, deliveredVersion, me, direct, media, reac
   /** Until then the list is scrolling itself to the end; its own scroll events do not mean the user left the end. */
   const autoScrollUntil = useRef(0);
   const pendingJump = useRef<string | null>(null);
+  const lastTop = useRef(0);
 
   const ids = useMemo(() => entries.map((m) => m.id), [entries]);
   const byId = useMemo(() => {
@@ -55,11 +56,14 @@ export function MessageList({ entries, deliveredVersion, me, direct, media, reac
       setHeaderHeight(0);
       return;
     }
-    const record = () => setHeaderHeight(el.offsetHeight);
-    record();
-    const ro = typeof ResizeObserver === 'function' ? new ResizeObserver(record) : undefined;
-    ro?.observe(el);
-    return () => ro?.disconnect();
+    // The observer reports the size after the browser's own layout; reading it here would force one more.
+    if (typeof ResizeObserver !== 'function') {
+      setHeaderHeight(el.offsetHeight);
+      return;
+    }
+    const ro = new ResizeObserver((entries) => setHeaderHeight(borderHeight(entries[entries.length - 1]) ?? el.offsetHeight));
+    ro.observe(el);
+    return () => ro.disconnect();
   }, [hasHeader]);
 
   const refs = useRef(new Map<string, (el: HTMLDivElement | null) => void>());
@@ -80,34 +84,47 @@ export function MessageList({ entries, deliveredVersion, me, direct, media, reac
     }
     if (known?.el === el) return;
     known?.ro?.disconnect();
-    const record = () => {
-      const h = el.offsetHeight;
+    const record = (h: number) => {
       if (h > 0 && heights.current.get(id) !== h) {
         heights.current.set(id, h);
         setMeasureTick((t) => t + 1);
       }
     };
-    const ro = typeof ResizeObserver === 'function' ? new ResizeObserver(record) : undefined;
-    ro?.observe(el);
+    // Rows are measured by the observer, which reports each new row once the browser has laid the page out
+    // anyway: reading offsetHeight as each row is attached would force a layout of the list on every open.
+    if (typeof ResizeObserver !== 'function') {
+      observers.current.set(id, { el });
+      record(el.offsetHeight);
+      return;
+    }
+    const ro = new ResizeObserver((entries) => record(borderHeight(entries[entries.length - 1]) ?? el.offsetHeight));
+    ro.observe(el);
     observers.current.set(id, { el, ro });
-    record();
   };
 
   const onScroll = useCallback(() => {
     const el = scroller.current;
     if (!el) return;
     const atEnd = el.scrollHeight - el.scrollTop - el.clientHeight < 8;
-    if (atEnd || performance.now() > autoScrollUntil.current) stickToEnd.current = atEnd;
+    // The scroll to the end only moves down: a move up is the user's (keys, the scrollbar), whenever it comes.
+    const up = el.scrollTop < lastTop.current - 1;
+    lastTop.current = el.scrollTop;
+    if (up) autoScrollUntil.current = 0;
+    if (atEnd || up || performance.now() > autoScrollUntil.current) stickToEnd.current = atEnd;
     setView((v) => (v.top === el.scrollTop && v.height === el.clientHeight ? v : { top: el.scrollTop, height: el.clientHeight }));
   }, []);
 
   useLayoutEffect(() => {
     const el = scroller.current;
     if (!el) return;
-    setView({ top: el.scrollTop, height: el.clientHeight || 800 });
-    const ro = typeof ResizeObserver === 'function' ? new ResizeObserver(onScroll) : undefined;
-    ro?.observe(el);
-    return () => ro?.disconnect();
+    // The observer's first report, after the browser's layout, gives the viewport; no layout forced here.
+    if (typeof ResizeObserver !== 'function') {
+      setView({ top: el.scrollTop, height: el.clientHeight || 800 });
+      return;
+    }
+    const ro = new ResizeObserver(onScroll);
+    ro.observe(el);
+    return () => ro.disconnect();
   }, [onScroll]);
 
   // Every new delivered list (a message, a reaction, a vote…) scrolls smoothly to the end.
@@ -196,4 +213,10 @@ export function MessageList({ entries, deliveredVersion, me, direct, media, reac
       {footer}
     </div>
   );
+}
+
+/** The height of an observed element's border box, where the browser reports it. */
+function borderHeight(entry: ResizeObserverEntry | undefined): number | undefined {
+  const box = entry?.borderBoxSize?.[0];
+  return box ? Math.round(box.blockSize) : undefined;
 }
