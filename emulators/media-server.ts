@@ -5,6 +5,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createServer as createTcpServer } from 'node:net';
 import { createSocket } from 'node:dgram';
+import { existsSync } from 'node:fs';
 import { findMediaServer, MEDIA_SERVER_HINT } from '../scripts/media-server.mjs';
 
 export const DEFAULT_MEDIA_PORTS = { http: 7880, udp: 7882 } as const;
@@ -121,6 +122,9 @@ async function answersOk(url: string): Promise<boolean> {
 
 const READY_WITHIN_MS = 30_000;
 
+/** `setpriv` (util-linux) can tie the server's life to ours. */
+const dieWithParent = process.platform === 'linux' && existsSync('/usr/bin/setpriv');
+
 export { freeTcpPort, freeUdpPort };
 
 export async function startMediaServer(options: MediaServerOptions): Promise<MediaServer> {
@@ -144,7 +148,10 @@ export async function startMediaServer(options: MediaServerOptions): Promise<Med
 
   const start = async () => {
     const recent: string[] = [];
-    const [command, args] = (options.wrap ?? ((c, a) => [c, a]))(binary, ['--config-body', config]);
+    // On Linux it ends with the process that started it, even one that is killed: otherwise it would keep
+    // the ports, and the next start could not have them.
+    const own: [string, string[]] = dieWithParent ? ['/usr/bin/setpriv', ['--pdeathsig', 'SIGKILL', '--', binary, '--config-body', config]] : [binary, ['--config-body', config]];
+    const [command, args] = (options.wrap ?? ((c, a) => [c, a]))(...own);
     const running = spawn(command, args, {
       // The keys travel in the environment, never on the command line.
       env: { ...process.env, LIVEKIT_KEYS: keysVariable(keys) },
