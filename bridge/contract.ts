@@ -155,7 +155,6 @@ export const OPERATIONS: { [K in OperationName]: OperationSpec<K> } = {
 };
 
 export const OPERATION_NAMES = Object.keys(OPERATIONS) as OperationName[];
-export const SUBSCRIPTION_NAMES = Object.keys(SUBSCRIPTION_CHANNELS) as SubscriptionName[];
 
 export function isOperationName(value: unknown): value is OperationName {
   return typeof value === 'string' && Object.prototype.hasOwnProperty.call(OPERATIONS, value);

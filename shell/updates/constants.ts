@@ -58,4 +58,3 @@ export const UPDATE_LIMITS = {
 } as const;
 
 export const UPDATER_LOG = 'updater.log';
-export const APP_UPDATE_CONFIG = 'app-update.yml';

@@ -4,14 +4,12 @@
 import { sortedPair } from './paths';
 
 export type CallStatus = 'ringing' | 'active' | 'busy' | 'rejected';
-export const CALL_STATUSES: readonly CallStatus[] = ['ringing', 'active', 'busy', 'rejected'];
 
 /** The call id read for a record written without one. */
 export const LEGACY_CALL_ID = 'legacy';
 export const VOICE_ROOM_NAME_MAX = 40;
 export const GROUP_INVITE_VALID_MS = 30_000;
 export const MISSED_CALLS_LIMIT = 50;
-export const FALLBACK_DISPLAY_NAME = 'Vesk';
 
 export interface CallRecord {
   uid: string;

@@ -103,7 +103,6 @@ export interface TypingEntry {
 
 export const MESSAGE_TEXT_LIMIT = 2000;
 export const REPLY_TEXT_LIMIT = 160;
-export const FILE_NAME_LIMIT = 180;
 export const GROUP_NAME_LIMIT = 48;
 export const GROUP_MEMBER_LIMIT = 10;
 export const INVITE_LIFETIME_MS = 10080 * 60 * 1000;

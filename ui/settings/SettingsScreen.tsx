@@ -3,7 +3,7 @@
 // account card); every value comes from the App root and every change goes to its owner's operation.
 import type { AppRoot } from '../core/app-root';
 import { useStore } from '../core/store';
-import { PresenceCard, ProfileAccountCard } from '../social/ProfileSettings';
+import { PresenceCard, ProfileAccountCard } from '../social/ProfileCards';
 import { ExperienceCard, LanguageCard, NotificationsCard, QuietHoursCard, SoundsCard } from './sections/cards';
 import { settingsSections } from './sections/slots';
 import './SettingsScreen.css';

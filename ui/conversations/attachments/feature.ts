@@ -2,7 +2,7 @@
 // the database, the desktop bridge and the page; the sending seam of the composer; and the poll of the
 // open direct conversation's photo storage figure.
 import type { Database } from 'firebase/database';
-import type { AppRoot, Feature, FeatureFactory } from '../../core/app-root';
+import type { AppRoot, Feature } from '../../core/app-root';
 import type { FirebaseServices } from '../../core/firebase-effects';
 import { CONVERSATIONS_FEATURE, type ConversationsFeature } from '../feature';
 import { messageDatabase } from '../firebase-adapter';
@@ -121,8 +121,4 @@ export class AttachmentsFeature implements Feature {
   dispose(): void {
     this.manager.dispose();
   }
-}
-
-export function attachmentsFeature(options: AttachmentsOptions = {}): FeatureFactory {
-  return (root) => new AttachmentsFeature(root, options);
 }

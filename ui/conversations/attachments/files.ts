@@ -13,8 +13,6 @@ export const GROUP_QUALITY = 0.82;
 export const CAPTION_LIMIT = 2000;
 export const STORED_NAME_LIMIT = 180;
 export const SAFE_NAME_LIMIT = 100;
-/** Storage each direct conversation may hold at the companion service (3 GB). */
-export const QUOTA_BYTES = 3 * 1024 * 1024 * 1024;
 export const QUOTA_REFRESH_MS = 30_000;
 export const PROGRESS_REMOVAL_MS = 900;
 export const QUOTA_EXCEEDED_CODE = 'DM_QUOTA_EXCEEDED';

@@ -7,7 +7,7 @@ import type { Language, QuietHours } from '../../core/preferences';
 import { useStore } from '../../core/store';
 import { notifications } from '../../conversations/notifications/feature';
 import { DESKTOP_NOTIFICATION_TEXTS, UNAVAILABLE_TEXT } from '../../conversations/notifications/rules';
-import { GameDetectionSwitch } from '../../social/ProfileSettings';
+import { GameDetectionSwitch } from '../../social/ProfileCards';
 import {
   changeAppearance, changeAutoReconnect, changeCompactMode, setLaunchAtStartup, setMessageSounds, THEMES, withQuietHours,
 } from './operations';

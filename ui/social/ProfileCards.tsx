@@ -1,6 +1,5 @@
 // The profile parts of the settings screen: the account card with the profile form and the two
-// pictures, the presence choice and the game activity switch. The settings screen places them; on
-// their own they also serve as the settings view of a page that has no fuller settings screen.
+// pictures, the presence choice and the game activity switch. The settings screen places them.
 import { useEffect, useRef, useState, type ChangeEvent, type FormEvent } from 'react';
 import type { AppRoot } from '../core/app-root';
 import { Avatar } from '../core/Avatar';
@@ -185,19 +184,6 @@ export function GameDetectionSwitch({ root }: { root: AppRoot }) {
         }}>
         <span className="kl-switch__knob" />
       </button>
-    </div>
-  );
-}
-
-/** The settings view of a page without a fuller settings screen. */
-export function ProfileSettings({ root }: { root: AppRoot }) {
-  return (
-    <div className="kl-profile-settings">
-      <ProfileAccountCard root={root} />
-      <PresenceCard root={root} />
-      <section className="kl-settings-card" aria-label="Uygulama deneyimi">
-        <GameDetectionSwitch root={root} />
-      </section>
     </div>
   );
 }
