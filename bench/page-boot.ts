@@ -1,7 +1,7 @@
 // Page boot to the signed-in layout, timed inside the page from its navigation: a user with 50 friends and 20
 // conversations (10 direct, 10 groups) beside a user with none, and a blank page of the same server, all
 // reloaded in turn in the same run (the identity service keeps both signed in). Also the JavaScript the page
-// loads at start, gzipped, against its budget.
+// loads before its layout shows, gzipped, against its budget.
 //
 //   node --import tsx bench/page-boot.ts [runs=15]
 import { gzipSync } from 'node:zlib';
@@ -63,6 +63,7 @@ async function main(): Promise<void> {
     const pages: Record<'busy' | 'lonely', Page> = {} as never;
     let scriptBytes = 0;
     let scriptGzip = 0;
+    let startFiles = 0;
     for (const [kind, user, want] of [['busy', ayse, FRIENDS], ['lonely', lonely, 0]] as const) {
       const signedIn = await signIn(app, user);
       await signedIn.page.evaluate((n) => sessionStorage.setItem('bench.friends', String(n)), want);
@@ -82,8 +83,14 @@ async function main(): Promise<void> {
     for (let run = -WARM_UP; run < runs; run++) {
       const busy = await bootOnce(pages.busy);
       if (run === -WARM_UP) {
-        for (const body of await Promise.all(scripts.values())) {
+        // Only what the page asked for before its layout showed: screens loaded later when idle do not count.
+        const before = new Set(await pages.busy.evaluate(() => performance.getEntriesByType('resource')
+          .filter((e) => e.name.endsWith('.js') && e.startTime <= (window as unknown as { __layoutAt: number }).__layoutAt)
+          .map((e) => e.name)));
+        for (const [url, pending] of scripts) {
+          const body = before.has(url) ? await pending : null;
           if (!body) continue;
+          startFiles++;
           scriptBytes += body.length;
           scriptGzip += gzipSync(body).length;
         }
@@ -102,7 +109,7 @@ async function main(): Promise<void> {
     reportRow({ figure: `signed-in layout, ${FRIENDS} friends and ${CONVERSATIONS * 2} conversations`, unit: 'ms', value: figures(busyLayout), goal: { atMost: 300 } });
     reportRow({ figure: `signed-in layout, ${FRIENDS} friends vs none`, unit: 'ms', value: figures(busyLayout), baseline: none, goal: { ratio: 1.3 } });
     reportRow({ figure: `all ${FRIENDS} friends listed`, unit: 'ms', value: figures(busyFriends), baseline: { name: 'blank page load', value: figures(blankLoad) } });
-    reportRow({ figure: `JavaScript at start, gzipped (${scripts.size} files, ${(scriptBytes / 1024).toFixed(0)} KB plain)`, unit: 'KB', value: single(scriptGzip / 1024), goal: { atMost: BOOT_JS_BUDGET_KB } });
+    reportRow({ figure: `JavaScript at start, gzipped (${startFiles} files, ${(scriptBytes / 1024).toFixed(0)} KB plain)`, unit: 'KB', value: single(scriptGzip / 1024), goal: { atMost: BOOT_JS_BUDGET_KB } });
   } finally {
     await app.close();
   }

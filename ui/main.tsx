@@ -15,7 +15,8 @@ import { browserTransport, CompanionClient, voiceConfigLoader } from './core/com
 import { loadPageConfig } from './core/config';
 import { CrashBoundary } from './core/failure/CrashBoundary';
 import { deferredDatabase, deferredIdentity } from './core/deferred-effects';
-import { connectFirebase, databaseEffects, identityEffects, type FirebaseServices } from './core/firebase-effects';
+import { connectFirebase, databaseEffects, identityEffects, startDatabaseConnection, type FirebaseServices } from './core/firebase-effects';
+import { preloadWhenIdle } from './core/layout/lazy';
 import { consoleLogger } from './core/log';
 import { safeStorage } from './core/preferences';
 import { installAttachments } from './conversations/attachments/install';
@@ -35,11 +36,22 @@ const log = consoleLogger;
 function pageStorage(): Storage | undefined {
   try { return window.localStorage; } catch { return undefined; }
 }
+// The first fetch of the settings was started by the page's head, before this code loaded.
+let early = (window as { __kelmarConfigRequest?: Promise<Response> }).__kelmarConfigRequest;
 const firebase: Promise<FirebaseServices> = loadPageConfig({
-  fetch: (url, init) => fetch(url, init),
+  fetch: (url, init) => {
+    const request = early ?? fetch(url, init);
+    early = undefined;
+    return request;
+  },
   env: import.meta.env,
   warn: (message) => log.warn(message),
-}).then((config) => connectFirebase(config));
+}).then((config) => {
+  const services = connectFirebase(config);
+  // The database connection opens now, beside the identity lookup, instead of at the first read after it.
+  startDatabaseConnection(services.database);
+  return services;
+});
 
 // The companion client reads the signed-in user from the root, created just below.
 // One copy of livekit-config.json for the companion client and the voice session.
@@ -70,6 +82,13 @@ root.start();
 const whenIdle = (window as { requestIdleCallback?: (run: () => void, options?: { timeout: number }) => number }).requestIdleCallback;
 if (whenIdle) whenIdle(() => playTone.prepare(), { timeout: 5_000 });
 else setTimeout(() => playTone.prepare(), 1_000);
+// What the first screen does not show (settings, call stage, group screens, dialogs) loads when the page is
+// idle after that screen is there, so it never competes with the start.
+const stopWaiting = root.session.state.subscribe(() => {
+  if (root.session.current.booting) return;
+  stopWaiting();
+  preloadWhenIdle(window);
+});
 window.addEventListener('pagehide', (event) => { if (!event.persisted) root.dispose(); });
 
 const container = document.getElementById('root');

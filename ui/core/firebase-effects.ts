@@ -39,6 +39,15 @@ export function connectFirebase(config: PageConfig, name?: string): FirebaseServ
   };
 }
 
+/**
+ * Opens the database's socket at once: the SDK otherwise connects at the first read, which waits for the
+ * identity lookup. The connection marker needs no rules and no signed-in user; its listener stays (it is
+ * one the page holds anyway while signed in).
+ */
+export function startDatabaseConnection(database: Database): void {
+  onValue(ref(database, '.info/connected'), () => {});
+}
+
 const TRANSACTION_ATTEMPTS = 3;
 
 export function databaseEffects(database: Database): DatabaseEffects {

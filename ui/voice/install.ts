@@ -2,13 +2,13 @@
 // a conversation's introduction, the voice room view, and the layout's call buttons and lists.
 import { createElement, type ComponentType } from 'react';
 import type { AppRoot, FeatureFactory } from '../core/app-root';
+import { idleSlot } from '../core/layout/lazy';
 import { layoutSlots, registerLayout, type ConversationTarget } from '../core/layout/slots';
 import { setCallButtonSource, setCallTowardsSource } from '../social/ProfileCard';
 import { installAudio } from './audio/install';
 import { CallOpening, IncomingCallCards } from './CallViews';
 import { VOICE_FEATURE, VoiceFeature, type VoiceOptions } from './feature';
 import type { MediaRoomFactory } from './media-room';
-import { CallStage, VoiceRoomView } from './stage/Stage';
 import { connectCamera } from './screen/camera';
 import { connectScreenShare } from './screen/wiring';
 import { connectScreenWatch } from './screen/watch-wiring';
@@ -31,8 +31,9 @@ export function installVoice(options: Partial<VoiceOptions> = {}): Record<string
     slots: {
       overlays: beside<{ root: AppRoot }>(beside<{ root: AppRoot }>(slots.overlays, ScreenViewers), IncomingCallCards),
       openingExtras: beside<{ root: AppRoot; target: ConversationTarget }>(slots.openingExtras, CallOpening),
-      callStage: CallStage,
-      voiceRoom: VoiceRoomView,
+      // The call stage and the voice room view show only in a call or a room: their code comes when idle.
+      callStage: idleSlot(async () => (await import('./stage/Stage')).CallStage),
+      voiceRoom: idleSlot(async () => (await import('./stage/Stage')).VoiceRoomView),
     },
   });
   return {

@@ -4,12 +4,11 @@
 
 import { spawn, spawnSync } from 'node:child_process';
 import { accessSync, constants, existsSync, statSync } from 'node:fs';
+import { mkdir, readFile, rename, stat, writeFile } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { delimiter, dirname, join, parse as parsePath } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { build } from 'esbuild';
 import { chromium, type BrowserContext, type CDPSession, type Frame, type Page } from 'playwright-core';
-import sharp from 'sharp';
 import type { Channel, ChannelPayload } from '../../../bridge/contract';
 import type { SenderFrame } from '../../../bridge/sender';
 import type {
@@ -141,17 +140,46 @@ const NET_ERRORS: Record<string, number> = {
 const CONSOLE_LEVELS: Record<string, number> = { debug: 0, log: 1, info: 1, warning: 2, error: 3 };
 
 let pageScriptText: Promise<string> | undefined;
-/** The page-side bridge, bundled once per process for the init script. */
+/** Where the bundled page script is kept between starts, with the source files it was built from. */
+const PAGE_SCRIPT_CACHE = join(HERE, 'out', 'page-script.js');
+const PAGE_SCRIPT_INPUTS = join(HERE, 'out', 'page-script.inputs.json');
+
+/**
+ * The page-side bridge for the init script: bundled once, then kept beside the host, so a start only reads
+ * it; it is bundled again when any file it was built from has changed since.
+ */
 export function pageScript(): Promise<string> {
-  pageScriptText ??= build({
-    entryPoints: [join(HERE, 'page-script.ts')],
-    bundle: true,
-    format: 'iife',
-    platform: 'browser',
-    target: 'chrome120',
-    write: false,
-    logLevel: 'silent',
-  }).then((result) => result.outputFiles[0].text);
+  pageScriptText ??= (async () => {
+    try {
+      const inputs = JSON.parse(await readFile(PAGE_SCRIPT_INPUTS, 'utf8')) as Record<string, number>;
+      const current = await Promise.all(Object.entries(inputs).map(async ([file, mtime]) => (await stat(file)).mtimeMs === mtime));
+      if (current.length > 0 && current.every(Boolean)) return await readFile(PAGE_SCRIPT_CACHE, 'utf8');
+    } catch { /* not built yet, or a source has gone: bundle it */ }
+    const { build } = await import('esbuild');
+    const result = await build({
+      entryPoints: [join(HERE, 'page-script.ts')],
+      bundle: true,
+      format: 'iife',
+      platform: 'browser',
+      target: 'chrome120',
+      write: false,
+      metafile: true,
+      logLevel: 'silent',
+    });
+    const text = result.outputFiles[0].text;
+    try {
+      const files = Object.keys(result.metafile.inputs).map((file) => join(process.cwd(), file));
+      const inputs = Object.fromEntries(await Promise.all(files.map(async (file) => [file, (await stat(file)).mtimeMs] as const)));
+      await mkdir(dirname(PAGE_SCRIPT_CACHE), { recursive: true });
+      // Several starts may run at once: each file is put in place whole, the script before its inputs.
+      const suffix = `.${process.pid}.${Date.now()}.tmp`;
+      await writeFile(PAGE_SCRIPT_CACHE + suffix, text);
+      await rename(PAGE_SCRIPT_CACHE + suffix, PAGE_SCRIPT_CACHE);
+      await writeFile(PAGE_SCRIPT_INPUTS + suffix, JSON.stringify(inputs));
+      await rename(PAGE_SCRIPT_INPUTS + suffix, PAGE_SCRIPT_INPUTS);
+    } catch { /* a read-only install bundles at every start, as before */ }
+    return text;
+  })();
   return pageScriptText;
 }
 
@@ -502,6 +530,8 @@ export class ChromiumHost implements DesktopHost {
     let picture = '';
     if (page && !page.isClosed()) {
       const shot = await page.screenshot({ type: 'png' });
+      // The image library is loaded with the first capture-source list, not at every start.
+      const { default: sharp } = await import('sharp');
       const small = await sharp(shot).resize({ width: thumbnail.width, height: thumbnail.height, fit: 'inside' }).png().toBuffer();
       picture = `data:image/png;base64,${small.toString('base64')}`;
     }

@@ -2,11 +2,11 @@
 // and create buttons, the member panel, the top bar's settings button and the group screens.
 import { createElement, type ComponentType } from 'react';
 import type { AppRoot, FeatureFactory } from '../../core/app-root';
+import { idleSlot } from '../../core/layout/lazy';
 import { layoutSlots, registerLayout, type ConversationTarget, type SidebarGroup } from '../../core/layout/slots';
 import type { Readable } from '../../core/store';
 import { GROUPS_FEATURE, GroupsFeature, type GroupsOptions } from './feature';
-import { GroupOverlays, GroupTopBarActions } from './GroupScreens';
-import { MemberPanel } from './MemberPanel';
+import { GroupTopBarActions } from './GroupScreens';
 
 type Both<P> = ComponentType<P>;
 
@@ -32,8 +32,9 @@ export function installGroups(options: GroupsOptions = {}): Record<string, Featu
   const slots = layoutSlots();
   registerLayout({
     slots: {
-      memberPanel: MemberPanel,
-      overlays: beside<{ root: AppRoot }>(slots.overlays, GroupOverlays),
+      // The member panel and the group screens (dialogs) are not on the first screen: their code comes when idle.
+      memberPanel: idleSlot(async () => (await import('./MemberPanel')).MemberPanel),
+      overlays: beside<{ root: AppRoot }>(slots.overlays, idleSlot(async () => (await import('./GroupScreens')).GroupOverlays)),
       topBarActions: beside<{ root: AppRoot; target: ConversationTarget }>(slots.topBarActions, GroupTopBarActions),
     },
     sources: {

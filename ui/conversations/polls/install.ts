@@ -3,9 +3,12 @@ import { createElement, type ComponentType } from 'react';
 import type { AppRoot, FeatureFactory } from '../../core/app-root';
 import { layoutSlots, registerLayout } from '../../core/layout/slots';
 import { GamesFeature, GAMES_FEATURE } from '../games/feature';
-import { GameDialog } from '../games/GameDialog';
+import { idleSlot } from '../../core/layout/lazy';
 import { PollsFeature, POLLS_FEATURE, type InteractiveOptions } from './feature';
-import { PollDialog } from './PollDialog';
+
+// The poll and game dialogs show only once opened: their code comes when the page is idle.
+const PollDialog = idleSlot(async () => (await import('./PollDialog')).PollDialog);
+const GameDialog = idleSlot(async () => (await import('../games/GameDialog')).GameDialog);
 
 function Dialogs({ root }: { root: AppRoot }) {
   return createElement('span', { style: { display: 'contents' } }, createElement(PollDialog, { root }), createElement(GameDialog, { root }));
