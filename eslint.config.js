@@ -142,8 +142,19 @@ export default tseslint.config(
   },
   {
     files: ['companion/**', 'emulators/**'],
+    ignores: ['**/*.test.ts'],
     rules: restrict([
       [['**/ui/**', '**/shell/**'], 'Servers import neither page nor shell code.'],
+      [electronOnly, 'Only the Electron host imports electron.'],
+      [playwrightOnly, 'Only the Chromium host imports playwright-core.'],
+    ]),
+  },
+  {
+    // The service's tests may call it through the page's own client, so that both sides of the contract
+    // are the shipped ones.
+    files: ['companion/**/*.test.ts', 'emulators/**/*.test.ts'],
+    rules: restrict([
+      [['**/shell/**'], 'Servers import no shell code.'],
       [electronOnly, 'Only the Electron host imports electron.'],
       [playwrightOnly, 'Only the Chromium host imports playwright-core.'],
     ]),

@@ -8,7 +8,7 @@
 import { execFileSync } from 'node:child_process';
 import { readdirSync, readFileSync } from 'node:fs';
 import type { Browser } from 'playwright-core';
-import { eventually, makeFriends, openAs, startRealCallApp, type RealCallApp, type RealCallWindow } from '../tests/e2e/support/real-calls';
+import { eventually, makeFriends, openAs, startRealCallApp, type RealCallApp, type RealCallWindow } from '../tests/browser/fixtures/real-calls';
 
 const seconds = Math.max(5, Number(process.argv[2]) || 15);
 const TICKS = Number(execFileSync('getconf', ['CLK_TCK'], { encoding: 'utf8' }).trim()) || 100;

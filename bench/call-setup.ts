@@ -6,7 +6,7 @@
 //   node --import tsx bench/call-setup.ts [calls=20]
 import { onValue, ref, set } from 'firebase/database';
 import { signedInClient } from '../emulators/testing';
-import { callFrom, eventually, incomingCard, makeFriends, openAs, pairPath, stage, startRealCallApp } from '../tests/e2e/support/real-calls';
+import { callFrom, eventually, incomingCard, makeFriends, openAs, pairPath, stage, startRealCallApp } from '../tests/browser/fixtures/real-calls';
 
 const calls = Math.max(5, Number(process.argv[2]) || 20);
 

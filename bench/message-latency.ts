@@ -15,7 +15,7 @@ import { fork } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { getDatabase as adminDatabase } from 'firebase-admin/database';
 import type { Page } from 'playwright-core';
-import { makeFriends, openDm, signIn, startChatApp, type ChatUser } from '../tests/e2e/conversations-support';
+import { makeFriends, openDm, signIn, startChatApp, type ChatUser } from '../tests/browser/fixtures/conversations-support';
 import { TIMELINE_LIMIT } from '../ui/conversations/limits';
 import { figures, reportRow } from './support/report';
 

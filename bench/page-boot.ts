@@ -7,7 +7,7 @@
 import { gzipSync } from 'node:zlib';
 import { getDatabase as adminDatabase } from 'firebase-admin/database';
 import type { Page } from 'playwright-core';
-import { makeFriends, signIn, startChatApp, type ChatUser } from '../tests/e2e/conversations-support';
+import { makeFriends, signIn, startChatApp, type ChatUser } from '../tests/browser/fixtures/conversations-support';
 import { figures, reportRow, single } from './support/report';
 
 export const BOOT_JS_BUDGET_KB = 350;

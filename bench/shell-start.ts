@@ -13,7 +13,7 @@ import { CHROMIUM_ARGS, findChromium } from '../shell/hosts/chromium/chromium-ho
 import { figures, reportRow } from './support/report';
 
 const REPO = resolve(dirname(fileURLToPath(import.meta.url)), '..');
-const FIXTURE = join(REPO, 'tests', 'e2e', 'fixtures', 'shell-page');
+const FIXTURE = join(REPO, 'tests', 'browser', 'fixtures', 'shell-page');
 
 
 /** Runs a process until `done` says so, then stops it; answers the milliseconds from spawn to done. */

@@ -1,0 +1,127 @@
+// The open conversation and the message watchers read windows of the conversation, not its history, through
+// the real firebase SDK against the local database server and the shipped rules: the newest 300 by sending
+// time (equal times in key order) for the timeline, the newest few for a watcher in the background, each
+// kept up to date as messages arrive, and refused to anybody outside the conversation.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { getDatabase as adminDatabase } from 'firebase-admin/database';
+import { push, ref, set, type Database } from 'firebase/database';
+import { startLocalBackend, type LocalBackend } from '../../emulators/index';
+import { adminApp, signedInClient, type SignedInClient } from '../../emulators/testing';
+import { until } from '../browser/fixtures/rig';
+import { databaseEffects } from '../../ui/core/firebase-effects';
+import type { ChildWindow } from '../../ui/core/effects';
+import { readConversation } from '../../ui/data/conversations';
+import { NEWEST_WINDOW, TIMELINE_LIMIT, TIMELINE_WINDOW } from '../../ui/conversations/limits';
+import { WatcherSet } from '../../ui/conversations/notifications/watchers';
+
+let backend: LocalBackend;
+let admin: ReturnType<typeof adminApp>;
+let a: SignedInClient;
+let b: SignedInClient;
+let stranger: SignedInClient;
+let path: string;
+const HISTORY = 350;
+
+const record = (uid: string, text: string, createdAt: number) => ({ uid, displayName: 'Ayşe', username: 'ayse1234', photoURL: '', text, kind: 'text', createdAt });
+
+beforeAll(async () => {
+  backend = await startLocalBackend();
+  admin = adminApp(backend);
+  [a, b, stranger] = await Promise.all([signedInClient(backend), signedInClient(backend), signedInClient(backend)]);
+  path = `directMessages/${[a.user.uid, b.user.uid].sort().join('/')}`;
+  const users = Object.fromEntries([a, b].map((c) => [`users/${c.user.uid}`, { uid: c.user.uid, displayName: 'Ayşe', username: 'ayse1234' }]));
+  // Sending times that do not follow the keys (clocks differ between senders), and runs of equal times.
+  const history: Record<string, unknown> = {};
+  for (let i = 0; i < HISTORY; i++) {
+    const createdAt = Math.floor((1_000_000 + ((i * 7919) % HISTORY) * 10) / 20) * 20;
+    history[`${path}/k${String(i).padStart(3, '0')}`] = record(i % 2 ? a.user.uid : b.user.uid, `m${i}`, createdAt);
+  }
+  await adminDatabase(admin).ref().update({ ...users, ...history });
+}, 120_000);
+
+afterAll(async () => {
+  await Promise.all([a?.close(), b?.close(), stranger?.close()]);
+  await admin?.close();
+  await backend?.close();
+});
+
+/** The latest value of a windowed subscription, and its refusal. */
+function windowed(db: Database, window: ChildWindow) {
+  const seen: { value: Record<string, { text: string; createdAt: number }> | null; updates: number; error: Error | null } = { value: null, updates: 0, error: null };
+  const stop = databaseEffects(db).subscribe(path, (value) => {
+    seen.value = value as typeof seen.value;
+    seen.updates++;
+  }, (error) => { seen.error = error; }, window);
+  return { seen, stop };
+}
+
+async function newestByTime(count: number): Promise<string[]> {
+  const all = (await adminDatabase(admin).ref(path).get()).val() as Record<string, unknown>;
+  return readConversation(all, count).map((m) => m.id!);
+}
+
+async function sendAs(c: SignedInClient, text: string, createdAt = Date.now()): Promise<string> {
+  const key = push(ref(c.db, path)).key!;
+  await set(ref(c.db, `${path}/${key}`), record(c.user.uid, text, createdAt));
+  return key;
+}
+
+describe('conversation windows through the SDK', () => {
+  it('the timeline window is the newest 300 by sending time, equal times in key order, and follows new messages', async () => {
+    const t = windowed(a.db, TIMELINE_WINDOW);
+    await until(() => t.seen.updates > 0, 'the first value');
+    expect(readConversation(t.seen.value).map((m) => m.id)).toEqual(await newestByTime(TIMELINE_LIMIT));
+    expect(Object.keys(t.seen.value!)).toHaveLength(TIMELINE_LIMIT);
+
+    const id = await sendAs(b, 'yeni');
+    await until(() => !!t.seen.value?.[id], 'the new message in the window');
+    const list = readConversation(t.seen.value);
+    expect(list).toHaveLength(TIMELINE_LIMIT);
+    expect(list.at(-1)).toMatchObject({ id, text: 'yeni' });
+    expect(list.map((m) => m.id)).toEqual(await newestByTime(TIMELINE_LIMIT));
+
+    // a change to a record inside the window reaches it
+    const inside = list[10].id!;
+    await set(ref(a.db, `${path}/${inside}/reactions/👍/${a.user.uid}`), true);
+    await until(() => !!(t.seen.value?.[inside] as { reactions?: unknown } | undefined)?.reactions, 'the reaction');
+    t.stop();
+  });
+
+  it('a background watcher holds only the newest few and alerts each message that arrives, once, also across a switch of window', async () => {
+    const w = windowed(a.db, NEWEST_WINDOW);
+    await until(() => w.seen.updates > 0, 'the first value');
+    expect(Object.keys(w.seen.value!)).toHaveLength(NEWEST_WINDOW.limitToLast);
+    w.stop();
+
+    const alerts: string[] = [];
+    const watchers = new WatcherSet<string>(databaseEffects(a.db).subscribe, a.user.uid, (_t, m) => alerts.push(m.text ?? ''));
+    watchers.sync(new Map([[path, b.user.uid]]));
+    await sendAs(b, 'arka plan 1');
+    await sendAs(a, 'kendi mesajım');
+    await until(() => alerts.length === 1, 'the first alert');
+    watchers.setOpen(path);
+    const during = sendAs(b, 'açılırken');
+    await until(() => alerts.length === 2, 'the alert while the window changes');
+    await during;
+    await sendAs(b, 'açıkken');
+    await until(() => alerts.length === 3, 'the alert in the open conversation');
+    watchers.setOpen(null);
+    await sendAs(b, 'kapandıktan sonra');
+    await until(() => alerts.length === 4, 'the alert after closing');
+    // a later message proves nothing more came in between
+    await sendAs(b, 'son');
+    await until(() => alerts.length >= 5, 'the last alert');
+    expect(alerts).toEqual(['arka plan 1', 'açılırken', 'açıkken', 'kapandıktan sonra', 'son']);
+    watchers.close();
+  });
+
+  it('refuses both windows to a user outside the conversation', async () => {
+    for (const window of [TIMELINE_WINDOW, NEWEST_WINDOW]) {
+      const w = windowed(stranger.db, window);
+      await until(() => w.seen.error !== null, 'the refusal');
+      expect(w.seen.error!.message).toMatch(/permission_denied/i);
+      expect(w.seen.value).toBeNull();
+      w.stop();
+    }
+  });
+});
