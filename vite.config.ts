@@ -69,6 +69,9 @@ export default defineConfig(({ mode }) => ({
     // asset of its own and not counted here.
     chunkSizeWarningLimit: 600,
     rolldownOptions: {
+      // How long plugins took is the bundler's note about this machine's load, not about the page: on a
+      // busy machine it would print on every build.
+      checks: { bundlerTimings: false },
       output: {
         // The libraries in chunks of their own, which change less often than the page's code: the Firebase SDKs
         // and React with the page, the call client's protocol beside it, loaded with the first call.
