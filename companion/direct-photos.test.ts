@@ -122,6 +122,7 @@ describe('sending a direct photo', () => {
       ['a peer id with a path in it', async () => directPhotoRequest(clientFor(ada), 'POST', `${bob.uid}/../x`, { body: await photoBlob() }), 400, 'BAD_REQUEST'],
       ['a peer without an account', async () => directPhotoRequest(clientFor(ada), 'POST', 'nobody', { body: await photoBlob() }), 403, 'PEER_NOT_FOUND'],
       ['a peer who blocked the sender', async () => directPhotoRequest(clientFor(ada), 'POST', cem.uid, { body: png }), 403, 'BLOCKED'],
+      ['a peer the sender blocked', async () => directPhotoRequest(clientFor(cem), 'POST', ada.uid, { body: png }), 403, 'BLOCKED'],
     ];
     for (const [label, run, status, code] of cases) {
       const error = await failureOf(run());

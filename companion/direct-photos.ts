@@ -38,6 +38,7 @@ export const directPhotoFailures = {
   self: () => failures.badRequest('Kendine fotoğraf gönderemezsin.'),
   peerMissing: () => new ServiceError(403, 'PEER_NOT_FOUND', 'Bu kullanıcı bulunamadı.'),
   blocked: () => new ServiceError(403, 'BLOCKED', 'Bu kişi seni engellediği için fotoğraf gönderilemiyor.'),
+  blockedBySender: () => new ServiceError(403, 'BLOCKED', 'Engellediğin bir kişiye fotoğraf gönderilemez.'),
   tooLargeAfterEncoding: () => failures.tooLarge(DIRECT_PHOTO_MAX_BYTES),
   messageIdTaken: () => new ServiceError(409, 'MESSAGE_ID_TAKEN', 'Bu mesaj kimliği başka bir mesajda kullanılıyor.'),
 };
@@ -174,14 +175,17 @@ export function registerDirectPhotoRoutes(app: Hono<Env>, deps: DirectPhotoDeps,
     const namedId = c.req.query('messageId');
     if (namedId !== undefined && !MESSAGE_ID.test(namedId)) throw failures.badRequest('messageId geçersiz.');
     const bytes = await photoBytes(new Uint8Array(await c.req.arrayBuffer()));
-    const [sender, peerRecord, blockedByPeer] = await Promise.all([
+    const [sender, peerRecord, blockedByPeer, blockedBySender] = await Promise.all([
       deps.store.read(`users/${uid}`),
       deps.store.read(`users/${peer}`),
       deps.store.read(`blocked/${peer}/${uid}`),
+      deps.store.read(`blocked/${uid}/${peer}`),
     ]);
     if (!sender || typeof sender !== 'object') throw failures.userMissing();
     if (!peerRecord || typeof peerRecord !== 'object') throw directPhotoFailures.peerMissing();
+    // A block stops contact both ways, as the database's rules do for every other message.
     if (blockedByPeer !== null) throw directPhotoFailures.blocked();
+    if (blockedBySender !== null) throw directPhotoFailures.blockedBySender();
     const profile = sender as Record<string, unknown>;
     const pair = pairFolder(uid, peer);
 

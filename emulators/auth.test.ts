@@ -238,6 +238,25 @@ describe('Auth emulator lifecycle', () => {
     }
   }, 90_000);
 
+  it('with a data folder, refuses the administrator credential from a web page and keeps it for Node tools', { timeout: 60_000 }, async () => {
+    const dataDir = await mkdtemp(path.join(tmpdir(), 'kelmar-auth-test-'));
+    const emulator = await startAuthEmulator({ dataDir });
+    try {
+      const query = (headers: Record<string, string>) => fetch(
+        `http://127.0.0.1:${emulator.port}/identitytoolkit.googleapis.com/v1/projects/${emulator.projectId}/accounts:query`,
+        { method: 'POST', headers: { 'Content-Type': 'application/json', ...headers }, body: '{}' });
+      for (const authorization of ['Bearer owner', 'bearer OWNER', ' Bearer  owner ']) {
+        const refused = await query({ Authorization: authorization, Origin: 'http://localhost:4175' });
+        expect(refused.status).toBe(403);
+        expect(await refused.text()).toContain('ADMIN_CREDENTIAL_FROM_PAGE');
+      }
+      expect((await query({ Authorization: 'Bearer owner' })).status).toBe(200);
+    } finally {
+      await emulator.close();
+      await rm(dataDir, { recursive: true, force: true });
+    }
+  });
+
   it('fails to start, and says why, when its port is taken', async () => {
     const blocker = createServer((_req, res) => res.end('not the emulator'));
     await new Promise<void>((resolve) => blocker.listen(0, '127.0.0.1', resolve));

@@ -286,6 +286,13 @@ function cannotChangeAccounts(req: IncomingMessage): boolean {
   return url.startsWith('/securetoken.googleapis.com/') || /\/accounts:lookup(\?|$)/.test(url);
 }
 
+/** A request from a browser page (it carries an Origin) that presents the emulator's administrator credential. */
+export function fromPageWithAdminCredential(req: Pick<IncomingMessage, 'headers'>): boolean {
+  const origin = req.headers.origin;
+  const authorization = req.headers.authorization;
+  return origin !== undefined && typeof authorization === 'string' && /^\s*bearer\s+owner\s*$/i.test(authorization);
+}
+
 /**
  * The proxy on the announced port. Each answer to a request that may have changed an account waits for a
  * save that began after that change: one save runs at a time, and the changes that arrive meanwhile share
@@ -308,6 +315,14 @@ async function startSavingProxy(port: number, innerPort: number, hub: string, di
   };
 
   const server = createHttpServer((req: IncomingMessage, res: ServerResponse) => {
+    if (fromPageWithAdminCredential(req)) {
+      // A web page open on this machine must not act as the administrator (every page can send the
+      // emulator's fixed credential); Node tools and the SDK's admin calls send no Origin.
+      res.writeHead(403, { 'content-type': 'application/json' });
+      res.end(JSON.stringify({ error: { code: 403, message: 'ADMIN_CREDENTIAL_FROM_PAGE', status: 'PERMISSION_DENIED' } }));
+      req.resume();
+      return;
+    }
     const upstream = httpRequest({ host: HOST, port: innerPort, method: req.method, path: req.url, headers: req.headers }, (answer) => {
       const chunks: Buffer[] = [];
       answer.on('data', (chunk: Buffer) => chunks.push(chunk));
