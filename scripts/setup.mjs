@@ -3,7 +3,7 @@
 // installs the npm packages from the lock file when they are missing or stale,
 // makes sure a Chromium is available for the desktop host and the browser tests, and builds the LiveKit
 // media server for calls once into the cache under the user's home.
-import { existsSync, statSync, accessSync, constants } from 'node:fs';
+import { existsSync, readFileSync, statSync, accessSync, constants } from 'node:fs';
 import { execFileSync, spawnSync } from 'node:child_process';
 import { delimiter, join, dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -17,9 +17,35 @@ function log(message) {
   console.log(`[setup] ${message}`);
 }
 
-function dependenciesStale() {
-  if (!existsSync(installed)) return true;
-  return statSync(installed).mtimeMs < statSync(lock).mtimeMs;
+/**
+ * Whether node_modules differs from what the lock file asks for, judged by content (npm's record of what it
+ * installed, `node_modules/.package-lock.json`), not by file times: a checkout or a second work tree gives
+ * the lock a new time without changing it. Optional packages (other platforms' builds) may be absent.
+ */
+export function dependenciesStale(lockText, installedText) {
+  if (installedText === null) return true;
+  let wanted;
+  let have;
+  try {
+    wanted = JSON.parse(lockText).packages ?? {};
+    have = JSON.parse(installedText).packages ?? {};
+  } catch {
+    return true;
+  }
+  for (const [name, entry] of Object.entries(wanted)) {
+    if (name === '' || entry.link) continue;
+    const present = have[name];
+    if (!present) {
+      if (entry.optional) continue;
+      return true;
+    }
+    if (present.version !== entry.version) return true;
+  }
+  return Object.keys(have).some((name) => name !== '' && !(name in wanted));
+}
+
+function readOrNull(file) {
+  return existsSync(file) ? readFileSync(file, 'utf8') : null;
 }
 
 function isExecutable(file) {
@@ -44,7 +70,7 @@ export function findChromium(env = process.env) {
 }
 
 function main() {
-  if (dependenciesStale()) {
+  if (dependenciesStale(readFileSync(lock, 'utf8'), readOrNull(installed))) {
     log('installing npm packages from the lock file (npm ci)…');
     const result = spawnSync('npm', ['ci', '--no-audit', '--no-fund'], { cwd: root, stdio: 'inherit', shell: process.platform === 'win32' });
     if (result.status !== 0) {
