@@ -32,7 +32,6 @@ const LAYER_EXCEPTIONS = {
   'ui/voice/audio/install': ['ui/settings/sections/AudioCard', 'ui/settings/sections/slots'],
   'ui/voice/audio/manager': ['ui/settings/sections/AudioCard'],
   'ui/voice/feature': ['ui/conversations/notifications/focus'],
-  'ui/voice/install': ['ui/social/ProfileCard'],
 };
 const withoutExtension = (file) => file.replace(/\.(tsx?|jsx?|mjs|css)$/, '');
 const layerOf = (file) => {

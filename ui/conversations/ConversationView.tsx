@@ -26,7 +26,7 @@ export interface ExternalSearch {
 
 /** `intro` is drawn at the top of the history and scrolls with it. */
 export function ConversationView({ root, search, intro }: { root: AppRoot; search?: ExternalSearch; intro?: ReactNode }) {
-  const feature = root.feature<ConversationsFeature>(CONVERSATIONS_FEATURE);
+  const feature = root.feature(CONVERSATIONS_FEATURE);
   if (!feature) return <>{intro}</>;
   return <ConversationArea feature={feature} root={root} search={search} intro={intro} />;
 }

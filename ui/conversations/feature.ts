@@ -1,7 +1,7 @@
 // The conversations area as part of the App root: the sending manager, the open conversation's message
 // and typing subscriptions, the connection marker that decides between writing and queueing, and the
 // flushes of the offline queue.
-import type { AppRoot, Feature, FeatureFactory } from '../core/app-root';
+import { featureKey, type AppRoot, type Feature, type FeatureFactory } from '../core/app-root';
 import type { Database } from 'firebase/database';
 import { mediaOriginOf } from '../core/config';
 import { Store } from '../core/store';
@@ -261,7 +261,7 @@ function browserNetwork(scope: Record<string, unknown>): NonNullable<Conversatio
   };
 }
 
-export const CONVERSATIONS_FEATURE = 'conversations';
+export const CONVERSATIONS_FEATURE = featureKey<ConversationsFeature>('conversations');
 
 export function conversationsFeature(options: ConversationsOptions = {}): FeatureFactory {
   return (root) => new ConversationsFeature(root, options);

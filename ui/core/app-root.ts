@@ -9,10 +9,13 @@
  *   root re-reads the dependencies after every change of a watched store (session,
  *   navigation, and whatever a feature passes to `watch`), closing and reopening entries whose
  *   dependencies changed. At sign-out every user-dependent entry closes.
- * - Feature areas (conversations, voice, settings, ...) plug in as `FeatureFactory`s: each is
- *   given the root, creates its own manager, installs its subscriptions, reads the other
- *   managers it needs, and returns something with `dispose`. Their views read
- *   `root.feature(name)`.
+ * - Feature areas (conversations, voice, settings, ...) plug in as `FeatureFactory`s, named by a
+ *   typed `FeatureKey`: each is given the root, creates its own manager, installs its
+ *   subscriptions, reads the other features it needs with `root.feature(key)`, adds its pieces
+ *   to the layout's places (`root.contributions`, ordered lists per place) and returns something
+ *   with `dispose`. A feature asked for before it exists is created then, so the order in which
+ *   features are listed does not matter. Pieces a feature makes for others of the same root (the
+ *   screen share, the layout state) are kept with `provide(key, value)` and read with `part(key)`.
  * - React views stay thin: `App.tsx` chooses boot screen, sign-in screen or main layout from
  *   `session.state` and renders the toast and the modal questions (`dialogs`).
  */
@@ -25,6 +28,7 @@ import { DialogManager } from './dialogs/dialogs';
 import type { DatabaseEffects, IdentityEffects } from './effects';
 import type { FirebaseServices } from './firebase-effects';
 import { InviteInbox } from './invites';
+import { LayoutContributions } from './layout/slots';
 import { applyLanguage, pickTextFor } from './language';
 import type { Logger } from './log';
 import { longTaskMonitor } from './long-tasks';
@@ -59,6 +63,14 @@ export interface Feature {
 }
 export type FeatureFactory = (root: AppRoot) => Feature | void;
 
+/** A feature's name, carrying the type of what the feature offers to those who ask for it. */
+export type FeatureKey<T extends Feature> = string & { readonly __feature?: T };
+export const featureKey = <T extends Feature>(name: string): FeatureKey<T> => name as FeatureKey<T>;
+
+/** A piece of one root that a feature makes and others read (the screen share, the layout state), by name and type. */
+export type PartKey<T> = string & { readonly __part?: T };
+export const partKey = <T>(name: string): PartKey<T> => name as PartKey<T>;
+
 export class AppRoot {
   readonly subscriptions: SubscriptionTable;
   readonly preferences: PreferencesManager;
@@ -75,7 +87,12 @@ export class AppRoot {
   readonly connection: ConnectionMonitor;
   /** the page's own modal questions (confirmation, text prompt) */
   readonly dialogs: DialogManager;
+  /** what the features give the main layout: pieces per place, in order, and the layout's sources */
+  readonly contributions = new LayoutContributions();
   private features = new Map<string, Feature>();
+  private parts = new Map<string, unknown>();
+  private pending = new Map<string, FeatureFactory>();
+  private creating = new Set<string>();
   private stops: Array<() => void> = [];
   private userPrefs: UserPreferences | null = null;
   private lastUid: string | null = null;
@@ -102,9 +119,21 @@ export class AppRoot {
     this.watch(this.session.state);
     this.watch(this.navigation.state);
     this.stops.push(this.session.state.subscribe(() => this.sessionChanged()));
-    for (const [name, factory] of Object.entries(features)) {
+    for (const [name, factory] of Object.entries(features)) this.pending.set(name, factory);
+    for (const name of [...this.pending.keys()]) this.create(name);
+  }
+
+  /** Creates a listed feature that has not been created yet; one that is being created answers nothing. */
+  private create(name: string): void {
+    const factory = this.pending.get(name);
+    if (!factory || this.creating.has(name)) return;
+    this.creating.add(name);
+    try {
       const feature = factory(this);
       if (feature) this.features.set(name, feature);
+    } finally {
+      this.creating.delete(name);
+      this.pending.delete(name);
     }
   }
 
@@ -113,8 +142,19 @@ export class AppRoot {
     this.stops.push(store.subscribe(() => this.subscriptions.reconcile()));
   }
 
-  feature<T extends Feature>(name: string): T | undefined {
-    return this.features.get(name) as T | undefined;
+  feature<T extends Feature>(key: FeatureKey<T>): T | undefined {
+    this.create(key);
+    return this.features.get(key) as T | undefined;
+  }
+
+  /** Keeps a piece of this root under its key (replacing one kept before) and answers it. */
+  provide<T>(key: PartKey<T>, value: T): T {
+    this.parts.set(key, value);
+    return value;
+  }
+
+  part<T>(key: PartKey<T>): T | undefined {
+    return this.parts.get(key) as T | undefined;
   }
 
   /** Per-user stored data (drafts, offline queue, missed calls) of the signed-in user. */

@@ -4,7 +4,6 @@ import { useRef, useState } from 'react';
 import type { AppRoot } from '../core/app-root';
 import { layoutOf, useEscape, useMenuFocus, useWindowSize } from '../core/layout/hooks';
 import { friendMenuPlacement, type Point } from '../core/layout/positions';
-import { layoutSources } from '../core/layout/slots';
 import { BellOffIcon, BlockIcon, BubbleIcon, MicOffIcon, PhoneIcon, StarIcon, UserIcon, UserMinusIcon } from '../core/layout/icons';
 import { Avatar } from '../core/Avatar';
 import { useStore } from '../core/store';
@@ -17,7 +16,7 @@ export function FriendMenu({ root, friend, at }: { root: AppRoot; friend: UserPr
   const prefs = useStore(root.preferences.state);
   const social = useStore(root.social.state);
   const size = useWindowSize();
-  const sources = layoutSources();
+  const sources = root.contributions.sources;
   const first = useRef<HTMLButtonElement>(null);
   const [busy, setBusy] = useState(false);
   useMenuFocus(first);

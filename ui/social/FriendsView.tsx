@@ -6,7 +6,7 @@ import type { AppRoot } from '../core/app-root';
 import { layoutOf, pointerOf } from '../core/layout/hooks';
 import { AddPersonIcon, CheckIcon, CloseIcon, MessageIcon, PeopleIcon, SearchIcon, SpeakerIcon } from '../core/layout/icons';
 import { AvatarWithDot } from '../core/layout/PresenceDot';
-import { layoutSources, type SidebarVoiceRoom } from '../core/layout/slots';
+import type { SidebarVoiceRoom } from '../core/layout/slots';
 import { Avatar } from '../core/Avatar';
 import { presenceLabel } from '../core/shared';
 import { useStore, type Readable } from '../core/store';
@@ -133,7 +133,7 @@ function PendingTab({ root, requests }: { root: AppRoot; requests: FriendRequest
 
 function VoiceRoomSection({ root }: { root: AppRoot }) {
   const t = root.pickText;
-  const sources = layoutSources();
+  const sources = root.contributions.sources;
   const rooms = useStore(sources.voiceRooms ?? NO_ROOMS);
   const nav = useStore(root.navigation.state);
   if (!sources.voiceRooms) return null;

@@ -7,7 +7,6 @@ import { callBridge } from '../core/bridge';
 import { useEscape } from '../core/layout/hooks';
 import { CloseIcon, PhoneIcon } from '../core/layout/icons';
 import { AvatarWithDot } from '../core/layout/PresenceDot';
-import { layoutSources } from '../core/layout/slots';
 import { effectivePresence, formatStoredTime, presenceLabel, visibleCustomStatus } from '../core/shared';
 import { useStore, type Readable } from '../core/store';
 import type { UserProfile } from '../data/accounts';
@@ -35,20 +34,6 @@ export const memberSinceText = (createdAt: number) => {
 };
 export const activityText = (activity: string) => `🎮 ${activity} oynuyor`;
 
-/** A call towards the user, as the call signalling knows it (absent until it is part of the page). */
-export type CallTowards = 'active' | 'ringing' | null;
-const callSources = new WeakMap<AppRoot, (uid: string) => CallTowards>();
-export function setCallTowardsSource(root: AppRoot, source: (uid: string) => CallTowards): void {
-  callSources.set(root, source);
-}
-
-/** The call button's text and action for a user, as the call signalling decides them. */
-export interface CallButton { text: string; act(): void }
-const callButtons = new WeakMap<AppRoot, (user: UserProfile) => CallButton>();
-export function setCallButtonSource(root: AppRoot, source: (user: UserProfile) => CallButton): void {
-  callButtons.set(root, source);
-}
-
 const NO_TICK: Readable<number> = { get: () => 0, subscribe: () => () => {} };
 
 export function ProfileCard({ root, user, onClose }: { root: AppRoot; user: UserProfile; onClose(): void }) {
@@ -61,9 +46,9 @@ export function ProfileCard({ root, user, onClose }: { root: AppRoot; user: User
   const own = me?.uid === user.uid;
   const status = visibleCustomStatus(user, root.services.clock.now());
   const about = user.about.trim();
-  const call = own ? null : callSources.get(root)?.(user.uid) ?? null;
-  const callButton = own ? null : callButtons.get(root)?.(user) ?? null;
-  const sources = layoutSources();
+  const sources = root.contributions.sources;
+  const call = own ? null : sources.callTowards?.(user.uid) ?? null;
+  const callButton = own ? null : sources.callButton?.(user) ?? null;
   const openPhoto = () => {
     if (user.photoURL) void callBridge(root.services.bridge, 'openExternal', { ok: false }, user.photoURL);
   };

@@ -1,6 +1,6 @@
 // The friends area of one App root: its operations, the pending list named from the senders' own
 // records, and the per-friend local settings. Created once per root, on first use.
-import type { AppRoot } from '../core/app-root';
+import { partKey, type AppRoot } from '../core/app-root';
 import type { Readable } from '../core/store';
 import { ownDisplayName } from '../core/shared';
 import type { FriendRequest, UserProfile } from '../data/accounts';
@@ -16,14 +16,14 @@ export interface FriendsFeature {
   toggleFavorite(friend: UserProfile): void;
 }
 
-const features = new WeakMap<AppRoot, FriendsFeature>();
+const FRIENDS = partKey<FriendsFeature>('friends');
 
 const unavailableDirectory: UserDirectory = {
   findBy: () => Promise.reject(new Error('Veritabanı bağlantısı yok.')),
 };
 
 export function friendsFeature(root: AppRoot, directory?: UserDirectory): FriendsFeature {
-  const existing = features.get(root);
+  const existing = root.part(FRIENDS);
   if (existing) return existing;
   const { services } = root;
   const firebase = services.firebase;
@@ -76,6 +76,5 @@ export function friendsFeature(root: AppRoot, directory?: UserDirectory): Friend
     requests: verifiedRequests(senders, requestList),
     toggleFavorite: (friend) => root.preferences.toggleFavoriteFriend(friend.uid),
   };
-  features.set(root, feature);
-  return feature;
+  return root.provide(FRIENDS, feature);
 }

@@ -1,6 +1,6 @@
 // The presence, status and profile area of one App root: presence modes, the profile form, the two
 // pictures, the custom status expiry tick and the game activity poll, as operations for the screens.
-import type { AppRoot, Feature, FeatureFactory } from '../core/app-root';
+import { featureKey, type AppRoot, type Feature, type FeatureFactory } from '../core/app-root';
 import type { ProfileMediaKind } from '../core/companion';
 import type { Readable } from '../core/store';
 import type { PresenceMode, UserProfile } from '../data/accounts';
@@ -11,7 +11,7 @@ import {
 } from './profile';
 import { StatusExpiry } from './status-expiry';
 
-export const PROFILE_FEATURE = 'profile';
+export const PROFILE_FEATURE = featureKey<ProfileFeature>('profile');
 
 type ExpiryRecords = Readable<Iterable<Pick<UserProfile, 'customStatusExpiresAt'> | null | undefined>>;
 
@@ -81,5 +81,5 @@ export const profileFeature = (options: { hasFocus?: () => boolean } = {}): Feat
 
 /** The feature of a root (created by `installProfile` at start). */
 export function profileOf(root: AppRoot): ProfileFeature | undefined {
-  return root.feature<ProfileFeature>(PROFILE_FEATURE);
+  return root.feature(PROFILE_FEATURE);
 }

@@ -1,6 +1,6 @@
 // Calls as part of the App root: the voice session and the call signalling with their effects, and what
 // the layout reads of them (call buttons, voice rooms, the friends' call icons, the profile card's line).
-import type { AppRoot, Feature, FeatureFactory } from '../core/app-root';
+import { featureKey, type AppRoot, type Feature, type FeatureFactory } from '../core/app-root';
 import { callBridge } from '../core/bridge';
 import { voiceConfigLoader, type VoiceConfig } from '../core/companion';
 import type { ConversationTarget, SidebarVoiceRoom } from '../core/layout/slots';
@@ -16,7 +16,10 @@ import { VoiceSession, type CallTarget, type GroupCallTarget, type VoiceSessionE
 import { CallSignalling, SIGNALLING_TEXTS } from './signalling';
 import type { ToneName } from './tones';
 
-export const VOICE_FEATURE = 'voice';
+/** The group area, as far as calls read it: its list of groups. */
+const GROUPS_AREA = featureKey<Feature & { manager?: { state?: Readable<{ groups?: unknown }> } }>('groups');
+
+export const VOICE_FEATURE = featureKey<VoiceFeature>('voice');
 
 export interface VoiceOptions {
   playTone?: (tone: ToneName) => void;
@@ -247,7 +250,7 @@ export class VoiceFeature implements Feature {
   // Helpers.
 
   private groupsStore(): Readable<{ groups?: unknown }> | null {
-    const groups = this.root.feature<Feature & { manager?: { state?: Readable<{ groups?: unknown }> } }>('groups');
+    const groups = this.root.feature(GROUPS_AREA);
     return groups?.manager?.state ?? null;
   }
 
@@ -296,4 +299,4 @@ export function voiceFeature(options: VoiceOptions): FeatureFactory {
   return (root) => new VoiceFeature(root, options);
 }
 
-export const voiceOf = (root: AppRoot): VoiceFeature | undefined => root.feature<VoiceFeature>(VOICE_FEATURE);
+export const voiceOf = (root: AppRoot): VoiceFeature | undefined => root.feature(VOICE_FEATURE);

@@ -5,7 +5,7 @@ import type { AppRoot } from '../../core/app-root';
 import { useStore } from '../../core/store';
 import type { SendingManager } from '../sending';
 import type { TimelineEntry } from '../timeline';
-import { ATTACHMENTS_FEATURE, type AttachmentsFeature } from './feature';
+import { ATTACHMENTS_FEATURE } from './feature';
 import { isImage } from './files';
 import { CloseIcon, FileIcon } from './icons';
 import type { AttachmentsManager } from './manager';
@@ -73,7 +73,7 @@ export function pasteImage(event: ClipboardEvent<HTMLTextAreaElement>, attachmen
 
 /** What the conversation view needs from attachments, when the area is installed. */
 export function composerAttachments(root: AppRoot, sending: SendingManager) {
-  const feature = root.feature<AttachmentsFeature>(ATTACHMENTS_FEATURE);
+  const feature = root.feature(ATTACHMENTS_FEATURE);
   if (!feature) return { above: null, onPaste: undefined, openImage: undefined, onChooseFile: undefined };
   const manager = feature.manager;
   return {

@@ -7,7 +7,7 @@ import { useMenuFocus } from '../../core/layout/hooks';
 import type { ConversationTarget } from '../../core/layout/slots';
 import { formatClockTime } from '../../core/shared';
 import { useStore } from '../../core/store';
-import { ATTACHMENTS_FEATURE, type AttachmentsFeature } from './feature';
+import { ATTACHMENTS_FEATURE } from './feature';
 import { ZOOM, originAt, quotaFigureText } from './files';
 import { CloseIcon, DownloadIcon, ExternalIcon, ForwardIcon, ZoomInIcon } from './icons';
 import type { AttachmentsManager, ViewerState } from './manager';
@@ -17,7 +17,7 @@ import './attachments.css';
 export const VIEWER_LOAD_FAILED = 'Fotoğraf yüklenemedi. VPS’de /dm-media/* yolunun güncel medya servisine yönlendirildiğini kontrol et.';
 export const viewerHint = (zoom: number) => `Tıkla veya fare tekerleğini kullanarak yakınlaştır · %${Math.round(zoom * 100)}`;
 
-const featureOf = (root: AppRoot) => root.feature<AttachmentsFeature>(ATTACHMENTS_FEATURE);
+const featureOf = (root: AppRoot) => root.feature(ATTACHMENTS_FEATURE);
 
 export function PhotoStorageFigure({ root, target }: { root: AppRoot; target: ConversationTarget }) {
   const feature = featureOf(root);

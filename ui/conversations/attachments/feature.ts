@@ -2,9 +2,9 @@
 // the database, the desktop bridge and the page; the sending seam of the composer; and the poll of the
 // open direct conversation's photo storage figure.
 import type { Database } from 'firebase/database';
-import type { AppRoot, Feature } from '../../core/app-root';
+import { featureKey, type AppRoot, type Feature } from '../../core/app-root';
 import type { FirebaseServices } from '../../core/firebase-effects';
-import { CONVERSATIONS_FEATURE, type ConversationsFeature } from '../feature';
+import { CONVERSATIONS_FEATURE } from '../feature';
 import { messageDatabase } from '../firebase-adapter';
 import { isTrustedMediaUrl } from '../timeline';
 import { browserImageEncoder, type ImageEncoder } from './compress';
@@ -13,7 +13,7 @@ import { QUOTA_REFRESH_MS } from './files';
 import { AttachmentsManager, type AttachmentEffects } from './manager';
 import { firebaseFileStorage } from './storage';
 
-export const ATTACHMENTS_FEATURE = 'attachments';
+export const ATTACHMENTS_FEATURE = featureKey<AttachmentsFeature>('attachments');
 
 export interface AttachmentsOptions {
   /** Tests replace single effects; the page uses the real ones. */
@@ -55,7 +55,7 @@ export class AttachmentsFeature implements Feature {
 
   constructor(readonly root: AppRoot, options: AttachmentsOptions = {}) {
     const { services, session, navigation } = root;
-    const conversations = root.feature<ConversationsFeature>(CONVERSATIONS_FEATURE);
+    const conversations = root.feature(CONVERSATIONS_FEATURE);
     const firebase = () => (this.firebase ??= services.firebase ? services.firebase() : Promise.reject(new Error('')));
     if (services.firebase) firebase().then((fb) => { this.database = fb.database; }, () => {});
     const messages = messageDatabase(() => this.database);

@@ -4,7 +4,7 @@ import { useStore } from '../../core/store';
 import type { ChatMessage, ConnectFourState } from '../../data/conversations';
 import { GameIcon } from '../icons';
 import { COLUMNS, CELLS } from './connect-four';
-import { GAMES_FEATURE, type GamesFeature } from './feature';
+import { GAMES_FEATURE } from './feature';
 import type { GamesManager } from './manager';
 import { GAME_NAMES, RPS_CHOICES, choiceLabel, gameResult, isPlayer } from './rules';
 import './games.css';
@@ -17,7 +17,7 @@ export const BOARD_LABEL = 'Dört Taş tahtası';
 export function GameCard({ root, message }: { root: AppRoot; message: Message }) {
   const { user } = useStore(root.session.state);
   const nav = useStore(root.navigation.state);
-  const manager = root.feature<GamesFeature>(GAMES_FEATURE)?.manager;
+  const manager = root.feature(GAMES_FEATURE)?.manager;
   const me = user?.uid;
   const opponentName = nav.selectedFriend?.displayName ?? '';
   if (message.gameType === 'connect4' && message.gameState) {

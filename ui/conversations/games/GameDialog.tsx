@@ -3,14 +3,14 @@ import type { AppRoot } from '../../core/app-root';
 import { useStore } from '../../core/store';
 import { CloseIcon } from '../attachments/icons';
 import { GameIcon } from '../icons';
-import { GAMES_FEATURE, type GamesFeature } from './feature';
+import { GAMES_FEATURE } from './feature';
 import { useEscape } from '../polls/use-escape';
 import { GAME_CHOICES_TABLE, GAME_NAMES } from './rules';
 import '../polls/polls.css';
 import './games.css';
 
 export function GameDialog({ root }: { root: AppRoot }) {
-  const manager = root.feature<GamesFeature>(GAMES_FEATURE)?.manager;
+  const manager = root.feature(GAMES_FEATURE)?.manager;
   const { open } = useStore(manager ? manager.dialog : CLOSED);
   const nav = useStore(root.navigation.state);
   useEscape(!!manager && open, manager?.close ?? NOTHING);

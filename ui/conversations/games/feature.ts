@@ -1,9 +1,9 @@
 // Mini-games on the App root.
-import type { AppRoot, Feature } from '../../core/app-root';
+import { featureKey, type AppRoot, type Feature } from '../../core/app-root';
 import { interactiveEffects, type InteractiveOptions } from '../polls/feature';
 import { GamesManager } from './manager';
 
-export const GAMES_FEATURE = 'games';
+export const GAMES_FEATURE = featureKey<GamesFeature>('games');
 
 export class GamesFeature implements Feature {
   readonly manager: GamesManager;

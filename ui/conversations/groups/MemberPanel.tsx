@@ -6,7 +6,7 @@ import { Avatar } from '../../core/Avatar';
 import { layoutOf, pointerOf, useEscape, useWindowSize } from '../../core/layout/hooks';
 import { BubbleIcon, MicOffIcon, PhoneIcon, UserIcon, UserMinusIcon } from '../../core/layout/icons';
 import { AvatarWithDot } from '../../core/layout/PresenceDot';
-import { layoutSources, type SidebarGroup } from '../../core/layout/slots';
+import type { SidebarGroup } from '../../core/layout/slots';
 import { effectivePresence, presenceLabel } from '../../core/shared';
 import { useStore } from '../../core/store';
 import type { UserProfile } from '../../data/accounts';
@@ -70,7 +70,7 @@ export function MemberMenu({ root, group, member, at }: { root: AppRoot; group: 
   const prefs = useStore(root.preferences.state);
   const { user } = useStore(root.session.state);
   const size = useWindowSize();
-  const sources = layoutSources();
+  const sources = root.contributions.sources;
   const first = useRef<HTMLButtonElement>(null);
   useEffect(() => first.current?.focus(), []);
   useEscape(true, manager.closeMemberMenu);

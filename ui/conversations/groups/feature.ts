@@ -1,14 +1,14 @@
 // Group conversations as part of the App root: the manager with its subscriptions, the join request for
 // invitation codes, and the quiet refusal of a conversation the user has just left.
-import type { AppRoot, Feature, FeatureFactory } from '../../core/app-root';
+import { featureKey, type AppRoot, type Feature, type FeatureFactory } from '../../core/app-root';
 import type { ConfirmOptions } from '../../core/dialogs/dialogs';
 import type { Readable } from '../../core/store';
 import type { UserProfile } from '../../data/accounts';
-import { CONVERSATIONS_FEATURE, type ConversationsFeature } from '../feature';
+import { CONVERSATIONS_FEATURE } from '../feature';
 import { GroupApi } from './api';
 import { GroupsManager } from './manager';
 
-export const GROUPS_FEATURE = 'groups';
+export const GROUPS_FEATURE = featureKey<GroupsFeature>('groups');
 
 export interface GroupsOptions {
   /** the modal yes/no question; the page's own dialog by default */
@@ -21,7 +21,7 @@ export interface GroupsOptions {
 }
 
 /** The profile area's name on the App root, and the one operation of it used here. */
-const PROFILE_AREA = 'profile';
+const PROFILE_AREA = featureKey<ExpiryWatcher>('profile');
 interface ExpiryWatcher extends Feature {
   watchRecords?(records: Readable<Iterable<Pick<UserProfile, 'customStatusExpiresAt'>>>): () => void;
 }
@@ -65,14 +65,14 @@ export class GroupsFeature implements Feature {
     // this one: the members are handed over once it is there.
     let watching = false;
     const watchMembers = () => {
-      const profile = watching ? undefined : root.feature<ExpiryWatcher>(PROFILE_AREA);
+      const profile = watching ? undefined : root.feature(PROFILE_AREA);
       if (!profile?.watchRecords) return;
       watching = true;
       this.stops.push(profile.watchRecords({ get: () => this.manager.current.members, subscribe: this.manager.state.subscribe }));
     };
     this.stops.push(this.manager.state.subscribe(watchMembers));
     queueMicrotask(watchMembers);
-    const conversations = root.feature<ConversationsFeature>(CONVERSATIONS_FEATURE);
+    const conversations = root.feature(CONVERSATIONS_FEATURE);
     if (conversations) conversations.refusalExpected = (path) => this.manager.refusalExpected(path);
     root.invites.setRequester(this.manager.requestToJoin);
   }
@@ -86,4 +86,4 @@ export function groupsFeature(options: GroupsOptions = {}): FeatureFactory {
   return (root) => new GroupsFeature(root, options);
 }
 
-export const groupsOf = (root: AppRoot): GroupsFeature | undefined => root.feature<GroupsFeature>(GROUPS_FEATURE);
+export const groupsOf = (root: AppRoot): GroupsFeature | undefined => root.feature(GROUPS_FEATURE);

@@ -2,7 +2,7 @@
 // conversation, and what a new message from somebody else sets off — the "incoming" tone, the
 // in-app card for direct messages and a desktop notification while the window is in the background —
 // under the per-conversation modes, do-not-disturb and the quiet hours.
-import type { AppRoot, Feature, FeatureFactory } from '../../core/app-root';
+import { featureKey, type AppRoot, type Feature, type FeatureFactory } from '../../core/app-root';
 import { callBridge } from '../../core/bridge';
 import type { NotificationMode, QuietHours } from '../../core/preferences';
 import { directConversationPath, groupMessagesPath } from '../../core/shared';
@@ -19,7 +19,7 @@ import {
 } from './rules';
 import { WatcherSet, type ArrivedMessage } from './watchers';
 
-export const NOTIFICATIONS_FEATURE = 'notifications';
+export const NOTIFICATIONS_FEATURE = featureKey<NotificationsFeature>('notifications');
 
 /** The incoming-message card: a friend and the message, or none. */
 export interface IncomingCard {
@@ -271,5 +271,5 @@ export function notificationsFeature(options: NotificationsOptions = {}): Featur
 
 /** The feature as other areas (settings, group settings) reach it. */
 export function notifications(root: AppRoot): NotificationsFeature | undefined {
-  return root.feature<NotificationsFeature>(NOTIFICATIONS_FEATURE);
+  return root.feature(NOTIFICATIONS_FEATURE);
 }

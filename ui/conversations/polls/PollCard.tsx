@@ -3,13 +3,13 @@ import type { AppRoot } from '../../core/app-root';
 import { useStore } from '../../core/store';
 import type { ChatMessage } from '../../data/conversations';
 import { PollIcon } from '../icons';
-import { POLLS_FEATURE, type PollsFeature } from './feature';
+import { POLLS_FEATURE } from './feature';
 import { tallyPoll } from './poll';
 import './polls.css';
 
 export function PollCard({ root, message }: { root: AppRoot; message: ChatMessage & { id: string } }) {
   const { user } = useStore(root.session.state);
-  const manager = root.feature<PollsFeature>(POLLS_FEATURE)?.manager;
+  const manager = root.feature(POLLS_FEATURE)?.manager;
   const tally = tallyPoll(message, user?.uid);
   if (tally.options.length < 2) return <p className="vesk-msg__text">{message.text}</p>;
   return (

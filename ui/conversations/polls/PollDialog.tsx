@@ -4,13 +4,13 @@ import type { AppRoot } from '../../core/app-root';
 import { useStore } from '../../core/store';
 import { CloseIcon } from '../attachments/icons';
 import { PollIcon } from '../icons';
-import { POLLS_FEATURE, type PollsFeature } from './feature';
+import { POLLS_FEATURE } from './feature';
 import { OPTIONS_TEXT_MAX, QUESTION_MAX } from './poll';
 import { useEscape } from './use-escape';
 import './polls.css';
 
 export function PollDialog({ root }: { root: AppRoot }) {
-  const manager = root.feature<PollsFeature>(POLLS_FEATURE)?.manager;
+  const manager = root.feature(POLLS_FEATURE)?.manager;
   const state = useStore(manager ? manager.dialog : CLOSED);
   const question = useRef<HTMLInputElement>(null);
   useEffect(() => {

@@ -1,7 +1,7 @@
 // Polls on the App root: the manager with the database, the open conversation, the toast and the tone.
 import type { Database } from 'firebase/database';
-import type { AppRoot, Feature } from '../../core/app-root';
-import { CONVERSATIONS_FEATURE, type ConversationsFeature } from '../feature';
+import { featureKey, type AppRoot, type Feature } from '../../core/app-root';
+import { CONVERSATIONS_FEATURE } from '../feature';
 import { gamesDatabase } from '../games/firebase-adapter';
 import type { GamesDatabase } from '../games/manager';
 import { PollsManager, type ConversationContext, type InteractiveEffects } from './manager';
@@ -14,7 +14,7 @@ export interface InteractiveOptions {
 
 /** The open conversation as the conversations area holds it, and the signed-in sender. */
 export function conversationContext(root: AppRoot): ConversationContext {
-  const sending = root.feature<ConversationsFeature>(CONVERSATIONS_FEATURE)?.sending;
+  const sending = root.feature(CONVERSATIONS_FEATURE)?.sending;
   const { user, profile } = root.session.current;
   return {
     user: user ? { uid: user.uid, displayName: profile?.displayName ?? '', username: profile?.username ?? '', photoURL: profile?.photoURL ?? '' } : null,
@@ -39,7 +39,7 @@ export function interactiveEffects(root: AppRoot, options: InteractiveOptions): 
   };
 }
 
-export const POLLS_FEATURE = 'polls';
+export const POLLS_FEATURE = featureKey<PollsFeature>('polls');
 
 export class PollsFeature implements Feature {
   readonly manager: PollsManager;

@@ -20,7 +20,7 @@ import {
 import { LAYOUT, GROUP_MENU_KEEP, groupShowsOnline, OWN_PROFILE_MENU_KEEP, memberPanelShown, menuAtPointer, railWidth, sidebarWidthAt } from './positions';
 import { AvatarWithDot } from './PresenceDot';
 import { RecordBoundary } from '../RecordBoundary';
-import { layoutSlots, layoutSources, type ConversationTarget, type SidebarGroup, type SidebarVoiceRoom } from './slots';
+import type { ConversationTarget, SidebarGroup, SidebarVoiceRoom } from './slots';
 import './layout.css';
 
 const LOGO = './assets/kelmar-logo.png';
@@ -99,7 +99,7 @@ function Sidebar({ root, width }: { root: AppRoot; width: number }) {
   const social = useStore(root.social.state);
   const { favoriteFriends } = useStore(root.preferences.state);
   const session = useStore(root.session.state);
-  const sources = layoutSources();
+  const sources = root.contributions.sources;
   const groups = useStore(sources.groups ?? NO_GROUPS);
   const rooms = useStore(sources.voiceRooms ?? NO_ROOMS);
   const inCall = useStore(sources.friendsInCall ?? NO_CALLS);
@@ -224,7 +224,7 @@ function ProfileBar({ root }: { root: AppRoot }) {
   const { user, profile } = useStore(root.session.state);
   const { presenceMenuOpen } = useStore(layout.state);
   const size = useWindowSize();
-  const Audio = layoutSlots().profileBarAudio;
+  const Audio = root.contributions.slots.profileBarAudio;
   const name = ownDisplayName(profile, user);
   const photo = profile?.photoURL || user?.photoURL || '';
   const onContext = (event: MouseEvent<HTMLButtonElement>) => {
@@ -368,8 +368,8 @@ function currentTarget(root: AppRoot, nav: ReturnType<AppRoot['navigation']['sta
 function MainArea({ root, windowWidth }: { root: AppRoot; windowWidth: number }) {
   const nav = useStore(root.navigation.state);
   const target = nav.view === 'chat' ? currentTarget(root, nav) : null;
-  const slots = layoutSlots();
-  const sources = layoutSources();
+  const slots = root.contributions.slots;
+  const sources = root.contributions.sources;
   useStore(sources.callActivity ?? NO_CALL_ACTIVITY);
   const MemberPanel = slots.memberPanel;
   const showMembers = target?.kind === 'group' && MemberPanel && memberPanelShown(windowWidth);
@@ -398,8 +398,8 @@ function TopBar({ root, target }: { root: AppRoot; target: ConversationTarget | 
   const layout = layoutOf(root);
   const { messageSearch } = useStore(layout.state);
   const prefs = useStore(root.preferences.state);
-  const slots = layoutSlots();
-  const sources = layoutSources();
+  const slots = root.contributions.slots;
+  const sources = root.contributions.sources;
   const Actions = slots.topBarActions;
   const room = nav.view === 'chat' && !target ? nav.selectedVoiceRoom as SidebarVoiceRoom | null : null;
 
@@ -468,7 +468,7 @@ function TopBar({ root, target }: { root: AppRoot; target: ConversationTarget | 
 
 function MainPanel({ root, target, inVoiceRoom }: { root: AppRoot; target: ConversationTarget | null; inVoiceRoom: boolean }) {
   const nav = useStore(root.navigation.state);
-  const slots = layoutSlots();
+  const slots = root.contributions.slots;
   const friends = friendsFeature(root);
   if (nav.view === 'settings') {
     const Settings = slots.settings;
@@ -495,8 +495,8 @@ function MainPanel({ root, target, inVoiceRoom }: { root: AppRoot; target: Conve
 }
 
 function ConversationLayout({ root, target }: { root: AppRoot; target: ConversationTarget }) {
-  const slots = layoutSlots();
-  const sources = layoutSources();
+  const slots = root.contributions.slots;
+  const sources = root.contributions.sources;
   const Body = slots.conversationBody;
   const Stage = slots.callStage;
   const inCall = !!sources.inCallWith?.(target);
@@ -527,7 +527,7 @@ function ConversationLayout({ root, target }: { root: AppRoot; target: Conversat
 function DirectOpening({ root, friend }: { root: AppRoot; friend: UserProfile }) {
   const layout = layoutOf(root);
   const social = useStore(root.social.state);
-  const Extras = layoutSlots().openingExtras;
+  const Extras = root.contributions.slots.openingExtras;
   // The friend's live record, when still a friend; else the copy taken when the conversation opened.
   const live = social.friends.find((entry) => entry.uid === friend.uid) ?? friend;
   const blockedByMe = social.blockedIds.includes(friend.uid);
@@ -546,7 +546,7 @@ function DirectOpening({ root, friend }: { root: AppRoot; friend: UserProfile })
 
 function GroupOpening({ root, group }: { root: AppRoot; group: SidebarGroup }) {
   const { user } = useStore(root.session.state);
-  const Extras = layoutSlots().openingExtras;
+  const Extras = root.contributions.slots.openingExtras;
   return (
     <div className="kl-opening">
       {group.photoURL
@@ -564,7 +564,7 @@ function GroupOpening({ root, group }: { root: AppRoot; group: SidebarGroup }) {
 function Overlays({ root }: { root: AppRoot }) {
   const layout = layoutOf(root);
   const state = useStore(layout.state);
-  const slots = layoutSlots();
+  const slots = root.contributions.slots;
   const Extra = slots.overlays;
   const Card = slots.profileCard;
   const Incoming = slots.incomingMessageCard;

@@ -1,17 +1,12 @@
 import { useEffect, useState, type RefObject } from 'react';
-import type { AppRoot } from '../app-root';
+import { partKey, type AppRoot } from '../app-root';
 import { LayoutManager } from './layout-state';
 
-const layouts = new WeakMap<AppRoot, LayoutManager>();
+const LAYOUT = partKey<LayoutManager>('layout');
 
 /** The layout state of one App root, created on first use. */
 export function layoutOf(root: AppRoot): LayoutManager {
-  let layout = layouts.get(root);
-  if (!layout) {
-    layout = new LayoutManager(root.navigation);
-    layouts.set(root, layout);
-  }
-  return layout;
+  return root.part(LAYOUT) ?? root.provide(LAYOUT, new LayoutManager(root.navigation));
 }
 
 export interface WindowSize { width: number; height: number }

@@ -1,12 +1,10 @@
-// Plugs the audio controls into the page: the profile bar's two buttons and the settings screen's
-// audio card, whose device lists follow device changes while the screen is open.
+// Plugs the settings screen's audio card into the page, its device lists following device changes while
+// the screen is open (the profile bar's two buttons come with the voice feature).
 import { useEffect } from 'react';
 import type { AppRoot } from '../../core/app-root';
-import { registerLayout } from '../../core/layout/slots';
 import { AudioCard } from '../../settings/sections/AudioCard';
 import { registerSettingsSections } from '../../settings/sections/slots';
 import { voiceOf } from '../feature';
-import { ProfileBarAudio } from './AudioControls';
 
 function AudioSettings({ root }: { root: AppRoot }) {
   const audio = voiceOf(root)?.audio;
@@ -15,6 +13,5 @@ function AudioSettings({ root }: { root: AppRoot }) {
 }
 
 export function installAudio(): void {
-  registerLayout({ slots: { profileBarAudio: ProfileBarAudio } });
   registerSettingsSections({ audio: AudioSettings });
 }

@@ -1,6 +1,6 @@
 // The own camera in a call: one switch that publishes the camera into the current media room or stops
 // it. The others are offered it like a shared screen and watch it the same way.
-import type { AppRoot } from '../../core/app-root';
+import { partKey, type AppRoot } from '../../core/app-root';
 import type { Logger } from '../../core/log';
 import { Store } from '../../core/store';
 import type { VoiceFeature } from '../feature';
@@ -68,8 +68,8 @@ export class CameraSwitch {
   }
 }
 
-const cameras = new WeakMap<AppRoot, CameraSwitch>();
-export const cameraOf = (root: AppRoot): CameraSwitch | undefined => cameras.get(root);
+const CAMERA = partKey<CameraSwitch>('voice.camera');
+export const cameraOf = (root: AppRoot): CameraSwitch | undefined => root.part(CAMERA);
 
 export function connectCamera(feature: VoiceFeature): CameraSwitch {
   const { root, session } = feature;
@@ -78,7 +78,7 @@ export function connectCamera(feature: VoiceFeature): CameraSwitch {
     notice: (text) => root.notify(text),
     room: () => session.mediaRoom,
   });
-  cameras.set(root, camera);
+  root.provide(CAMERA, camera);
   camera.roomChanged(session.mediaRoom);
   session.state.subscribe(() => camera.roomChanged(session.mediaRoom));
   return camera;

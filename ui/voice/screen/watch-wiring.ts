@@ -1,15 +1,15 @@
 // Watching on the App root: the watch rules over the current call's media room and the database, the
 // session's subscription rule and leave hook, and the viewer counts renewed with the call, the offered
 // videos, the local share and the user.
-import type { AppRoot } from '../../core/app-root';
+import { partKey, type AppRoot } from '../../core/app-root';
 import type { ScreenCallKind } from '../../data/calls';
 import type { VoiceFeature } from '../feature';
 import type { SubscribedTrack } from '../session';
 import { ScreenWatch, viewerName } from './watch';
 import { screenShareOf } from './wiring';
 
-const watches = new WeakMap<AppRoot, ScreenWatch>();
-export const screenWatchOf = (root: AppRoot): ScreenWatch | undefined => watches.get(root);
+const SCREEN_WATCH = partKey<ScreenWatch>('voice.screenWatch');
+export const screenWatchOf = (root: AppRoot): ScreenWatch | undefined => root.part(SCREEN_WATCH);
 
 /** For the call's playback: a shared screen's sound plays only while that screen is watched. */
 export const watchedSound = (root: AppRoot) => (entry: SubscribedTrack): boolean => {
@@ -39,7 +39,7 @@ export function connectScreenWatch(feature: VoiceFeature): ScreenWatch {
     },
     callKind,
   });
-  watches.set(root, watch);
+  root.provide(SCREEN_WATCH, watch);
   feature.screenHooks.watchedScreen = watch.watchedScreen;
   feature.screenHooks.stopScreens = async () => {
     watch.stopWatching();

@@ -1,6 +1,6 @@
 // Screen sharing on the App root: the share rules over the shell's capture sources, the page's display
 // capture and the current media room, handed to the call stages' share button and shares area.
-import type { AppRoot } from '../../core/app-root';
+import { partKey, type AppRoot } from '../../core/app-root';
 import { callBridge } from '../../core/bridge';
 import type { Readable } from '../../core/store';
 import type { VoiceFeature } from '../feature';
@@ -8,8 +8,8 @@ import { setStageShareControls } from '../stage/controls';
 import { SHARE_TEXTS, ScreenShare, type CapturedStream, type ShareRoom } from './share';
 import { LocalPreview, SharesArea } from './ScreenViews';
 
-const shares = new WeakMap<AppRoot, ScreenShare>();
-export const screenShareOf = (root: AppRoot): ScreenShare | undefined => shares.get(root);
+const SCREEN_SHARE = partKey<ScreenShare>('voice.screenShare');
+export const screenShareOf = (root: AppRoot): ScreenShare | undefined => root.part(SCREEN_SHARE);
 
 export function connectScreenShare(feature: VoiceFeature): ScreenShare {
   const { root } = feature;
@@ -39,7 +39,7 @@ export function connectScreenShare(feature: VoiceFeature): ScreenShare {
     },
     windows: /Windows/.test(scope.navigator?.userAgent ?? ''),
   });
-  shares.set(root, share);
+  root.provide(SCREEN_SHARE, share);
   // Leaving the call unpublishes everything; the share's capture is released with it.
   feature.session.state.subscribe(() => {
     if (!feature.session.current.roomName && share.current.local) void share.stopScreenShare();

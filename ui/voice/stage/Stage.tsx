@@ -3,7 +3,7 @@
 // screens and the call controls; none of its controls is ever disabled.
 import { RecordBoundary } from '../../core/RecordBoundary';
 import { useEffect, useMemo, type MouseEvent, type ReactNode } from 'react';
-import type { AppRoot, Feature } from '../../core/app-root';
+import { featureKey, type AppRoot, type Feature } from '../../core/app-root';
 import { Avatar } from '../../core/Avatar';
 import { layoutOf, pointerOf } from '../../core/layout/hooks';
 import { AvatarWithDot } from '../../core/layout/PresenceDot';
@@ -33,7 +33,8 @@ interface GroupsLike extends Feature {
     showMemberMenu(member: UserProfile, at: { x: number; y: number }): void;
   };
 }
-const groupsArea = (root: AppRoot) => root.feature<GroupsLike>('groups');
+const GROUPS_AREA = featureKey<GroupsLike>('groups');
+const groupsArea = (root: AppRoot) => root.feature(GROUPS_AREA);
 
 // Parts shared by the three forms.
 

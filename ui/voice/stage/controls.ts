@@ -1,7 +1,7 @@
 // The stage's microphone, deafen and share buttons act through the audio and screen-sharing areas,
 // which hand in their switches here when they are part of the page; a button without its area is not drawn.
 import type { ComponentType } from 'react';
-import type { AppRoot } from '../../core/app-root';
+import { partKey, type AppRoot } from '../../core/app-root';
 import type { Readable } from '../../core/store';
 
 export interface StageAudioControls {
@@ -21,10 +21,10 @@ export interface StageShareControls {
   SharesArea?: ComponentType<{ root: AppRoot }>;
 }
 
-const audio = new WeakMap<AppRoot, StageAudioControls>();
-const share = new WeakMap<AppRoot, StageShareControls>();
+const AUDIO = partKey<StageAudioControls>('voice.stageAudio');
+const SHARE = partKey<StageShareControls>('voice.stageShare');
 
-export const setStageAudioControls = (root: AppRoot, controls: StageAudioControls): void => void audio.set(root, controls);
-export const setStageShareControls = (root: AppRoot, controls: StageShareControls): void => void share.set(root, controls);
-export const stageAudioControls = (root: AppRoot): StageAudioControls | undefined => audio.get(root);
-export const stageShareControls = (root: AppRoot): StageShareControls | undefined => share.get(root);
+export const setStageAudioControls = (root: AppRoot, controls: StageAudioControls): void => void root.provide(AUDIO, controls);
+export const setStageShareControls = (root: AppRoot, controls: StageShareControls): void => void root.provide(SHARE, controls);
+export const stageAudioControls = (root: AppRoot): StageAudioControls | undefined => root.part(AUDIO);
+export const stageShareControls = (root: AppRoot): StageShareControls | undefined => root.part(SHARE);
