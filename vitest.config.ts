@@ -18,7 +18,7 @@ export default defineConfig({
         extends: true,
         test: {
           name: 'unit',
-          include: ['{shell,bridge,ui,scripts}/**/*.test.{ts,tsx}'],
+          include: ['{common,shell,bridge,ui,scripts}/**/*.test.{ts,tsx}'],
           environment: 'node',
           globalSetup: [AUTH],
           testTimeout: 20_000,
