@@ -70,7 +70,7 @@ const electronOnly = ['electron', 'electron/*'];
 const playwrightOnly = ['playwright-core', 'playwright-core/*', 'playwright', 'playwright/*'];
 
 export default tseslint.config(
-  { ignores: ['node_modules/**', 'dist/**', '.data/**', 'coverage/**', 'release/**', 'shell/hosts/electron/out/**'] },
+  { ignores: ['node_modules/**', 'dist/**', '.data/**', 'coverage/**', 'release/**', 'shell/hosts/electron/out/**', 'shell/hosts/chromium/out/**'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
