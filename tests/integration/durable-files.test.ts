@@ -28,8 +28,12 @@ if (spawnSync('strace', ['-V']).status !== 0) throw new Error('these tests need 
 async function traced(work: string, body: string): Promise<{ ready: string; trace: () => Promise<string>; child: ChildProcess }> {
   const traceFile = path.join(work, 'trace');
   const child = spawn('strace', ['-f', '-y', '-qq', '-s', '48', '-e', 'trace=fsync,fdatasync,rename,renameat,renameat2,write,writev', '-o', traceFile,
-    process.execPath, '--import', 'tsx', '--input-type=module', '-e', body], { cwd: repoRoot, stdio: ['ignore', 'pipe', 'inherit'] });
-  cleanup.push(async () => void child.kill('SIGKILL'));
+    process.execPath, '--import', 'tsx', '--input-type=module', '-e', body], { cwd: repoRoot, stdio: ['ignore', 'pipe', 'inherit'], detached: true });
+  // strace killed alone leaves its tracee running (the kernel detaches it), holding our end of its output
+  // open: the whole group goes.
+  cleanup.push(async () => {
+    try { process.kill(-child.pid!, 'SIGKILL'); } catch { /* already gone */ }
+  });
   const ready = await new Promise<string>((resolve, reject) => {
     let text = '';
     child.stdout!.on('data', (chunk: Buffer) => {
