@@ -17,6 +17,7 @@ import path from 'node:path';
 import type { Hono } from 'hono';
 import { bodyLimit } from 'hono/body-limit';
 import { sortedPair } from '../common/pairs';
+import { MESSAGE_LIMITS } from '../common/records/messages';
 import { failures, ServiceError } from './errors';
 import type { CompanionStore, VerifiedCaller } from './firebase';
 import { IMAGE_BOXES, isAssetId, isOwnMediaAddress, normaliseImage, writeFileDurably, type MediaFolder } from './media';
@@ -25,7 +26,7 @@ import { IMAGE_BOXES, isAssetId, isOwnMediaAddress, normaliseImage, writeFileDur
 export const DIRECT_PHOTO_QUOTA_BYTES = 3 * 1024 * 1024 * 1024;
 /** Largest photo accepted; clients compress to this before sending (8 MB). */
 export const DIRECT_PHOTO_MAX_BYTES = 8 * 1024 * 1024;
-export const CAPTION_LIMIT = 2000;
+export const CAPTION_LIMIT = MESSAGE_LIMITS.text;
 export const MEDIA_RESET_REASON = 'media-reset';
 const FOLDER = 'dm-media';
 const PAIR_FOLDER = /^[0-9a-f]{64}$/;

@@ -3,6 +3,7 @@
 // the companion service, so readers are tolerant: a missing or mistyped field takes its fallback and a
 // record is never rejected.
 
+import { MESSAGE_LIMITS } from '../../common/records/messages';
 import { sortedPair } from './paths';
 
 export type MessageKind = 'text' | 'gif' | 'image' | 'file' | 'poll' | 'game';
@@ -101,8 +102,8 @@ export interface TypingEntry {
   at: number;
 }
 
-export const MESSAGE_TEXT_LIMIT = 2000;
-export const REPLY_TEXT_LIMIT = 160;
+export const MESSAGE_TEXT_LIMIT = MESSAGE_LIMITS.text;
+export const REPLY_TEXT_LIMIT = MESSAGE_LIMITS.replyText;
 export const GROUP_NAME_LIMIT = 48;
 export const GROUP_MEMBER_LIMIT = 10;
 export const INVITE_LIFETIME_MS = 10080 * 60 * 1000;

@@ -1,5 +1,6 @@
 // Numbers, texts and the plain rules of attachments: which files are refused, how photos are scaled,
 // how stored names are made safe, and how sizes are written.
+import { MESSAGE_LIMITS } from '../../../common/records/messages';
 
 export const MiB = 1024 * 1024;
 /** Largest file accepted for sending. */
@@ -10,8 +11,8 @@ export const MAX_COMPRESSED_BYTES = 8 * MiB;
 export const LONGEST_SIDE = 2560;
 export const DIRECT_QUALITIES = [0.88, 0.82, 0.76, 0.7] as const;
 export const GROUP_QUALITY = 0.82;
-export const CAPTION_LIMIT = 2000;
-export const STORED_NAME_LIMIT = 180;
+export const CAPTION_LIMIT = MESSAGE_LIMITS.text;
+export const STORED_NAME_LIMIT = MESSAGE_LIMITS.fileName;
 export const SAFE_NAME_LIMIT = 100;
 export const QUOTA_REFRESH_MS = 30_000;
 export const PROGRESS_REMOVAL_MS = 900;

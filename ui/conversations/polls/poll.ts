@@ -1,9 +1,10 @@
 // Polls: reading the dialog's fields into a question and options, and the tally a poll card shows.
+import { MESSAGE_LIMITS } from '../../../common/records/messages';
 import type { ChatMessage } from '../../data/conversations';
 
-export const QUESTION_MIN = 3;
-export const QUESTION_MAX = 160;
-export const OPTION_MAX = 80;
+export const QUESTION_MIN = MESSAGE_LIMITS.pollQuestionMin;
+export const QUESTION_MAX = MESSAGE_LIMITS.pollQuestion;
+export const OPTION_MAX = MESSAGE_LIMITS.pollOption;
 export const OPTIONS_MIN = 2;
 export const OPTIONS_MAX = 6;
 export const OPTIONS_TEXT_MAX = 500;
