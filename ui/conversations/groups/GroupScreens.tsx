@@ -1,13 +1,11 @@
 // The group screens laid over the main layout: the group menu of a sidebar row, the close dialog, the
-// member menu, the settings dialog "Grup yönetimi" and the create dialog "Grup mesajı oluştur"; and the
-// gear button of the top bar that opens the settings.
+// member menu, the settings dialog "Grup yönetimi" and the create dialog "Grup mesajı oluştur".
 import { RecordBoundary } from '../../core/RecordBoundary';
 import { useEffect, useMemo, useRef, useState, type ChangeEvent, type FormEvent } from 'react';
 import type { AppRoot } from '../../core/app-root';
 import { Avatar } from '../../core/Avatar';
 import { layoutOf, useEscape } from '../../core/layout/hooks';
-import { CheckIcon, CloseIcon, GearIcon, PeopleIcon, PlusIcon } from '../../core/layout/icons';
-import type { ConversationTarget } from '../../core/layout/slots';
+import { CheckIcon, CloseIcon, PeopleIcon, PlusIcon } from '../../core/layout/icons';
 import type { NotificationMode } from '../../core/preferences';
 import { isGroupAdmin } from '../../core/shared';
 import { useStore } from '../../core/store';
@@ -17,7 +15,7 @@ import { GROUP_MEMBER_LIMIT, GROUP_NAME_LIMIT } from '../../data/conversations';
 import { ImageCropDialog } from '../../social/ImageCropDialog';
 import { groupsOf } from './feature';
 import type { GroupRecord } from './manager';
-import { MemberMenu } from './MemberPanel';
+import { MemberMenu } from './MemberMenu';
 import { GROUP_PICTURE_TYPES, pictureTooLarge, pictureTypeAccepted } from './placement';
 import { T } from './texts';
 import './groups.css';
@@ -432,17 +430,6 @@ function CreateDialog({ root }: { root: AppRoot }) {
         </div>
       )}
     </div>
-  );
-}
-
-/** The top bar's gear button of an open group. */
-export function GroupTopBarActions({ root, target }: { root: AppRoot; target: ConversationTarget }) {
-  const feature = groupsOf(root);
-  if (!feature || target.kind !== 'group') return null;
-  return (
-    <button type="button" className="kl-icon-button" title="Grup ayarları ve bildirimler" aria-label="Grup ayarları ve bildirimler" onClick={feature.manager.openSettings}>
-      <GearIcon size={18} />
-    </button>
   );
 }
 

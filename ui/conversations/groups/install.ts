@@ -5,7 +5,7 @@ import { idleSlot } from '../../core/layout/lazy';
 import { SLOT_ORDER, type SidebarGroup } from '../../core/layout/slots';
 import type { Readable } from '../../core/store';
 import { GROUPS_FEATURE, GroupsFeature, type GroupsOptions } from './feature';
-import { GroupTopBarActions } from './GroupScreens';
+import { GroupTopBarActions } from './GroupTopBarActions';
 
 export function installGroups(options: GroupsOptions = {}): Record<string, FeatureFactory> {
   // The member panel and the group screens (dialogs) are not on the first screen: their code comes when idle.
