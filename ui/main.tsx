@@ -24,6 +24,7 @@ import { installConversations } from './conversations/install';
 import { installGroups } from './conversations/groups/install';
 import { installNotifications } from './conversations/notifications/install';
 import { installPollsAndGames } from './conversations/polls/install';
+import { installFriends } from './social/friends-install';
 import { installProfile } from './social/profile-install';
 import { installSettingsScreen } from './settings/SettingsScreen.install';
 import { installUpdatePanel } from './settings/updates/install';
@@ -76,7 +77,7 @@ const root: AppRoot = new AppRoot({
   log,
   firebase: () => firebase,
   page: { document, scope: window as unknown as Record<string, unknown>, search: window.location.search },
-}, { ...installConversations({ playTone }), ...installAttachments(), ...installGroups(), ...installProfile(), ...installNotifications({ playTone }), ...installPollsAndGames({ playTone }), ...installSettingsScreen(), ...installUpdatePanel(), ...installVoice({ playTone, loadVoiceConfig }) });
+}, { ...installConversations({ playTone }), ...installAttachments(), ...installGroups(), ...installFriends(), ...installProfile(), ...installNotifications({ playTone }), ...installPollsAndGames({ playTone }), ...installSettingsScreen(), ...installUpdatePanel(), ...installVoice({ playTone, loadVoiceConfig }) });
 root.start();
 // The tones' audio context is made while the page is idle, not in the middle of the first alert.
 const whenIdle = (window as { requestIdleCallback?: (run: () => void, options?: { timeout: number }) => number }).requestIdleCallback;

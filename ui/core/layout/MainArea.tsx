@@ -2,7 +2,6 @@
 // member panel of a group, with the conversation's opening block.
 import type { DragEvent } from 'react';
 import type { UserProfile } from '../../data/accounts';
-import { FriendsView } from '../../social/FriendsView';
 import { friendsFeature } from '../../social/friends-feature';
 import type { AppRoot } from '../app-root';
 import { useStore } from '../store';
@@ -52,7 +51,10 @@ function MainPanel({ root, target, inVoiceRoom }: { root: AppRoot; target: Conve
     const Settings = slots.settings;
     return <section className="kl-panel" aria-label="Ayarlar">{Settings ? <Settings root={root} /> : null}</section>;
   }
-  if (nav.view === 'friends') return <FriendsView root={root} />;
+  if (nav.view === 'friends') {
+    const Friends = slots.friendsView;
+    return Friends ? <Friends root={root} /> : null;
+  }
   if (!nav.selectedFriend && !nav.selectedGroup && !nav.selectedVoiceRoom) {
     return (
       <section className="kl-panel kl-empty" aria-label="Özel mesajlar">

@@ -66,6 +66,10 @@ export interface LayoutSlots {
   memberPanel?: ComponentType<{ root: AppRoot; group: SidebarGroup }>;
   topBarActions?: ComponentType<{ root: AppRoot; target: ConversationTarget }>;
   settings?: ComponentType<{ root: AppRoot }>;
+  /** the main panel's friends view */
+  friendsView?: ComponentType<{ root: AppRoot }>;
+  /** the menu of a friend, opened at the pointer */
+  friendMenu?: ComponentType<{ root: AppRoot; friend: UserProfile; at: { x: number; y: number } }>;
   voiceRoom?: ComponentType<{ root: AppRoot }>;
   profileBarAudio?: ComponentType<{ root: AppRoot }>;
   profileCard?: ComponentType<{ root: AppRoot; user: UserProfile; onClose(): void }>;
@@ -77,6 +81,7 @@ export interface LayoutSlots {
 export type SlotName = keyof LayoutSlots;
 const SLOT_NAMES = Object.keys({
   conversationBody: true, openingExtras: true, callStage: true, memberPanel: true, topBarActions: true, settings: true,
+  friendsView: true, friendMenu: true,
   voiceRoom: true, profileBarAudio: true, profileCard: true, overlays: true, incomingMessageCard: true,
 } satisfies Record<SlotName, true>) as SlotName[];
 type SlotComponent<K extends SlotName> = NonNullable<LayoutSlots[K]>;
