@@ -6,6 +6,9 @@ import { SLOT_ORDER, type SidebarGroup } from '../../core/layout/slots';
 import type { Readable } from '../../core/store';
 import { GROUPS_FEATURE, GroupsFeature, type GroupsOptions } from './feature';
 import { GroupTopBarActions } from './GroupTopBarActions';
+// The groups' styles come with the first screen, in the same place among the page's styles as before the
+// group screens loaded later (other features' rules for shared class names follow them).
+import './groups.css';
 
 export function installGroups(options: GroupsOptions = {}): Record<string, FeatureFactory> {
   // The member panel and the group screens (dialogs) are not on the first screen: their code comes when idle.
