@@ -1,5 +1,5 @@
-// Shell start: time from starting the shell's process to `page-load-finished` in renderer.log (Chromium
-// host, headless, warm profile), beside a plain Chromium opening the same page from its folder, started by a bare Node process
+// Shell start: time from starting the shell's process (its prebuilt bundle, with plain node) to
+// `page-load-finished` in renderer.log (Chromium host, headless, warm profile), beside a plain Chromium opening the same page from its folder, started by a bare Node process
 // in the same run, as a ratio.
 //
 //   node --import tsx bench/shell-start.ts [runs=10]
@@ -9,6 +9,7 @@ import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { prebuiltShell } from '../scripts/shell-bundle.mjs';
 import { CHROMIUM_ARGS, findChromium } from '../shell/hosts/chromium/chromium-host';
 import { figures, reportRow } from './support/report';
 
@@ -58,7 +59,9 @@ async function main(): Promise<void> {
   const dir = await mkdtemp(join(tmpdir(), 'kelmar-bench-shell-'));
   const appData = join(dir, 'appdata');
   const logPath = join(appData, 'vesk-chat', 'logs', 'renderer.log');
-  const shellArgs = ['--import', 'tsx', join(REPO, 'shell', 'hosts', 'chromium', 'main.ts'), '--headless', '--port', '0', '--app-data', appData, '--ui', FIXTURE];
+  // The shell as npm start runs it: its prebuilt bundle under plain node (built here, before the clock runs).
+  await prebuiltShell();
+  const shellArgs = [join(REPO, 'scripts', 'shell-host.mjs'), '--headless', '--port', '0', '--app-data', appData, '--ui', FIXTURE];
   const baselineArgs = ['-e', BASELINE, chromium, join(dir, 'blank-profile'), JSON.stringify([...CHROMIUM_ARGS, '--window-size=1440,900']), pathToFileURL(join(FIXTURE, 'index.html')).href];
   const shellMs: number[] = [];
   const blankMs: number[] = [];

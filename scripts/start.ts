@@ -57,10 +57,10 @@ function onPath(name: string): boolean {
 }
 
 /** Without a display, run this same script again inside a virtual one so the window is a real, headed one. */
-function reenterUnderVirtualDisplay(args: readonly string[]): boolean {
+function reenterUnderVirtualDisplay(args: readonly string[], script: string): boolean {
   if (process.env.DISPLAY || process.env.KELMAR_UNDER_XVFB || args.includes('--headless') || !onPath('xvfb-run')) return false;
   // A screen that holds the whole 1440 × 900 window.
-  const child = spawn('xvfb-run', ['-a', '-s', '-screen 0 1920x1080x24', process.execPath, ...process.execArgv, fileURLToPath(import.meta.url), ...args], {
+  const child = spawn('xvfb-run', ['-a', '-s', '-screen 0 1920x1080x24', process.execPath, ...process.execArgv, script, ...args], {
     stdio: 'inherit',
     env: { ...process.env, KELMAR_UNDER_XVFB: '1' },
     // Its own process group, so that a stop reaches the Kelmar process inside and not only xvfb-run.
@@ -71,7 +71,7 @@ function reenterUnderVirtualDisplay(args: readonly string[]): boolean {
       // Only Kelmar is told (each time: a second stop ends services it keeps for others): it closes its engine
       // and services and ends, and xvfb-run then takes its display down. Signalling the whole group would kill
       // the display under the engine first.
-      const kelmar = kelmarInside(child.pid!);
+      const kelmar = kelmarInside(child.pid!, script);
       try {
         process.kill(kelmar ?? -child.pid!, signal);
       } catch {
@@ -84,9 +84,8 @@ function reenterUnderVirtualDisplay(args: readonly string[]): boolean {
 }
 
 /** The Kelmar process xvfb-run started: its child running this script. */
-function kelmarInside(wrapperPid: number): number | undefined {
+function kelmarInside(wrapperPid: number, script: string): number | undefined {
   const listed = spawnSync('ps', ['-o', 'pid=,ppid=,args=', '--ppid', String(wrapperPid)], { encoding: 'utf8' });
-  const script = fileURLToPath(import.meta.url);
   for (const line of (listed.stdout ?? '').split('\n')) {
     const match = /^\s*(\d+)\s+(\d+)\s+(.*)$/.exec(line);
     if (match && Number(match[2]) === wrapperPid && match[3].includes(script)) return Number(match[1]);
@@ -388,7 +387,10 @@ export interface LocalRun {
  * Kelmar on the local services, as `npm start` runs it (the command line without the virtual display).
  * Answers nothing when this profile already runs and took the launch over.
  */
-export async function startLocalRun(args: readonly string[], options: { onExit?: (code: number) => void } = {}): Promise<LocalRun | undefined> {
+export async function startLocalRun(
+  args: readonly string[],
+  options: { onExit?: (code: number) => void; /** The script a link to Kelmar runs again (default: this one). */ script?: string } = {},
+): Promise<LocalRun | undefined> {
   const development = args.includes('--dev');
   const uiArg = argValue(args, '--ui');
   const portArg = argValue(args, '--port');
@@ -436,7 +438,7 @@ export async function startLocalRun(args: readonly string[], options: { onExit?:
     pagePort: portArg === undefined ? undefined : Number(portArg),
     uiDir: uiArg,
     // A `zurerivi:` link opened on the desktop runs `npm start` with it; a second profile leaves that to the first.
-    linkLaunch: argValue(args, '--profile') === undefined ? relaunchCommand(fileURLToPath(import.meta.url), args) : undefined,
+    linkLaunch: argValue(args, '--profile') === undefined ? relaunchCommand(options.script ?? fileURLToPath(import.meta.url), args) : undefined,
     routes,
     settings: { mediaHost: services.page.mediaHost, mediaOrigin: services.page.mediaOrigin, identityHost: services.page.firebase.authDomain },
     google: {
@@ -480,9 +482,9 @@ export async function startLocalRun(args: readonly string[], options: { onExit?:
   };
 }
 
-async function main(): Promise<void> {
-  const args = process.argv.slice(2);
-  if (reenterUnderVirtualDisplay(args)) return;
+/** `npm start` with these arguments; `script` is the file node runs (the prebuilt bundle's launcher, or this one). */
+export async function runStart(args: readonly string[], script: string): Promise<void> {
+  if (reenterUnderVirtualDisplay(args, script)) return;
   // A stop during start-up ends Kelmar as soon as there is something to end in order.
   const state: { run?: LocalRun; stopAsked: boolean } = { stopAsked: false };
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {
@@ -493,12 +495,12 @@ async function main(): Promise<void> {
       state.run?.shell.quit();
     });
   }
-  state.run = await startLocalRun(args, { onExit: (code) => process.exit(code) });
+  state.run = await startLocalRun(args, { onExit: (code) => process.exit(code), script });
   if (state.stopAsked) state.run?.shell.quit();
 }
 
 if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
-  main().catch((error: unknown) => {
+  runStart(process.argv.slice(2), fileURLToPath(import.meta.url)).catch((error: unknown) => {
     console.error(error);
     process.exit(1);
   });

@@ -79,8 +79,8 @@ export async function startChromiumShell(options: ChromiumShellOptions = {}): Pr
   return { shell, host, running };
 }
 
-async function main(): Promise<void> {
-  const args = process.argv.slice(2);
+/** The host's command line with these arguments; `script` is the file node runs (a link runs it again). */
+export async function runHost(args: readonly string[], script: string): Promise<void> {
   const port = argValue(args, '--port');
   const { shell, running } = await startChromiumShell({
     mode: args.includes('--dev') ? 'development' : 'packaged',
@@ -88,7 +88,7 @@ async function main(): Promise<void> {
     pagePort: port === undefined ? undefined : Number(port),
     uiDir: argValue(args, '--ui'),
     // Links are the default profile's: a second profile leaves the desktop's handler as it is.
-    linkLaunch: argValue(args, '--profile') === undefined ? relaunchCommand(fileURLToPath(import.meta.url), args) : undefined,
+    linkLaunch: argValue(args, '--profile') === undefined ? relaunchCommand(script, args) : undefined,
     host: {
       headless: args.includes('--headless') || (!args.includes('--headed') && !process.env.DISPLAY),
       appDataPath: argValue(args, '--app-data') ?? process.env.KELMAR_APP_DATA,
@@ -104,7 +104,7 @@ async function main(): Promise<void> {
 }
 
 if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
-  main().catch((error: unknown) => {
+  runHost(process.argv.slice(2), fileURLToPath(import.meta.url)).catch((error: unknown) => {
     console.error(error);
     process.exit(1);
   });

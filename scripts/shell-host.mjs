@@ -1,0 +1,7 @@
+// The Chromium host's command line (shell/hosts/chromium/main.ts) from its prebuilt bundle, with plain node.
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { prebuiltShell } from './shell-bundle.mjs';
+
+const { host } = await prebuiltShell();
+const { runHost } = await import(pathToFileURL(host).href);
+await runHost(process.argv.slice(2), fileURLToPath(import.meta.url));
