@@ -50,7 +50,7 @@ afterAll(async () => {
 /** `npm start` in its own process group, as a terminal runs it. */
 async function start(args: string[]): Promise<Started> {
   const port = await freePort();
-  const child = spawn(process.execPath, [join(REPO, 'scripts', 'start.mjs'), '--port', String(port), '--ui', FIXTURE_PAGE, ...args], {
+  const child = spawn(process.execPath, [join(REPO, 'scripts', 'start-prebuilt.mjs'), '--port', String(port), '--ui', FIXTURE_PAGE, ...args], {
     cwd: REPO,
     env,
     stdio: ['ignore', 'pipe', 'pipe'],
