@@ -3,6 +3,7 @@ import { join, resolve } from 'node:path';
 import { defineConfig, loadEnv, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { releasePageFiles } from './scripts/release/page-settings.ts';
+import { rnnoiseWasm } from './scripts/rnnoise-wasm-plugin.ts';
 
 const ASSETS = resolve(import.meta.dirname, 'assets');
 
@@ -59,14 +60,14 @@ export default defineConfig(({ mode }) => ({
   publicDir: false,
   // Env files (`.env.release.local`) live at the top of the repository, beside package.json.
   envDir: import.meta.dirname,
-  plugins: [react(), shipAssets(mode === 'release' ? releasePageFiles({ ...process.env, ...loadEnv(mode, import.meta.dirname, '') }) : {})],
+  plugins: [react(), rnnoiseWasm(), shipAssets(mode === 'release' ? releasePageFiles({ ...process.env, ...loadEnv(mode, import.meta.dirname, '') }) : {})],
   build: {
     outDir: '../dist',
     emptyOutDir: true,
     sourcemap: true,
     // The call client (livekit-client) is one module of about 550 kB, loaded with the first call only; every
-    // other chunk stays under the default 500 kB. The noise filter's worklet (its model inline, 1.9 MB) is an
-    // asset of its own and not counted here.
+    // other chunk stays under the default 500 kB. The noise filter's worklet and its model are
+    // assets of their own and not counted here.
     chunkSizeWarningLimit: 600,
     rolldownOptions: {
       // How long plugins took is the bundler's note about this machine's load, not about the page: on a
@@ -86,7 +87,8 @@ export default defineConfig(({ mode }) => ({
     },
   },
   // Audio worklets load as ES modules, where the worker globals of the default format do not exist.
-  worker: { format: 'es' },
+  // The noise filter's worklet is built with the plugin that takes its model out (see rnnoise-wasm-plugin.ts).
+  worker: { format: 'es', plugins: () => [rnnoiseWasm()] },
   server: {
     host: '127.0.0.1',
     port: 5173,

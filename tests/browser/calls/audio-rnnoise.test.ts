@@ -13,6 +13,7 @@ let work: string;
 let server: AppServer;
 let browser: Browser;
 let workletUrl: string;
+let modelUrl: string;
 
 beforeAll(async () => {
   work = await mkdtemp(join(tmpdir(), 'kelmar-rnnoise-'));
@@ -28,6 +29,10 @@ beforeAll(async () => {
   expect(worklet).toBeDefined();
   server = await startAppServer({ uiDir, port: 0 });
   workletUrl = `http://localhost:${server.port}/assets/${worklet}`;
+  // The model the page compiles and hands to each filter, an asset of its own.
+  const model = (await readdir(join(uiDir, 'assets'))).find((name) => /^rnnoise-sync-.*\.wasm$/.test(name));
+  expect(model).toBeDefined();
+  modelUrl = `http://localhost:${server.port}/assets/${model}`;
   browser = await chromium.launch({ executablePath: process.env.KELMAR_CHROMIUM || '/usr/bin/chromium', headless: true });
 }, 120_000);
 
@@ -37,14 +42,18 @@ afterAll(async () => {
   if (work) await rm(work, { recursive: true, force: true });
 });
 
-/** Renders two seconds of seeded white noise through the filter; answers the input and output levels of the last second. */
-async function filterNoise(sampleRate: number): Promise<{ input: number; output: number } | { error: string }> {
+/**
+ * Renders two seconds of seeded white noise through the filter (handed the compiled model unless `withModel` is
+ * false); answers the input and output levels of the last second, or the error the filter reported.
+ */
+async function filterNoise(sampleRate: number, withModel = true): Promise<{ input: number; output: number } | { error: string }> {
   const page = await browser.newPage();
   try {
     await page.goto(`http://localhost:${server.port}/`);
-    return await page.evaluate(async ({ url, rate }) => {
+    return await page.evaluate(async ({ url, model, rate }) => {
       const context = new OfflineAudioContext(1, rate * 2, rate);
       await context.audioWorklet.addModule(url);
+      const wasm = model ? await WebAssembly.compileStreaming(fetch(model)).catch(async () => WebAssembly.compile(await (await fetch(model)).arrayBuffer())) : undefined;
       const buffer = context.createBuffer(1, rate * 2, rate);
       const samples = buffer.getChannelData(0);
       let seed = 7;
@@ -53,16 +62,20 @@ async function filterNoise(sampleRate: number): Promise<{ input: number; output:
       source.buffer = buffer;
       let filter: AudioWorkletNode;
       try {
-        filter = new AudioWorkletNode(context, 'kelmar-rnnoise', { outputChannelCount: [1], channelCount: 1, channelCountMode: 'explicit' });
+        filter = new AudioWorkletNode(context, 'kelmar-rnnoise', { outputChannelCount: [1], channelCount: 1, channelCountMode: 'explicit', processorOptions: { wasm } });
       } catch (error) {
         return { error: String((error as Error).name) };
       }
+      // A filter that failed to start renders silence, which would pass for perfect suppression.
+      let failed = false;
+      filter.addEventListener('processorerror', () => (failed = true));
       source.connect(filter).connect(context.destination);
       source.start();
       const rendered = (await context.startRendering()).getChannelData(0);
+      if (failed || rendered.every((value) => value === 0)) return { error: 'no output' };
       const rms = (data: Float32Array) => Math.sqrt(data.reduce((sum, v) => sum + v * v, 0) / data.length);
       return { input: rms(samples.subarray(rate)), output: rms(rendered.subarray(rate)) };
-    }, { url: workletUrl, rate: sampleRate });
+    }, { url: workletUrl, model: withModel ? modelUrl : '', rate: sampleRate });
   } finally {
     await page.close();
   }
@@ -74,6 +87,10 @@ describe('noise filter worklet', () => {
     if ('error' in result) throw new Error(result.error);
     expect(result.input).toBeGreaterThan(0.1);
     expect(20 * Math.log10(result.output / result.input)).toBeLessThan(-20);
+  });
+
+  it('renders nothing without the compiled model handed in (so the level check cannot pass on a dead filter)', async () => {
+    expect(await filterNoise(48_000, false)).toEqual({ error: 'no output' });
   });
 
   it('offers no filter in a 44.1 kHz context', async () => {

@@ -8,6 +8,16 @@ declare module '@jitsi/rnnoise-wasm/dist/rnnoise-sync.js' {
     _rnnoise_destroy(state: number): void;
     _rnnoise_process_frame(state: number, output: number, input: number): number;
   }
-  const createRnnoiseModule: () => RnnoiseModule;
+  /** The hook through which the module takes a wasm compiled elsewhere (the page hands it in). */
+  export interface RnnoiseModuleOptions {
+    instantiateWasm?(imports: WebAssembly.Imports, receive: (instance: WebAssembly.Instance, module: WebAssembly.Module) => void): WebAssembly.Exports;
+  }
+  const createRnnoiseModule: (options?: RnnoiseModuleOptions) => RnnoiseModule;
   export default createRnnoiseModule;
+}
+
+// The noise filter's model, taken out of the build above at build time: the address of its wasm.
+declare module 'virtual:rnnoise-wasm' {
+  const url: string;
+  export default url;
 }

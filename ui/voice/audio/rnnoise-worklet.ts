@@ -14,13 +14,27 @@ const FRAME = 480;
 const SCALE = 32_768;
 const QUEUE = FRAME * 4;
 
-// One model per audio thread: the module is compiled once, every filter keeps its own state.
+// One model per audio thread: the page compiles the wasm and hands it in with the first filter; every
+// filter keeps its own state.
 let shared: ReturnType<typeof createRnnoiseModule> | null = null;
 
+function rnnoise(wasm: unknown): ReturnType<typeof createRnnoiseModule> {
+  if (shared) return shared;
+  if (!(wasm instanceof WebAssembly.Module)) throw new TypeError('the noise filter needs its compiled model (processorOptions.wasm)');
+  shared = createRnnoiseModule({
+    instantiateWasm(imports, receive) {
+      const instance = new WebAssembly.Instance(wasm, imports);
+      receive(instance, wasm);
+      return instance.exports;
+    },
+  });
+  return shared;
+}
+
 class RnnoiseFilter extends AudioWorkletProcessor {
-  private readonly module = shared ??= createRnnoiseModule();
-  private state = this.module._rnnoise_create();
-  private readonly pointer = this.module._malloc(FRAME * 4);
+  private readonly module: ReturnType<typeof createRnnoiseModule>;
+  private state: number;
+  private readonly pointer: number;
   private readonly frame = new Float32Array(FRAME);
   private filled = 0;
   private readonly queue = new Float32Array(QUEUE);
@@ -28,8 +42,11 @@ class RnnoiseFilter extends AudioWorkletProcessor {
   private size = FRAME;
   private closed = false;
 
-  constructor() {
+  constructor(options?: { processorOptions?: { wasm?: unknown } }) {
     super();
+    this.module = rnnoise(options?.processorOptions?.wasm);
+    this.state = this.module._rnnoise_create();
+    this.pointer = this.module._malloc(FRAME * 4);
     this.port.onmessage = (event: MessageEvent) => { if (event.data === 'destroy') this.close(); };
   }
 

@@ -32,7 +32,7 @@ describe('noise filter processor', () => {
   const track = {} as MediaStreamTrack;
 
   it('refuses an audio context that does not run at 48 kHz', async () => {
-    const processor = new RnnoiseProcessor(async () => 'worklet.js');
+    const processor = new RnnoiseProcessor(async () => 'worklet.js', async () => ({}) as WebAssembly.Module);
     const ctx = context(44_100);
     await expect(processor.init({ track, audioContext: ctx as unknown as AudioContext })).rejects.toThrow(RNNOISE_TEXTS.sampleRate);
     expect(ctx.audioWorklet.addModule).not.toHaveBeenCalled();
@@ -43,12 +43,13 @@ describe('noise filter processor', () => {
     vi.stubGlobal('MediaStream', class { constructor(readonly tracks: unknown[]) {} });
     vi.stubGlobal('AudioWorkletNode', WorkletNode);
     const ctx = context(48_000);
-    const processor = new RnnoiseProcessor(async () => 'worklet.js');
+    const model = {} as WebAssembly.Module;
+    const processor = new RnnoiseProcessor(async () => 'worklet.js', async () => model);
     expect(processor.name).toBe('zurerivi-rnnoise');
     await processor.init({ track, audioContext: ctx as unknown as AudioContext });
     const [source] = ctx.sources;
     const filter = source.connected[0] as WorkletNode;
-    expect(filter.options).toMatchObject({ outputChannelCount: [1], channelCount: 1 });
+    expect(filter.options).toMatchObject({ outputChannelCount: [1], channelCount: 1, processorOptions: { wasm: model } });
     expect(filter.connected[0]).toBe(ctx.destinations[0]);
     expect(processor.processedTrack).toBe(ctx.destinations[0].stream.getAudioTracks()[0]);
 

@@ -17,6 +17,24 @@ export type WorkletSource = () => Promise<string>;
 
 const defaultSource: WorkletSource = async () => (await import('./rnnoise-worklet?worker&url')).default;
 
+/** The filter's compiled model: compiled here, off the audio thread, and handed to each filter. */
+export type ModelSource = () => Promise<WebAssembly.Module>;
+
+let compiled: Promise<WebAssembly.Module> | null = null;
+
+const defaultModel: ModelSource = () => {
+  compiled ??= (async () => {
+    const response = await fetch((await import('virtual:rnnoise-wasm')).default);
+    if (!response.ok) throw new Error(`noise filter model: HTTP ${response.status}`);
+    // Streaming needs the wasm type; a page server that names it otherwise gets the whole body compiled.
+    return response.headers.get('content-type')?.startsWith('application/wasm')
+      ? WebAssembly.compileStreaming(response)
+      : WebAssembly.compile(await response.arrayBuffer());
+  })();
+  compiled.catch(() => (compiled = null));
+  return compiled;
+};
+
 // Registering a module twice in one context is wasted work; each context is remembered while it lives.
 const registered = new WeakMap<BaseAudioContext, Promise<void>>();
 
@@ -37,16 +55,17 @@ export class RnnoiseProcessor {
   private filter: AudioWorkletNode | null = null;
   private destination: MediaStreamAudioDestinationNode | null = null;
 
-  constructor(private readonly worklet: WorkletSource = defaultSource) {}
+  constructor(private readonly worklet: WorkletSource = defaultSource, private readonly model: ModelSource = defaultModel) {}
 
   init = async (options: ProcessorOptions): Promise<void> => {
     const context = options.audioContext;
     if (!context || context.sampleRate !== 48_000) throw new Error(RNNOISE_TEXTS.sampleRate);
-    await registerWorklet(context, this.worklet);
+    const [wasm] = await Promise.all([this.model(), registerWorklet(context, this.worklet)]);
     this.tearDown();
     const source = context.createMediaStreamSource(new MediaStream([options.track]));
     const filter = new AudioWorkletNode(context, RNNOISE_WORKLET, {
       numberOfInputs: 1, numberOfOutputs: 1, outputChannelCount: [1], channelCount: 1, channelCountMode: 'explicit',
+      processorOptions: { wasm },
     });
     const destination = context.createMediaStreamDestination();
     source.connect(filter).connect(destination);
