@@ -24,7 +24,7 @@ it('builds without a warning, every chunk but the call client under 500 kB', { t
   const assets = join(outDir, 'assets');
   const scripts = (await readdir(assets)).filter((name) => name.endsWith('.js'));
   const sizes = await Promise.all(scripts.map(async (name) => [name, (await stat(join(assets, name))).size] as const));
-  const large = sizes.filter(([name, size]) => size > 500 * 1000).map(([name]) => name.replace(/-[\w-]{8}\.js$/, ''));
+  const large = sizes.filter(([, size]) => size > 500 * 1000).map(([name]) => name.replace(/-[\w-]{8}\.js$/, ''));
   expect(large).toEqual(['livekit-room']);
   expect(scripts.some((name) => name.startsWith('firebase-')) && scripts.some((name) => name.startsWith('react-'))).toBe(true);
 });
