@@ -56,7 +56,9 @@ afterAll(async () => {
 const control = (w: RealCallWindow, name: string) => stage(w.page).getByRole('button', { name, exact: true });
 
 describe('the camera in a real call', () => {
-  it('turned on from the floating panel, watched by the other side with its video frames arriving, and turned off', async () => {
+  // A whole journey (a call, a shared screen, the camera on, off and on again) with waits of up to 30 s each:
+  // 16 s on a quiet machine, 47-56 s beside two other full runs, so the default 60 s is no limit of its own.
+  it('turned on from the floating panel, watched by the other side with its video frames arriving, and turned off', { timeout: 150_000 }, async () => {
     await callFrom(a, bob);
     await incomingCard(b.page).getByRole('button', { name: 'Katıl' }).click();
     for (const w of [a, b]) await expect.poll(() => callState(w), { timeout: 30_000 }).toBe('connected');
