@@ -34,7 +34,6 @@ const LAYER_EXCEPTIONS = {
   'ui/voice/audio/AudioControls': ['ui/settings/sections/AudioCard'],
   'ui/voice/audio/install': ['ui/settings/sections/AudioCard', 'ui/settings/sections/slots'],
   'ui/voice/audio/manager': ['ui/settings/sections/AudioCard'],
-  'ui/voice/feature': ['ui/conversations/notifications/focus'],
 };
 const withoutExtension = (file) => file.replace(/\.(tsx?|jsx?|mjs|css)$/, '');
 const layerOf = (file) => {
@@ -49,11 +48,13 @@ const layers = {
     const allowed = MAY_IMPORT[layerOf(from)];
     if (!allowed) return {};
     const exceptions = LAYER_EXCEPTIONS[withoutExtension(from)] ?? [];
+    const excused = new Set();
     const check = (source) => {
       if (!source || typeof source.value !== 'string' || !source.value.startsWith('.')) return;
       const target = path.relative(ROOT, path.resolve(path.dirname(context.filename), source.value)).split(path.sep).join('/');
       const layer = layerOf(target);
-      if (allowed.includes(layer) || !(layer in MAY_IMPORT) || exceptions.includes(withoutExtension(target))) return;
+      if (exceptions.includes(withoutExtension(target))) excused.add(withoutExtension(target));
+      if (allowed.includes(layer) || !(layer in MAY_IMPORT) || excused.has(withoutExtension(target))) return;
       context.report({ node: source, message: `${layerOf(from)} may import only ${allowed.join(', ')}; ${target} belongs to ${layer}. Reach it through the App root's registry, or move shared code down.` });
     };
     return {
@@ -61,6 +62,12 @@ const layers = {
       ExportNamedDeclaration: (node) => check(node.source),
       ExportAllDeclaration: (node) => check(node.source),
       ImportExpression: (node) => check(node.source),
+      // An exception the file no longer needs goes from the list, so the list only shrinks.
+      'Program:exit': (node) => {
+        for (const target of exceptions) {
+          if (!excused.has(target)) context.report({ node, message: `${target} is no longer imported here: remove it from LAYER_EXCEPTIONS in eslint.config.js.` });
+        }
+      },
     };
   },
 };

@@ -8,7 +8,7 @@ import { UserPreferences } from '../core/preferences';
 import { Store, type Readable } from '../core/store';
 import type { UserProfile } from '../data/accounts';
 import type { VoiceRoom } from '../data/calls';
-import { windowFocus, type WindowFocus } from '../conversations/notifications/focus';
+import { windowFocus, type WindowFocus } from '../core/focus';
 import { AudioManager } from './audio/manager';
 import { pageAudioEffects } from './audio/page-effects';
 import type { MediaRoomFactory } from './media-room';

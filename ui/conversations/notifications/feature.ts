@@ -11,7 +11,7 @@ import { KeyedSubscriptions, type Guard } from '../../core/subscriptions';
 import type { UserProfile } from '../../data/accounts';
 import { groupMetaPath, readGroupMeta, userGroupsPath } from '../../data/conversations';
 import type { ToneName } from '../../voice/tones';
-import { windowFocus, type WindowFocus } from './focus';
+import { windowFocus, type WindowFocus } from '../../core/focus';
 import {
   BLOCKED_BY_SYSTEM_TEXT, DESKTOP_NOTIFICATION_TEXTS, DM_EMPTY_BODY, ENABLE_TEST_TITLE, GROUP_EMPTY_BODY,
   INCOMING_CARD_MS, NOTIFICATION_BODY_LIMIT, chatNotificationMode, cutText, directModeKey, groupModeKey, isChatMuted,
