@@ -61,7 +61,8 @@ async function start(args: string[]): Promise<Started> {
   child.stdout!.on('data', (chunk: Buffer) => (output += chunk.toString()));
   child.stderr!.on('data', (chunk: Buffer) => (output += chunk.toString()));
   const exit = new Promise<number | null>((done) => child.on('exit', (code) => done(code)));
-  await waitFor(() => output.includes('Kelmar is running') || child.exitCode !== null, 'Kelmar to start', 90_000);
+  await waitFor(() => output.includes('Kelmar is running') || child.exitCode !== null, 'Kelmar to start', 90_000)
+    .catch((error: Error) => { throw new Error(`${error.message}; it printed:\n${output}`); });
   if (!output.includes('Kelmar is running')) throw new Error(`npm start failed:\n${output}`);
   return { child, output: () => output, exit, port };
 }
@@ -103,7 +104,8 @@ it('keeps its services while a second profile still uses them, and a second Ctrl
 
   // The owner's window goes, its services stay for the other start.
   process.kill(-first.child.pid!, 'SIGINT');
-  await waitFor(() => first.output().includes('the local services stay on for the other running start'), 'the owner to keep its services');
+  await waitFor(() => first.output().includes('the local services stay on for the other running start'), 'the owner to keep its services')
+    .catch((error: Error) => { throw new Error(`${error.message}; it printed:\n${first.output()}`); });
   expect(first.output()).toContain(`(process `);
   expect(await reachable()).toBe(401);
   expect(first.child.exitCode).toBeNull();
