@@ -53,13 +53,24 @@ describe('main journeys as a user meets them', () => {
     await openDm(A.page, bora);
     await goOffline(app, A);
     await send(A.page, 'kuyruktaki');
-    const toast = A.page.locator('.vesk-toast', { hasText: 'İnternet yok.' });
-    await toast.waitFor();
-    const sendButton = await box(A.page, 'button[title="Gönder"]');
-    expect(overlaps(await box(A.page, '.vesk-toast'), sendButton)).toBe(false);
-    expect(overlaps(await box(A.page, '.vesk-toast'), await box(A.page, '.vesk-composer__input'))).toBe(false);
+    // The toast lasts 3.4 s, which a loaded machine can spend between separate reads: everything about it is
+    // read in the page at the moment it shows.
+    const seen = await (await A.page.waitForFunction(() => {
+      const toast = [...document.querySelectorAll('.vesk-toast')].find((el) => el.textContent?.includes('İnternet yok.'));
+      const send = document.querySelector('button[title="Gönder"]');
+      const input = document.querySelector('.vesk-composer__input');
+      if (!toast || !send || !input) return null;
+      const rect = (el: Element) => {
+        const { x, y, width, height } = el.getBoundingClientRect();
+        return { x, y, width, height };
+      };
+      return { toast: rect(toast), send: rect(send), input: rect(input), pointerEvents: getComputedStyle(toast).pointerEvents };
+    })).jsonValue();
+    if (!seen) throw new Error('the toast was not read');
+    expect(overlaps(seen.toast, seen.send)).toBe(false);
+    expect(overlaps(seen.toast, seen.input)).toBe(false);
     // Whatever lies under the toast can still be clicked.
-    await expect(toast.evaluate((el) => getComputedStyle(el).pointerEvents)).resolves.toBe('none');
+    expect(seen.pointerEvents).toBe('none');
     await goOnline(A);
     await row(A.page, 'kuyruktaki').locator('.vesk-msg__delivery').waitFor({ state: 'detached', timeout: 30_000 });
   });
