@@ -1,5 +1,5 @@
 // The case table beside storage.rules, run through the Firebase SDK against the local Storage server: the
-// hosted rules and the local policy answer from the same specification.
+// hosted rules and the local policy answer from the same table.
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
