@@ -3,6 +3,7 @@
 import { Hono, type Context } from 'hono';
 import { bodyLimit } from 'hono/body-limit';
 import { cors } from 'hono/cors';
+import { isSafeKey } from '../common/records/keys';
 import { registerDirectPhotoRoutes } from './direct-photos';
 import { answerFailure, failures, ServiceError } from './errors';
 import type { CompanionStore, TokenVerifier, VerifiedCaller } from './firebase';
@@ -36,11 +37,6 @@ const PROFILE_FIELDS: Record<ProfileMediaKind, { url: string; asset: string }> =
 export const TOKEN_PATH = '/api/livekit/token';
 const JSON_BODY_LIMIT = 16 * 1024;
 
-/** A database key from outside: non-empty, bounded, none of the characters that change a path. */
-export function isDatabaseKey(value: unknown): value is string {
-  if (typeof value !== 'string' || value.length === 0 || value.length > 128) return false;
-  return !/[.#$[\]/]/.test(value) && ![...value].some((ch) => ch.charCodeAt(0) < 0x20 || ch.charCodeAt(0) === 0x7f);
-}
 
 type Env = { Variables: { caller: VerifiedCaller } };
 
@@ -141,7 +137,7 @@ export function createCompanionApp(deps: CompanionDeps): Hono<Env> {
 
   registerGroupRoutes(app, { store: deps.store, media: deps.media, publicOrigin: deps.publicOrigin });
 
-  registerDirectPhotoRoutes(app, deps, isDatabaseKey);
+  registerDirectPhotoRoutes(app, deps, isSafeKey);
 
   return app;
 }
@@ -157,11 +153,11 @@ async function readJson(c: Context): Promise<unknown> {
 function parseRoomRequest(body: unknown): RoomRequest {
   const record = (body && typeof body === 'object' ? body : {}) as Record<string, unknown>;
   if (record.roomType === 'direct') {
-    if (!isDatabaseKey(record.peerUid)) throw failures.badRequest('peerUid geçersiz.');
+    if (!isSafeKey(record.peerUid)) throw failures.badRequest('peerUid geçersiz.');
     return { roomType: 'direct', peerUid: record.peerUid };
   }
   if (record.roomType === 'dm-group' || record.roomType === 'group') {
-    if (!isDatabaseKey(record.groupId)) throw failures.badRequest('groupId geçersiz.');
+    if (!isSafeKey(record.groupId)) throw failures.badRequest('groupId geçersiz.');
     return { roomType: record.roomType, groupId: record.groupId };
   }
   throw failures.badRequest('roomType geçersiz.');

@@ -5,13 +5,15 @@
 import { randomBytes } from 'node:crypto';
 import type { Context, Hono } from 'hono';
 import { bodyLimit } from 'hono/body-limit';
+import { GROUP_LIMITS as GROUP_RECORD_LIMITS } from '../common/records/groups';
+import { isSafeKey } from '../common/records/keys';
 import { ServiceError, failures } from './errors';
 import type { CompanionStore, VerifiedCaller } from './firebase';
 import { IMAGE_BOXES, isAssetId, MediaFolder, normalisePicture } from './media';
 
 export const GROUP_LIMITS = {
-  members: 10,
-  nameLength: 48,
+  members: GROUP_RECORD_LIMITS.members,
+  nameLength: GROUP_RECORD_LIMITS.name,
   picture: 5 * 1024 * 1024,
   json: 16 * 1024,
 } as const;
@@ -39,11 +41,6 @@ const groupFailures = {
   nameEmpty: () => new ServiceError(400, 'BAD_REQUEST', 'Grup adı boş bırakılamaz.'),
 };
 
-/** A database key from outside: non-empty, bounded, none of the characters that change a path. */
-export function isGroupKey(value: unknown): value is string {
-  if (typeof value !== 'string' || value.length === 0 || value.length > 128) return false;
-  return !/[.#$[\]/]/.test(value) && ![...value].some((ch) => ch.charCodeAt(0) < 0x20 || ch.charCodeAt(0) === 0x7f);
-}
 
 /** 20 characters of a URL-safe alphabet from 120 random bits: unguessable, and a valid key. */
 export function newGroupId(): string {
@@ -105,7 +102,7 @@ async function readJsonObject(c: Context): Promise<Record<string, unknown>> {
 
 function groupParam(c: Context, name = 'groupId'): string {
   const value = c.req.param(name);
-  if (!isGroupKey(value)) throw failures.badRequest(`${name} geçersiz.`);
+  if (!isSafeKey(value)) throw failures.badRequest(`${name} geçersiz.`);
   return value;
 }
 
@@ -147,7 +144,7 @@ export function registerGroupRoutes(app: Hono<Env>, deps: GroupDeps): void {
     if (!name) throw groupFailures.nameEmpty();
     if (!Array.isArray(body.memberUids)) throw failures.badRequest('memberUids geçersiz.');
     const invited = [...new Set(body.memberUids)];
-    if (!invited.every(isGroupKey)) throw failures.badRequest('memberUids geçersiz.');
+    if (!invited.every(isSafeKey)) throw failures.badRequest('memberUids geçersiz.');
     const others = (invited as string[]).filter((member) => member !== uid);
     if (others.length + 1 > GROUP_LIMITS.members) throw groupFailures.full();
     await Promise.all(others.map((member) => checkFriend(uid, member)));
@@ -163,7 +160,7 @@ export function registerGroupRoutes(app: Hono<Env>, deps: GroupDeps): void {
     const { uid } = c.get('caller');
     const groupId = groupParam(c);
     const body = await readJsonObject(c);
-    if (!isGroupKey(body.memberUid)) throw failures.badRequest('memberUid geçersiz.');
+    if (!isSafeKey(body.memberUid)) throw failures.badRequest('memberUid geçersiz.');
     const memberUid = body.memberUid;
     await queue.run(groupId, async () => {
       const meta = await loadMeta(groupId);
@@ -194,7 +191,7 @@ export function registerGroupRoutes(app: Hono<Env>, deps: GroupDeps): void {
       }
       // Only a request made with a live invite of this very group lets anybody in.
       const code = (request as Record<string, unknown>).inviteCode;
-      const invite = isGroupKey(code) ? asRecord(await store.read(`groupDMInvites/${code}`)) : {};
+      const invite = isSafeKey(code) ? asRecord(await store.read(`groupDMInvites/${code}`)) : {};
       if (invite.groupId !== groupId || !(Number(invite.expiresAt) > now())) {
         await store.update('/', { [`groupDMJoinRequests/${groupId}/${requester}`]: null });
         throw groupFailures.inviteExpired();

@@ -1,30 +1,35 @@
-// Writes the generated parts of database.rules.json: the message rules of both conversation families, from
-// the one definition of the message record (common/records/messages.ts). Everything else in the file is
-// written by hand; the file stays the deployable one. `npm run rules` after changing the record.
+// Writes database.rules.json from the record definitions in common/records/: every branch of the tree is
+// generated from the record it stores (accounts, messages, groups, typing, calls), and only the default
+// refusal at the top stays in the file by hand. The file stays the deployable one, readable as it was.
+// `npm run rules` after changing a record; scripts/rules.test.ts fails while the file differs.
 import { readFile, writeFile } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
-import { DIRECT_MESSAGES, GROUP_MESSAGES, messageRules, type Rules } from '../common/records/messages';
+import { accountRules } from '../common/records/accounts';
+import { callRecordRules } from '../common/records/calls';
+import { groupRecordRules } from '../common/records/groups';
+import { directMessageRules } from '../common/records/messages';
+import type { Rules } from '../common/records/rules';
+import { typingRules } from '../common/records/typing';
 
 export const RULES_FILE = fileURLToPath(new URL('../database.rules.json', import.meta.url));
 
-/** Where each family's message rules sit in the tree. */
-const GENERATED: Array<{ path: string[]; rules: () => Rules }> = [
-  { path: ['rules', 'directMessages', '$low', '$high', '$messageId'], rules: () => messageRules(DIRECT_MESSAGES) },
-  { path: ['rules', 'groupDMs', '$groupId', 'messages', '$messageId'], rules: () => messageRules(GROUP_MESSAGES) },
-];
+/** Each generated branch of the tree, by its root under `rules`. */
+export function generatedBranches(): Record<string, Rules> {
+  return {
+    ...accountRules(),
+    directMessages: directMessageRules(),
+    ...groupRecordRules(),
+    typing: typingRules(),
+    ...callRecordRules(),
+  };
+}
 
-/** The rules file's text with its generated parts written anew; the hand-written rest and its key order stay. */
+/** The rules file's text with its generated branches written anew; what is by hand and the key order stay. */
 export function generateRulesText(current: string): string {
   const tree = JSON.parse(current) as Rules;
-  for (const { path, rules } of GENERATED) {
-    let node = tree;
-    for (const key of path.slice(0, -1)) {
-      const next = node[key];
-      if (!next || typeof next !== 'object' || Array.isArray(next)) throw new Error(`database.rules.json has no ${path.join('/')}`);
-      node = next;
-    }
-    node[path[path.length - 1]] = rules();
-  }
+  const rules = tree.rules;
+  if (!rules || typeof rules !== 'object' || Array.isArray(rules)) throw new Error('database.rules.json has no rules');
+  for (const [root, branch] of Object.entries(generatedBranches())) rules[root] = branch;
   return `${JSON.stringify(tree, null, 2)}\n`;
 }
 

@@ -3,6 +3,13 @@
 // The page and the companion read the limits here; `npm run rules` writes both families' message rules
 // into database.rules.json from `messageRules`, so the two cannot drift apart.
 
+import {
+  CLOSED, groupMember, KEY_MAX, notBlockedBetween, oneOf, PAIR_ACCESS, PAIR_NOT_BLOCKED, profileText, profileTextOrEmpty, storedTime,
+  textBetween, textUpTo, validate, type Rules,
+} from './rules';
+
+export type { Rules };
+
 /** Lengths and counts a message's fields may reach. */
 export const MESSAGE_LIMITS = {
   /** the text or a photo's caption, in characters */
@@ -16,7 +23,17 @@ export const MESSAGE_LIMITS = {
   pollQuestion: 160,
   /** one poll option */
   pollOption: 80,
+  /** why a message was removed */
+  deletedReason: 32,
 } as const;
+
+/** What a message holds. */
+export const MESSAGE_KINDS = ['text', 'gif', 'image', 'file', 'poll', 'game'] as const;
+export type MessageKind = (typeof MESSAGE_KINDS)[number];
+/** The games a message may carry, and the states of a connect-four board. */
+export const GAME_TYPES = ['rps', 'dice', 'connect4'] as const;
+export type GameType = (typeof GAME_TYPES)[number];
+export const GAME_STATUSES = ['playing', 'won', 'draw'] as const;
 
 /** What tells one family's message rules from the other's. */
 export interface MessageFamily {
@@ -28,55 +45,54 @@ export interface MessageFamily {
   notBlockedWith(author: string): string;
 }
 
-const PAIR_NOT_BLOCKED = "!root.child('blocked/' + $low + '/' + $high).exists() && !root.child('blocked/' + $high + '/' + $low).exists()";
 
 /** A direct conversation: its two members, and no block between them. */
 export const DIRECT_MESSAGES: MessageFamily = {
-  access: 'auth != null && (auth.uid === $low || auth.uid === $high)',
+  access: PAIR_ACCESS,
   notBlocked: ` && ${PAIR_NOT_BLOCKED}`,
   notBlockedWith: () => PAIR_NOT_BLOCKED,
 };
 
 /** A group conversation: its members; blocks count only between a reacting member and the message's author. */
 export const GROUP_MESSAGES: MessageFamily = {
-  access: "auth != null && root.child('groupDMs').child($groupId).child('meta').child('members').child(auth.uid).val() === true",
+  access: `auth != null && ${groupMember('$groupId')}`,
   notBlocked: '',
-  notBlockedWith: (author) => `!root.child('blocked/' + ${author} + '/' + auth.uid).exists() && !root.child('blocked/' + auth.uid + '/' + ${author}).exists()`,
+  notBlockedWith: (author) => notBlockedBetween(author, 'auth.uid'),
 };
 
 /** The author's uid as a reaction (`reactions/{emoji}/{uid}`) and as a pin or vote (`pinnedBy/{uid}`) read it. */
 const REACTION_AUTHOR = "data.parent().parent().parent().child('uid').val()";
 const ITEM_AUTHOR = "data.parent().parent().child('uid').val()";
 
-export type Rules = { [key: string]: string | boolean | string[] | Rules };
+
+/** The direct conversations' branch: the pair reads its messages in time order. */
+export const directMessageRules = (): Rules => ({
+  "$low": {
+    "$high": {
+      ".read": DIRECT_MESSAGES.access,
+      ".indexOn": ['createdAt'],
+      "$messageId": messageRules(DIRECT_MESSAGES),
+    },
+  },
+});
 
 /** The rules of one message (`$messageId`) of a family. */
 export function messageRules(f: MessageFamily): Rules {
   return {
   ".write": `${f.access} && !data.exists() && newData.child('uid').val() === auth.uid${f.notBlocked}`,
   ".validate": "data.exists() || newData.hasChildren(['uid', 'displayName', 'username', 'photoURL', 'text', 'kind', 'createdAt'])",
-  "uid": {
-    ".validate": "newData.isString()",
-  },
-  "displayName": {
-    ".validate": "newData.isString() && newData.val() === root.child('users/' + auth.uid + '/displayName').val()",
-  },
-  "username": {
-    ".validate": "newData.isString() && newData.val() === root.child('users/' + auth.uid + '/username').val()",
-  },
-  "photoURL": {
-    ".validate": "newData.isString() && (root.child('users/' + auth.uid + '/photoURL').exists() ? newData.val() === root.child('users/' + auth.uid + '/photoURL').val() : newData.val() === '')",
-  },
-  "createdAt": {
-    ".validate": "newData.isNumber() && newData.val() >= 1577836800000 && newData.val() <= now + 300000",
-  },
+  "uid": validate('newData.isString()'),
+  "displayName": validate(profileText('displayName')),
+  "username": validate(profileText('username')),
+  "photoURL": validate(profileTextOrEmpty('photoURL')),
+  "createdAt": validate(storedTime()),
   "text": {
     ".write": `${f.access} && data.parent().child('uid').val() === auth.uid${f.notBlocked} && data.parent().child('deleted').val() !== true`,
-    ".validate": `newData.isString() && newData.val().length <= ${MESSAGE_LIMITS.text}`,
+    ".validate": textUpTo(MESSAGE_LIMITS.text),
   },
   "kind": {
     ".write": `${f.access} && data.parent().child('uid').val() === auth.uid${f.notBlocked} && data.parent().child('deleted').val() !== true`,
-    ".validate": "newData.isString() && newData.val().matches(/^(text|gif|image|file|poll|game)$/)",
+    ".validate": oneOf(MESSAGE_KINDS),
   },
   "mediaUrl": {
     ".write": `${f.access} && data.parent().child('uid').val() === auth.uid${f.notBlocked} && !newData.exists()`,
@@ -84,21 +100,15 @@ export function messageRules(f: MessageFamily): Rules {
   },
   "editedAt": {
     ".write": `${f.access} && data.parent().child('uid').val() === auth.uid${f.notBlocked} && data.parent().child('deleted').val() !== true`,
-    ".validate": "newData.isNumber() && newData.val() >= 1577836800000 && newData.val() <= now + 300000",
+    ".validate": storedTime(),
   },
   "deleted": {
     ".write": `${f.access} && data.parent().child('uid').val() === auth.uid${f.notBlocked} && newData.val() === true`,
     ".validate": "newData.val() === true",
   },
-  "deletedReason": {
-    ".validate": "newData.isString() && newData.val().length <= 32",
-  },
-  "fileName": {
-    ".validate": `newData.isString() && newData.val().length <= ${MESSAGE_LIMITS.fileName}`,
-  },
-  "fileSize": {
-    ".validate": "newData.isNumber() && newData.val() >= 0",
-  },
+  "deletedReason": validate(textUpTo(MESSAGE_LIMITS.deletedReason)),
+  "fileName": validate(textUpTo(MESSAGE_LIMITS.fileName)),
+  "fileSize": validate('newData.isNumber() && newData.val() >= 0'),
   "replyTo": {
     ".validate": "newData.hasChildren(['id', 'displayName', 'text'])",
     "id": {
@@ -110,9 +120,7 @@ export function messageRules(f: MessageFamily): Rules {
     "text": {
       ".validate": `newData.isString() && newData.val().length <= ${MESSAGE_LIMITS.replyText} && newData.parent().parent().parent().child(newData.parent().child('id').val()).child('text').isString() && newData.parent().parent().parent().child(newData.parent().child('id').val()).child('text').val().beginsWith(newData.val())`,
     },
-    "$other": {
-      ".validate": false,
-    },
+    "$other": CLOSED,
   },
   "reactions": {
     "$emoji": {
@@ -129,9 +137,7 @@ export function messageRules(f: MessageFamily): Rules {
       ".validate": "newData.val() === true && $uid === auth.uid",
     },
   },
-  "pollQuestion": {
-    ".validate": `newData.isString() && newData.val().length >= ${MESSAGE_LIMITS.pollQuestionMin} && newData.val().length <= ${MESSAGE_LIMITS.pollQuestion}`,
-  },
+  "pollQuestion": validate(textBetween(MESSAGE_LIMITS.pollQuestionMin, MESSAGE_LIMITS.pollQuestion)),
   "pollOptions": {
     "$option": {
       ".validate": `$option.matches(/^o[0-5]$/) && newData.isString() && newData.val().length >= 1 && newData.val().length <= ${MESSAGE_LIMITS.pollOption}`,
@@ -143,12 +149,8 @@ export function messageRules(f: MessageFamily): Rules {
       ".validate": "$uid === auth.uid && newData.isString() && newData.val().matches(/^o[0-5]$/) && newData.parent().parent().child('pollOptions').child(newData.val()).exists()",
     },
   },
-  "gameType": {
-    ".validate": "newData.isString() && newData.val().matches(/^(rps|dice|connect4)$/)",
-  },
-  "targetUid": {
-    ".validate": "newData.isString() && newData.val().length <= 128",
-  },
+  "gameType": validate(oneOf(GAME_TYPES)),
+  "targetUid": validate(textUpTo(KEY_MAX)),
   "gameChoices": {
     "$uid": {
       ".write": `${f.access} && $uid === auth.uid && data.parent().parent().child('uid').exists() && !data.exists() && (data.parent().parent().child('uid').val() === auth.uid || data.parent().parent().child('targetUid').val() === auth.uid)${f.notBlocked}`,
@@ -158,30 +160,16 @@ export function messageRules(f: MessageFamily): Rules {
   "gameState": {
     ".write": `${f.access} && data.exists() && data.child('status').val() === 'playing' && data.child('turnUid').val() === auth.uid && newData.child('playerOneUid').val() === data.child('playerOneUid').val() && newData.child('playerTwoUid').val() === data.child('playerTwoUid').val()${f.notBlocked}`,
     ".validate": "newData.hasChildren(['board', 'playerOneUid', 'playerTwoUid', 'turnUid', 'status']) && ((!data.exists() && newData.child('board').val() === '000000000000000000000000000000000000000000' && newData.child('playerOneUid').val() === auth.uid && newData.child('playerTwoUid').val() === newData.parent().child('targetUid').val() && newData.child('turnUid').val() === auth.uid && newData.child('status').val() === 'playing' && !newData.child('winnerUid').exists()) || (data.exists() && newData.child('board').isString() && data.child('board').isString() && !newData.child('board').val().matches(/[12].{6}0/) && ((auth.uid === data.child('playerOneUid').val() && (newData.child('board').val().replace('1', '0') === data.child('board').val().replace('1', '0') && newData.child('board').val().replace('0', '').replace('2', '').length === data.child('board').val().replace('0', '').replace('2', '').length + 1 && ((newData.child('status').val() === 'playing' && newData.child('turnUid').val() !== auth.uid && !newData.child('winnerUid').exists() && !newData.child('board').val().matches(/^(.{7})*(.{0,3}1111|.{0,6}1.{6}1.{6}1.{6}1|.{0,3}1.{7}1.{7}1.{7}1|.{3,6}1.{5}1.{5}1.{5}1)/)) || (newData.child('status').val() === 'won' && newData.child('turnUid').val() === auth.uid && newData.child('winnerUid').val() === auth.uid && newData.child('board').val().matches(/^(.{7})*(.{0,3}1111|.{0,6}1.{6}1.{6}1.{6}1|.{0,3}1.{7}1.{7}1.{7}1|.{3,6}1.{5}1.{5}1.{5}1)/)) || (newData.child('status').val() === 'draw' && newData.child('turnUid').val() === auth.uid && !newData.child('winnerUid').exists() && !newData.child('board').val().contains('0') && !newData.child('board').val().matches(/^(.{7})*(.{0,3}1111|.{0,6}1.{6}1.{6}1.{6}1|.{0,3}1.{7}1.{7}1.{7}1|.{3,6}1.{5}1.{5}1.{5}1)/))))) || (auth.uid !== data.child('playerOneUid').val() && (newData.child('board').val().replace('2', '0') === data.child('board').val().replace('2', '0') && newData.child('board').val().replace('0', '').replace('1', '').length === data.child('board').val().replace('0', '').replace('1', '').length + 1 && ((newData.child('status').val() === 'playing' && newData.child('turnUid').val() !== auth.uid && !newData.child('winnerUid').exists() && !newData.child('board').val().matches(/^(.{7})*(.{0,3}2222|.{0,6}2.{6}2.{6}2.{6}2|.{0,3}2.{7}2.{7}2.{7}2|.{3,6}2.{5}2.{5}2.{5}2)/)) || (newData.child('status').val() === 'won' && newData.child('turnUid').val() === auth.uid && newData.child('winnerUid').val() === auth.uid && newData.child('board').val().matches(/^(.{7})*(.{0,3}2222|.{0,6}2.{6}2.{6}2.{6}2|.{0,3}2.{7}2.{7}2.{7}2|.{3,6}2.{5}2.{5}2.{5}2)/)) || (newData.child('status').val() === 'draw' && newData.child('turnUid').val() === auth.uid && !newData.child('winnerUid').exists() && !newData.child('board').val().contains('0') && !newData.child('board').val().matches(/^(.{7})*(.{0,3}2222|.{0,6}2.{6}2.{6}2.{6}2|.{0,3}2.{7}2.{7}2.{7}2|.{3,6}2.{5}2.{5}2.{5}2)/))))))))",
-    "board": {
-      ".validate": "newData.isString() && newData.val().matches(/^[012]{42}$/)",
-    },
-    "playerOneUid": {
-      ".validate": "newData.isString() && newData.val().length <= 128",
-    },
-    "playerTwoUid": {
-      ".validate": "newData.isString() && newData.val().length <= 128",
-    },
+    "board": validate("newData.isString() && newData.val().matches(/^[012]{42}$/)"),
+    "playerOneUid": validate(textUpTo(KEY_MAX)),
+    "playerTwoUid": validate(textUpTo(KEY_MAX)),
     "turnUid": {
       ".validate": "newData.isString() && (newData.val() === newData.parent().child('playerOneUid').val() || newData.val() === newData.parent().child('playerTwoUid').val())",
     },
-    "status": {
-      ".validate": "newData.isString() && newData.val().matches(/^(playing|won|draw)$/)",
-    },
-    "winnerUid": {
-      ".validate": "newData.isString() && newData.val().length <= 128",
-    },
-    "$other": {
-      ".validate": false,
-    },
+    "status": validate(oneOf(GAME_STATUSES)),
+    "winnerUid": validate(textUpTo(KEY_MAX)),
+    "$other": CLOSED,
   },
-  "$other": {
-    ".validate": false,
-  },
+  "$other": CLOSED,
 };
 }

@@ -1,6 +1,6 @@
 // The sign-in state and the own user record. Booting lasts until the identity service has
 // reported once and, for a signed-in user, the own record has been read or created.
-import { readUserProfile, type UserProfile } from '../data/accounts';
+import { FALLBACK_DISPLAY_NAME, readUserProfile, type UserProfile } from '../data/accounts';
 import { userPath } from '../data/paths';
 import type { DatabaseEffects, IdentityEffects, IdentityUser, Unsubscribe } from './effects';
 import type { Logger } from './log';
@@ -42,7 +42,7 @@ export function bootstrapRecord(user: IdentityUser, random: () => number = Math.
   return {
     uid: user.uid,
     username: makeUsername(user.displayName || local || 'vesk', random),
-    displayName: user.displayName || local || 'Vesk',
+    displayName: user.displayName || local || FALLBACK_DISPLAY_NAME,
     email: user.email ?? '',
   };
 }

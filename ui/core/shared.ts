@@ -1,5 +1,5 @@
 // Shared functions of the UI module, used by many screens.
-import type { PresenceMode, UserProfile } from '../data/accounts';
+import { FALLBACK_DISPLAY_NAME, type PresenceMode, type UserProfile } from '../data/accounts';
 import { sortedPair } from '../data/paths';
 
 export type EffectivePresence = PresenceMode | 'offline';
@@ -88,7 +88,7 @@ export function ownDisplayName(
   profile: Pick<UserProfile, 'displayName'> | null,
   identity: { displayName?: string | null; email?: string | null } | null,
 ): string {
-  return profile?.displayName || identity?.displayName || emailLocalPart(identity?.email) || 'Vesk';
+  return profile?.displayName || identity?.displayName || emailLocalPart(identity?.email) || FALLBACK_DISPLAY_NAME;
 }
 
 export function emailLocalPart(email: string | null | undefined): string {

@@ -2,11 +2,12 @@
 // The tree is shared with every peer, so readers are tolerant: a missing or mistyped
 // field takes its fallback and a record is never rejected for it.
 
-export type PresenceMode = 'online' | 'idle' | 'dnd' | 'invisible';
-export type PublishedStatus = 'online' | 'idle' | 'dnd' | 'offline';
+// The fields, value sets and stored limits are defined once in common/records/accounts.ts.
+import {
+  FALLBACK_DISPLAY_NAME, PRESENCE_MODES, PUBLISHED_STATUSES, USER_LIMITS, type PresenceMode, type PublishedStatus,
+} from '../../common/records/accounts';
 
-export const PRESENCE_MODES: readonly PresenceMode[] = ['online', 'idle', 'dnd', 'invisible'];
-export const PUBLISHED_STATUSES: readonly PublishedStatus[] = ['online', 'idle', 'dnd', 'offline'];
+export { FALLBACK_DISPLAY_NAME, PRESENCE_MODES, PUBLISHED_STATUSES, type PresenceMode, type PublishedStatus };
 
 /** `users/{uid}`. Absent text fields read as the empty text; absent optional fields stay absent. */
 export interface UserProfile {
@@ -44,14 +45,14 @@ export interface BlockEntry {
   displayName: string;
 }
 
-/** Limits the profile form and the database rules share. */
+/** Limits of the profile form: the stored record's, and a stricter display name than the record admits. */
 export const ACCOUNT_LIMITS = {
-  usernameBaseMax: 16,
+  usernameBaseMax: USER_LIMITS.usernameBase,
   displayNameMin: 2,
   displayNameMax: 32,
-  aboutMax: 120,
-  customStatusMax: 48,
-  activityMax: 48,
+  aboutMax: USER_LIMITS.about,
+  customStatusMax: USER_LIMITS.customStatus,
+  activityMax: USER_LIMITS.activity,
 } as const;
 
 type Raw = Record<string, unknown>;

@@ -1,13 +1,14 @@
 // Call records of the realtime database: who rings or talks in a direct call, who sits in a voice
 // room, which voice rooms exist, invitations to group-conversation calls, missed calls and screen
 // viewers. Every peer reads what others wrote here, so readers are tolerant and never throw.
+import { CALL_LIMITS, type CallStatus } from '../../common/records/calls';
 import { sortedPair } from './paths';
 
-export type CallStatus = 'ringing' | 'active' | 'busy' | 'rejected';
+export type { CallStatus };
 
 /** The call id read for a record written without one. */
 export const LEGACY_CALL_ID = 'legacy';
-export const VOICE_ROOM_NAME_MAX = 40;
+export const VOICE_ROOM_NAME_MAX = CALL_LIMITS.voiceRoomName;
 export const GROUP_INVITE_VALID_MS = 30_000;
 export const MISSED_CALLS_LIMIT = 50;
 
@@ -91,14 +92,8 @@ export function screenViewersPath(call: ScreenCallKind, trackSid: string): strin
 
 export { directRoomName, groupDmRoomName, voiceGroupRoomName } from '../../common/pairs';
 
-/**
- * A key that came from outside (a media server's track id or identity) is used in a path only when it
- * cannot change which path it names.
- */
-export function isSafeKey(value: unknown): value is string {
-  if (typeof value !== 'string' || value.length === 0 || value.length > 128) return false;
-  return !/[.#$[\]/]/.test(value) && ![...value].some((ch) => ch.charCodeAt(0) < 0x20 || ch.charCodeAt(0) === 0x7f);
-}
+/** A key that came from outside (a media server's track id or identity), checked before it names a path. */
+export { isSafeKey } from '../../common/records/keys';
 
 // Readers.
 

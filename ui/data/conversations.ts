@@ -3,13 +3,11 @@
 // the companion service, so readers are tolerant: a missing or mistyped field takes its fallback and a
 // record is never rejected.
 
-import { MESSAGE_LIMITS } from '../../common/records/messages';
+import { GROUP_LIMITS } from '../../common/records/groups';
+import { GAME_STATUSES, MESSAGE_KINDS, MESSAGE_LIMITS, type GameType, type MessageKind } from '../../common/records/messages';
 import { sortedPair } from './paths';
 
-export type MessageKind = 'text' | 'gif' | 'image' | 'file' | 'poll' | 'game';
-export const MESSAGE_KINDS: readonly MessageKind[] = ['text', 'gif', 'image', 'file', 'poll', 'game'];
-
-export type GameType = 'rps' | 'dice' | 'connect4';
+export { MESSAGE_KINDS, type GameType, type MessageKind };
 
 export interface ReplyRef {
   id: string;
@@ -22,7 +20,7 @@ export interface ConnectFourState {
   playerOneUid: string;
   playerTwoUid: string;
   turnUid: string;
-  status: 'playing' | 'won' | 'draw';
+  status: (typeof GAME_STATUSES)[number];
   winnerUid?: string;
 }
 
@@ -104,9 +102,9 @@ export interface TypingEntry {
 
 export const MESSAGE_TEXT_LIMIT = MESSAGE_LIMITS.text;
 export const REPLY_TEXT_LIMIT = MESSAGE_LIMITS.replyText;
-export const GROUP_NAME_LIMIT = 48;
-export const GROUP_MEMBER_LIMIT = 10;
-export const INVITE_LIFETIME_MS = 10080 * 60 * 1000;
+export const GROUP_NAME_LIMIT = GROUP_LIMITS.name;
+export const GROUP_MEMBER_LIMIT = GROUP_LIMITS.members;
+export const INVITE_LIFETIME_MS = GROUP_LIMITS.inviteLifetimeMs;
 export const DELETED_MESSAGE_TEXT = 'Bu mesaj silindi.';
 
 // Texts shown once when the database refuses a subscription of this family.

@@ -11,7 +11,7 @@ import type { Logger } from '../core/log';
 import type { PreferenceValues } from '../core/preferences';
 import { Store } from '../core/store';
 import type { UserProfile } from '../data/accounts';
-import { readUserProfile } from '../data/accounts';
+import { FALLBACK_DISPLAY_NAME, readUserProfile } from '../data/accounts';
 import {
   callRecordPath, directRoomName, groupDmRoomName, isSafeKey, roomParticipantPath, voiceGroupRoomName, type VoiceRoom,
 } from '../data/calls';
@@ -392,7 +392,7 @@ export class VoiceSession {
       if (recordPath) {
         const record = {
           uid: user.uid,
-          displayName: profile?.displayName || user.displayName || 'Vesk',
+          displayName: profile?.displayName || user.displayName || FALLBACK_DISPLAY_NAME,
           username: profile?.username ?? '',
           // the avatar of the user record only: others are shown what that record holds, never another address
           photoURL: profile?.photoURL || '',

@@ -1,0 +1,171 @@
+// The call and voice records: a participant of a direct call (`voiceRooms/{low}/{high}/{uid}`) or of a
+// voice room (`groupVoiceRooms/{roomId}/participants/{uid}`), the voice rooms themselves
+// (`voiceGroups/{roomId}`), invitations to a group conversation's call (`groupDMCallInvites/{uid}/{callId}`),
+// missed calls (`missedCalls/{uid}/{callId}`) and who watches a shared screen
+// (`screenViewers/{direct|groupDm|voiceGroup}/.../{trackSid}/{viewerUid}`). Every record others see carries
+// the writer's own name and picture. The page reads the limits here; `npm run rules` writes the rules.
+import {
+  CLOSED, copyOfProfile, groupMemberAt, keyText, notBlockedBetween, oneOf, PAIR_ACCESS, PAIR_MEMBER, PAIR_NOT_BLOCKED, profileNameOrAccount,
+  profileTextOrEmpty, sameAsKey, storedTime, textBetween, textUpTo, validate, type Rules,
+} from './rules';
+
+/** The states of a direct call's participant record. */
+export const CALL_STATUSES = ['ringing', 'active', 'busy', 'rejected'] as const;
+export type CallStatus = (typeof CALL_STATUSES)[number];
+
+export const CALL_LIMITS = {
+  /** a call id, at least and at most */
+  callIdMin: 1,
+  callId: 64,
+  /** a voice room's name, at least and at most */
+  voiceRoomNameMin: 1,
+  voiceRoomName: 40,
+  /** the caller's name and handle a missed call keeps */
+  missedCallerName: 100,
+  missedCallerUid: 128,
+} as const;
+
+/** A participant of a call: the same record in a direct call and in a voice room, but for its status. */
+function participantRules(write: string, status: string): Rules {
+  return {
+    ".write": write,
+    ".validate": "newData.hasChildren(['uid', 'callId', 'status', 'joinedAt'])",
+    "uid": sameAsKey('$uid'),
+    "callId": validate(textBetween(CALL_LIMITS.callIdMin, CALL_LIMITS.callId)),
+    "status": validate(status),
+    "joinedAt": validate(storedTime()),
+    "displayName": validate(`newData.isString() && ${profileNameOrAccount()}`),
+    "username": validate(profileTextOrEmpty('username')),
+    "photoURL": validate(profileTextOrEmpty('photoURL')),
+    "$other": CLOSED,
+  };
+}
+
+/** A viewer of a shared screen, the same record in the three kinds of call. */
+function viewerRules(read: string, write: string): Rules {
+  return {
+    ".read": read,
+    "$viewerUid": {
+      ".write": write,
+      ".validate": "newData.hasChildren(['uid', 'displayName', 'startedAt'])",
+      "uid": sameAsKey('$viewerUid'),
+      "displayName": validate(`newData.isString() && ${profileNameOrAccount()}`),
+      "startedAt": validate(storedTime()),
+      "$other": CLOSED,
+    },
+  };
+}
+
+/** A direct call needs a standing friendship both ways and no block; leaving is always possible. */
+const directCallRules = (): Rules => ({
+  "$low": {
+    "$high": {
+      ".read": PAIR_ACCESS,
+      "$uid": participantRules(
+        `auth != null && $uid === auth.uid && ${PAIR_MEMBER} && (!newData.exists() || (root.child('friends/' + $low + '/' + $high).val() === true && root.child('friends/' + $high + '/' + $low).val() === true && ${PAIR_NOT_BLOCKED}))`,
+        oneOf(CALL_STATUSES),
+      ),
+    },
+  },
+});
+
+const voiceRoomParticipantRules = (): Rules => ({
+  "$roomId": {
+    "participants": {
+      ".read": "auth != null && root.child('voiceGroups/' + $roomId).exists()",
+      "$uid": participantRules(
+        "auth != null && $uid === auth.uid && (!newData.exists() || root.child('voiceGroups/' + $roomId).exists())",
+        "newData.val() === 'active'",
+      ),
+    },
+  },
+});
+
+const voiceRoomRules = (): Rules => ({
+  ".read": 'auth != null',
+  "$roomId": {
+    ".write": 'auth != null && !data.exists() && newData.exists()',
+    ".validate": "newData.hasChildren(['id', 'name', 'ownerUid', 'createdAt'])",
+    "id": sameAsKey('$roomId'),
+    "name": validate(`${textBetween(CALL_LIMITS.voiceRoomNameMin, CALL_LIMITS.voiceRoomName)} && !newData.val().matches(/^\\s|\\s$/)`),
+    "ownerUid": validate('newData.val() === auth.uid'),
+    "createdAt": validate(storedTime()),
+    "$other": CLOSED,
+  },
+});
+
+/** Invited: a fellow member, not blocked either way, while the call is open to the caller. */
+function groupCallInviteRules(): Rules {
+  const group = "newData.child('groupId').val()";
+  const meta = (field: string) => `root.child('groupDMs/' + ${group} + '/meta/${field}')`;
+  return {
+    "$uid": {
+      ".read": 'auth != null && auth.uid === $uid',
+      "$callId": {
+        ".write": `auth != null && ((newData.exists() && !data.exists() && $uid !== auth.uid && ${notBlockedBetween('$uid', 'auth.uid')} && newData.child('callerUid').val() === auth.uid && ${groupMemberAt(group, 'auth.uid')} && ${groupMemberAt(group, '$uid')} && (${meta('callLocked')}.val() !== true || ${meta('ownerUid')}.val() === auth.uid || root.child('groupDMs/' + ${group} + '/meta/admins/' + auth.uid).val() === true)) || (!newData.exists() && ($uid === auth.uid || data.child('callerUid').val() === auth.uid)))`,
+        ".validate": "newData.hasChildren(['callId', 'groupId', 'groupName', 'callerUid', 'callerName', 'callerUsername', 'callerPhotoURL', 'createdAt'])",
+        "callId": sameAsKey('$callId'),
+        "groupId": validate(keyText()),
+        "groupName": validate("newData.val() === root.child('groupDMs/' + newData.parent().child('groupId').val() + '/meta/name').val()"),
+        "callerUid": validate('newData.isString()'),
+        "callerName": validate(copyOfProfile('displayName')),
+        "callerUsername": validate(copyOfProfile('username')),
+        "callerPhotoURL": validate(profileTextOrEmpty('photoURL')),
+        "createdAt": validate(storedTime()),
+        "$other": CLOSED,
+      },
+    },
+  };
+}
+
+/** Written by the callee itself, from the ringing it saw. */
+const missedCallRules = (): Rules => ({
+  "$uid": {
+    ".read": 'auth != null && auth.uid === $uid',
+    "$callId": {
+      ".write": 'auth != null && auth.uid === $uid && newData.exists()',
+      ".validate": "newData.hasChildren(['callId', 'callerUid', 'callerName', 'calleeUid', 'createdAt'])",
+      "callId": sameAsKey('$callId'),
+      "callerUid": validate(textBetween(1, CALL_LIMITS.missedCallerUid)),
+      "callerName": validate(textUpTo(CALL_LIMITS.missedCallerName)),
+      "callerUsername": validate(textUpTo(CALL_LIMITS.missedCallerName)),
+      "calleeUid": sameAsKey('$uid'),
+      "createdAt": validate(storedTime()),
+      "$other": CLOSED,
+    },
+  },
+});
+
+const screenViewerRules = (): Rules => {
+  const groupMember = groupMemberAt('$groupId', 'auth.uid');
+  const inVoiceRoom = "root.child('groupVoiceRooms/' + $roomId + '/participants/' + auth.uid).exists()";
+  return {
+    "direct": {
+      "$low": {
+        "$high": {
+          "$trackSid": viewerRules(PAIR_ACCESS, `auth != null && $viewerUid === auth.uid && (!newData.exists() || (${PAIR_MEMBER} && ${PAIR_NOT_BLOCKED}))`),
+        },
+      },
+    },
+    "groupDm": {
+      "$groupId": {
+        "$trackSid": viewerRules(`auth != null && ${groupMember}`, `auth != null && $viewerUid === auth.uid && (!newData.exists() || ${groupMember})`),
+      },
+    },
+    "voiceGroup": {
+      "$roomId": {
+        "$trackSid": viewerRules(`auth != null && ${inVoiceRoom}`, `auth != null && $viewerUid === auth.uid && (!newData.exists() || ${inVoiceRoom})`),
+      },
+    },
+  };
+};
+
+/** The call and voice branches of the database rules, by root. */
+export const callRecordRules = (): Record<string, Rules> => ({
+  voiceRooms: directCallRules(),
+  groupVoiceRooms: voiceRoomParticipantRules(),
+  voiceGroups: voiceRoomRules(),
+  groupDMCallInvites: groupCallInviteRules(),
+  missedCalls: missedCallRules(),
+  screenViewers: screenViewerRules(),
+});
