@@ -61,7 +61,7 @@ async function markSends(page: Page): Promise<void> {
     window.__sent = {};
     document.addEventListener('keydown', (e) => {
       const t = e.target;
-      if (e.key === 'Enter' && t.classList && t.classList.contains('vesk-composer__input')) window.__sent[t.value.trim()] = performance.timeOrigin + performance.now();
+      if (e.key === 'Enter' && t.classList && t.classList.contains('kl-composer__input')) window.__sent[t.value.trim()] = performance.timeOrigin + performance.now();
     }, true);
   })()`);
 }
@@ -71,7 +71,7 @@ async function markRows(page: Page): Promise<void> {
   await page.evaluate(`(() => {
     window.__row = {}; window.__drawn = {};
     new MutationObserver(() => {
-      for (const p of document.querySelectorAll('.vesk-msg__text')) {
+      for (const p of document.querySelectorAll('.kl-msg__text')) {
         const text = p.textContent || '';
         if (text.startsWith('bench-') && !(text in window.__row)) {
           window.__row[text] = performance.timeOrigin + performance.now();
@@ -120,7 +120,7 @@ async function main(): Promise<void> {
     const drawnAfter: number[] = [];
     for (const [target, receiver, kind] of [[bora, B, 'empty'], [cem, C, 'history']] as const) {
       await openDm(A.page, target);
-      const input = A.page.locator('.vesk-composer__input');
+      const input = A.page.locator('.kl-composer__input');
       for (let i = 0; i < WARM_UP + messages; i++) {
         const trip = await roundTrip.once();
         const text = `bench-${kind}-${i}`;
@@ -149,7 +149,7 @@ async function main(): Promise<void> {
       await A.page.evaluate(`(() => {
         window.__opened = 0;
         const observer = new MutationObserver(() => {
-          for (const p of document.querySelectorAll('.vesk-msg__text')) {
+          for (const p of document.querySelectorAll('.kl-msg__text')) {
             if ((p.textContent || '').startsWith(${JSON.stringify(newest)})) { window.__opened = performance.timeOrigin + performance.now(); observer.disconnect(); return; }
           }
         });
@@ -174,7 +174,7 @@ async function main(): Promise<void> {
 
     // --- 3. scrolling the long conversation ---
     const scroll = (await A.page.evaluate(`(async () => {
-      const el = document.querySelector('.vesk-messages');
+      const el = document.querySelector('.kl-messages');
       let longest = 0, maxDrawn = 0, last = performance.now();
       for (const dir of [-1, 1]) {
         for (let guard = 0; guard < 5000; guard++) {

@@ -108,10 +108,10 @@ export function Composer({ sending, chatName, direct, onPoll, onGame, above, onP
   };
 
   return (
-    <div className="vesk-composer" ref={box}>
+    <div className="kl-composer" ref={box}>
       {above}
       {s.replyTo && (
-        <div className="vesk-composer__bar vesk-composer__reply">
+        <div className="kl-composer__bar kl-composer__reply">
           <ReplyIcon /> <strong>{s.replyTo.displayName}</strong>
           {' · '}
           {s.replyTo.text.slice(0, REPLY_BAR_PREVIEW)}
@@ -119,13 +119,13 @@ export function Composer({ sending, chatName, direct, onPoll, onGame, above, onP
         </div>
       )}
       {s.editTarget && (
-        <div className="vesk-composer__bar vesk-composer__edit">
+        <div className="kl-composer__bar kl-composer__edit">
           Mesaj düzenleniyor
           <button type="button" aria-label="Düzenlemeyi kapat" onClick={() => sending.cancelEdit()}>×</button>
         </div>
       )}
       {mentionsShown && (
-        <ul ref={mentionList} className="vesk-composer__mentions" role="listbox" aria-label="Bahsedilecek kişi"
+        <ul ref={mentionList} className="kl-composer__mentions" role="listbox" aria-label="Bahsedilecek kişi"
           onKeyDown={(event) => {
             if (event.key === 'Escape') {
               event.preventDefault();
@@ -141,14 +141,14 @@ export function Composer({ sending, chatName, direct, onPoll, onGame, above, onP
               <button type="button" tabIndex={-1} onFocus={() => setActiveMention(i)}
                 onClick={() => { field.current?.focus(); sending.chooseMention(c); }}>
                 <Avatar name={c.displayName} photoURL={c.photoURL} size={24} />
-                <span>{c.displayName}</span> <span className="vesk-composer__mention-user">@{c.username}</span>
+                <span>{c.displayName}</span> <span className="kl-composer__mention-user">@{c.username}</span>
               </button>
             </li>
           ))}
         </ul>
       )}
       {pickers}
-      <form className="vesk-composer__form" onSubmit={(event) => void sending.sendMessage(event)}>
+      <form className="kl-composer__form" onSubmit={(event) => void sending.sendMessage(event)}>
         <button type="button" title="Dosya veya fotoğraf ekle" onClick={() => fileInput.current?.click()}><ClipIcon /></button>
         <input
           ref={fileInput}
@@ -163,7 +163,7 @@ export function Composer({ sending, chatName, direct, onPoll, onGame, above, onP
         />
         <textarea
           ref={field}
-          className="vesk-composer__input"
+          className="kl-composer__input"
           rows={1}
           maxLength={DRAFT_TEXT_LIMIT}
           placeholder={`${chatName} kişisine mesaj gönder`}
@@ -175,7 +175,7 @@ export function Composer({ sending, chatName, direct, onPoll, onGame, above, onP
           aria-describedby={counterShown ? 'vesk-composer-counter' : undefined}
         />
         {counterShown && (
-          <span id="vesk-composer-counter" className={`vesk-composer__counter${length >= DRAFT_TEXT_LIMIT ? ' vesk-composer__counter--full' : ''}`}>
+          <span id="vesk-composer-counter" className={`kl-composer__counter${length >= DRAFT_TEXT_LIMIT ? ' kl-composer__counter--full' : ''}`}>
             {length} / {DRAFT_TEXT_LIMIT}<span className="kl-visually-hidden"> karakter</span>
           </span>
         )}
@@ -183,7 +183,7 @@ export function Composer({ sending, chatName, direct, onPoll, onGame, above, onP
         <button type="button" title="Anket oluştur" onClick={() => { sending.closePickers(); onPoll?.(); }}><PollIcon /></button>
         {direct && <button type="button" title="Mini oyun davet et" onClick={() => onGame?.()}><GameIcon /></button>}
         <button type="button" title="Emoji seç" onClick={() => sending.toggleEmoji()}><SmileIcon /></button>
-        <button type="submit" title="Gönder" className={ready ? 'vesk-composer__send vesk-composer__send--ready' : 'vesk-composer__send'}><SendIcon /></button>
+        <button type="submit" title="Gönder" className={ready ? 'kl-composer__send kl-composer__send--ready' : 'kl-composer__send'}><SendIcon /></button>
       </form>
     </div>
   );

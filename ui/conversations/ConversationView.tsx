@@ -84,18 +84,18 @@ function ConversationArea({ feature, root, search, intro }: { feature: Conversat
 
   const footer = (
     <>
-      {t.typists.length > 0 && <p className="vesk-typing">{typingText(t.peerName)}</p>}
-      {entries.length === 0 && t.search !== '' && <p className="vesk-empty-search">{NO_SEARCH_RESULT_TEXT}</p>}
+      {t.typists.length > 0 && <p className="kl-typing">{typingText(t.peerName)}</p>}
+      {entries.length === 0 && t.search !== '' && <p className="kl-empty-search">{NO_SEARCH_RESULT_TEXT}</p>}
     </>
   );
 
   return (
-    <section className="vesk-conversation" data-conversation={t.path}>
-      <div className="vesk-conversation__tools" ref={tools}>
+    <section className="kl-conversation-view" data-conversation={t.path}>
+      <div className="kl-conversation-view__tools" ref={tools}>
         {!search && (
           <input
             type="search"
-            className="vesk-conversation__search"
+            className="kl-conversation-view__search"
             placeholder={SEARCH_PLACEHOLDER}
             value={t.search}
             onChange={(event) => feature.setSearch(event.target.value)}
@@ -105,7 +105,7 @@ function ConversationArea({ feature, root, search, intro }: { feature: Conversat
           <PinIcon /> {pins.length}
         </button>
         {pinsOpen && (
-          <div className="vesk-pins" role="dialog" aria-label={PINNED_LIST_TITLE}>
+          <div className="kl-pins" role="dialog" aria-label={PINNED_LIST_TITLE}>
             <h4>{PINNED_LIST_TITLE}</h4>
             {pins.length === 0 ? (
               <p>{NO_PINNED_TEXT}</p>

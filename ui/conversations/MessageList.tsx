@@ -183,7 +183,7 @@ export function MessageList({ entries, deliveredVersion, me, direct, media, reac
 
   return (
     <div
-      className="vesk-messages"
+      className="kl-messages"
       ref={scroller}
       onScroll={onScroll}
       // The user taking the wheel or the scrollbar ends the scroll to the end.
@@ -192,10 +192,10 @@ export function MessageList({ entries, deliveredVersion, me, direct, media, reac
       data-rows={entries.length}
       data-drawn={visible.length}
     >
-      {hasHeader && <div ref={headerBox} className="vesk-messages__header">{header}</div>}
+      {hasHeader && <div ref={headerBox} className="kl-messages__header">{header}</div>}
       <div style={{ height: win.padTop }} aria-hidden="true" />
       {visible.map((m) => (
-        <div key={m.id} ref={measure(m.id)} className="vesk-messages__row">
+        <div key={m.id} ref={measure(m.id)} className="kl-messages__row">
           <RecordBoundary record={m} label="message" fallback={<UnavailableRow id={m.id} />}>
             <MessageRow
               message={m}

@@ -51,25 +51,25 @@ function Body({ m, direct, media, onOpenImage, card }: { m: ChatMessage; direct:
   if ((body.type === 'poll' || body.type === 'game') && card) return card;
   switch (body.type) {
     case 'deleted':
-      return <p className="vesk-msg__text vesk-msg__text--deleted"><em>{body.text}</em></p>;
+      return <p className="kl-msg__text kl-msg__text--deleted"><em>{body.text}</em></p>;
     case 'poll':
       // The poll card with voting arrives with polls; until then the question and the options as text.
       return (
-        <div className="vesk-msg__poll">
+        <div className="kl-msg__poll">
           <strong>{m.pollQuestion}</strong>
           <ul>{Object.entries(m.pollOptions ?? {}).map(([k, v]) => <li key={k}>{v}</li>)}</ul>
         </div>
       );
     case 'game':
-      return <p className="vesk-msg__text">{m.text}</p>;
+      return <p className="kl-msg__text">{m.text}</p>;
     case 'image':
       return <MessageImage message={m} url={body.url} onOpen={onOpenImage} />;
     case 'file':
       return <FileCard message={m} url={body.url} />;
     case 'gif':
-      return <img className="vesk-msg__gif" src={body.url} alt={body.alt} loading="lazy" referrerPolicy="no-referrer" />;
+      return <img className="kl-msg__gif" src={body.url} alt={body.alt} loading="lazy" referrerPolicy="no-referrer" />;
     case 'text':
-      return <p className="vesk-msg__text">{body.text}</p>;
+      return <p className="kl-msg__text">{body.text}</p>;
   }
 }
 
@@ -78,8 +78,8 @@ export const UNAVAILABLE_MESSAGE_TEXT = 'Bu mesaj gösterilemiyor.';
 
 export function UnavailableRow({ id }: { id: string }) {
   return (
-    <article id={`message-${id}`} className="vesk-msg vesk-msg--unavailable" data-message-id={id} data-unavailable="true">
-      <p className="vesk-msg__text vesk-msg__text--deleted"><em>{UNAVAILABLE_MESSAGE_TEXT}</em></p>
+    <article id={`message-${id}`} className="kl-msg kl-msg--unavailable" data-message-id={id} data-unavailable="true">
+      <p className="kl-msg__text kl-msg__text--deleted"><em>{UNAVAILABLE_MESSAGE_TEXT}</em></p>
     </article>
   );
 }
@@ -89,16 +89,16 @@ export const MessageRow = memo(function MessageRow({ message: m, me, direct, med
   const own = !!me && m.uid === me;
   const reactions = reactionButtons(m, me);
   return (
-    <article id={`message-${m.id}`} className={`vesk-msg${pending ? ' vesk-msg--pending' : ''}`} data-message-id={m.id}>
+    <article id={`message-${m.id}`} className={`kl-msg${pending ? ' kl-msg--pending' : ''}`} data-message-id={m.id}>
       <Avatar name={m.displayName} photoURL={m.photoURL} size={36} />
-      <div className="vesk-msg__main">
-        <header className="vesk-msg__meta">
-          <strong className="vesk-msg__name">{m.displayName}</strong>
-          <span className="vesk-msg__username">@{m.username}</span>
-          <time className="vesk-msg__time">{formatClockTime(m.createdAt)}</time>
-          {m.editedAt !== undefined && <span className="vesk-msg__edited">{EDITED_MARK}</span>}
-          {isPinned(m) && <span className="vesk-msg__pin" role="img" aria-label="Sabitlendi"><PinIcon size={13} /></span>}
-          <span className="vesk-msg__actions">
+      <div className="kl-msg__main">
+        <header className="kl-msg__meta">
+          <strong className="kl-msg__name">{m.displayName}</strong>
+          <span className="kl-msg__username">@{m.username}</span>
+          <time className="kl-msg__time">{formatClockTime(m.createdAt)}</time>
+          {m.editedAt !== undefined && <span className="kl-msg__edited">{EDITED_MARK}</span>}
+          {isPinned(m) && <span className="kl-msg__pin" role="img" aria-label="Sabitlendi"><PinIcon size={13} /></span>}
+          <span className="kl-msg__actions">
             <button type="button" title="Yanıtla" onClick={() => actions.reply(m)}><ReplyIcon /></button>
             <button type="button" title="Tepki ekle" aria-haspopup="menu" aria-expanded={menuOpen} onClick={() => actions.toggleReactionMenu(m.id)}><SmileIcon /></button>
             {menuOpen && <ReactionMenu onPick={(e) => actions.react(m, e)} onClose={() => actions.toggleReactionMenu(m.id)} />}
@@ -112,15 +112,15 @@ export const MessageRow = memo(function MessageRow({ message: m, me, direct, med
           </span>
         </header>
         {quote && (
-          <button type="button" className="vesk-msg__quote" onClick={() => actions.jumpTo(quote.id)}>
+          <button type="button" className="kl-msg__quote" onClick={() => actions.jumpTo(quote.id)}>
             <ReplyIcon /> <strong>{quote.displayName}</strong> {quote.text}
           </button>
         )}
-        <RecordBoundary record={m} label="message body" fallback={<p className="vesk-msg__text vesk-msg__text--deleted"><em>{UNAVAILABLE_MESSAGE_TEXT}</em></p>}>
+        <RecordBoundary record={m} label="message body" fallback={<p className="kl-msg__text kl-msg__text--deleted"><em>{UNAVAILABLE_MESSAGE_TEXT}</em></p>}>
           <Body m={m} direct={direct} media={media} onOpenImage={actions.openImage ? () => actions.openImage?.(m) : undefined} card={actions.card?.(m)} />
         </RecordBoundary>
         {pending && (
-          <div className="vesk-msg__delivery">
+          <div className="kl-msg__delivery">
             {m.deliveryStatus === 'pending' ? (
               SENDING_TEXT
             ) : (
@@ -131,9 +131,9 @@ export const MessageRow = memo(function MessageRow({ message: m, me, direct, med
           </div>
         )}
         {reactions.length > 0 && (
-          <div className="vesk-msg__reactions">
+          <div className="kl-msg__reactions">
             {reactions.map((r) => (
-              <button key={r.emoji} type="button" className={r.mine ? 'vesk-reaction vesk-reaction--mine' : 'vesk-reaction'} aria-pressed={r.mine} onClick={() => actions.react(m, r.emoji)}>
+              <button key={r.emoji} type="button" className={r.mine ? 'kl-reaction kl-reaction--mine' : 'kl-reaction'} aria-pressed={r.mine} onClick={() => actions.react(m, r.emoji)}>
                 {`${r.emoji} ${r.count}`}
               </button>
             ))}

@@ -10,7 +10,7 @@ export function ReactionMenu({ onPick, onClose }: { onPick(emoji: string): void;
   useMenuFocus(first);
   useEscape(true, onClose);
   return (
-    <span className="vesk-msg__reaction-menu" role="menu" aria-label="Tepki ekle"
+    <span className="kl-msg__reaction-menu" role="menu" aria-label="Tepki ekle"
       onKeyDown={(event) => moveRovingFocus(event, '[role="menuitem"]', 'both')}>
       {REACTION_EMOJI.map((e, i) => (
         <button key={e} ref={i === 0 ? first : undefined} type="button" role="menuitem" tabIndex={-1} title={e}

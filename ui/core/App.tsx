@@ -24,7 +24,7 @@ export function App({ root }: { root: AppRoot }) {
         <MainLayout root={root} />
       ) : (
         // The marker lets the shell's tests and tools tell the three screens apart.
-        <div data-screen="signed-out" className="vesk-screen">
+        <div data-screen="signed-out" className="kl-screen">
           <SignInScreen root={root} />
         </div>
       )}

@@ -15,7 +15,7 @@ export function avatarInitial(name: string): string {
 
 export function Avatar({ name, photoURL, size = 36, className }: AvatarProps) {
   const style = { width: size, height: size, fontSize: Math.round(size * 0.42) };
-  const classes = ['vesk-avatar', className].filter(Boolean).join(' ');
+  const classes = ['kl-portrait', className].filter(Boolean).join(' ');
   if (photoURL) {
     return <img className={classes} style={style} src={photoURL} alt={name} draggable={false} referrerPolicy="no-referrer" />;
   }

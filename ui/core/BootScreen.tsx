@@ -2,9 +2,9 @@ import logo from '../../assets/kelmar-logo.png';
 
 export function BootScreen() {
   return (
-    <div className="vesk-boot" data-screen="boot">
-      <img className="vesk-boot__logo" src={logo} alt="" aria-hidden="true" draggable={false} />
-      <div className="vesk-boot__word">KELMAR</div>
+    <div className="kl-boot" data-screen="boot">
+      <img className="kl-boot__logo" src={logo} alt="" aria-hidden="true" draggable={false} />
+      <div className="kl-boot__word">KELMAR</div>
     </div>
   );
 }

@@ -43,7 +43,7 @@ export class RecordBoundary extends Component<RecordBoundaryProps, RecordBoundar
 
   override render() {
     if (!this.state.failed) return this.props.children;
-    return this.props.fallback ?? <p className="vesk-record-unavailable" role="note">{RECORD_UNAVAILABLE_TEXT}</p>;
+    return this.props.fallback ?? <p className="kl-record-unavailable" role="note">{RECORD_UNAVAILABLE_TEXT}</p>;
   }
 }
 

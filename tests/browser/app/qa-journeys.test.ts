@@ -56,9 +56,9 @@ describe('main journeys as a user meets them', () => {
     // The toast lasts 3.4 s, which a loaded machine can spend between separate reads: everything about it is
     // read in the page at the moment it shows.
     const seen = await (await A.page.waitForFunction(() => {
-      const toast = [...document.querySelectorAll('.vesk-toast')].find((el) => el.textContent?.includes('İnternet yok.'));
+      const toast = [...document.querySelectorAll('.kl-toast')].find((el) => el.textContent?.includes('İnternet yok.'));
       const send = document.querySelector('button[title="Gönder"]');
-      const input = document.querySelector('.vesk-composer__input');
+      const input = document.querySelector('.kl-composer__input');
       if (!toast || !send || !input) return null;
       const rect = (el: Element) => {
         const { x, y, width, height } = el.getBoundingClientRect();
@@ -72,14 +72,14 @@ describe('main journeys as a user meets them', () => {
     // Whatever lies under the toast can still be clicked.
     expect(seen.pointerEvents).toBe('none');
     await goOnline(A);
-    await row(A.page, 'kuyruktaki').locator('.vesk-msg__delivery').waitFor({ state: 'detached', timeout: 30_000 });
+    await row(A.page, 'kuyruktaki').locator('.kl-msg__delivery').waitFor({ state: 'detached', timeout: 30_000 });
   });
 
   it('the pinned list closes on Escape and on a press outside it', async () => {
     await openDm(A.page, bora);
     await row(A.page, 'sabitlenecek').getByTitle('Sabitle').click();
     await row(A.page, 'sabitlenecek').getByTitle('Sabitlemeyi kaldır').waitFor();
-    const list = A.page.locator('.vesk-pins');
+    const list = A.page.locator('.kl-pins');
     await A.page.getByTitle('Sabitlenmiş mesajlar').click();
     await list.locator('button', { hasText: 'sabitlenecek' }).waitFor();
     await expect(list.locator('ul').evaluate((el) => getComputedStyle(el).listStyleType)).resolves.toBe('none');
@@ -202,12 +202,12 @@ describe('main journeys as a user meets them', () => {
       const sizes = await page.evaluate(() => ({ page: document.documentElement.scrollHeight, window: innerHeight }));
       expect(sizes.page).toBeLessThanOrEqual(sizes.window);
       // Everything on the card is still reachable, and the artwork stays where it was.
-      const art = await box(page, '.signin-art');
+      const art = await box(page, '.kl-signin__art');
       const terms = page.getByText('Gizlilik Politikası', { exact: true });
       await terms.scrollIntoViewIfNeeded();
       const seen = (await terms.boundingBox())!;
       expect(seen.y + seen.height).toBeLessThanOrEqual(640);
-      expect((await box(page, '.signin-art')).y).toBe(art.y);
+      expect((await box(page, '.kl-signin__art')).y).toBe(art.y);
     } finally {
       await context.close();
     }

@@ -57,9 +57,9 @@ describe('a peer\'s records out of every range', () => {
     }
     await expect(A.page.locator('[data-screen="crash"]').count()).resolves.toBe(0);
     // a time no date can hold is shown as no time at all
-    await expect(A.page.locator('#message-b-far-past .vesk-msg__time').textContent()).resolves.toBe('');
-    await expect(A.page.locator('#message-c-far-future .vesk-msg__time').textContent()).resolves.toBe('');
-    await expect(A.page.locator('#message-a-before .vesk-msg__time').textContent()).resolves.toMatch(/^\d\d:\d\d$/);
+    await expect(A.page.locator('#message-b-far-past .kl-msg__time').textContent()).resolves.toBe('');
+    await expect(A.page.locator('#message-c-far-future .kl-msg__time').textContent()).resolves.toBe('');
+    await expect(A.page.locator('#message-a-before .kl-msg__time').textContent()).resolves.toMatch(/^\d\d:\d\d$/);
     // the poll and the game are rows of their own, shown as far as their records allow
     await A.page.locator('#message-d-odd-poll').waitFor();
     await A.page.locator('#message-e-odd-game').waitFor();
@@ -69,8 +69,8 @@ describe('a peer\'s records out of every range', () => {
   });
 
   it('the conversation still takes new messages and the composer still works', async () => {
-    await A.page.locator('.vesk-composer__input').fill('Hâlâ buradayım');
-    await A.page.locator('.vesk-composer__input').press('Enter');
+    await A.page.locator('.kl-composer__input').fill('Hâlâ buradayım');
+    await A.page.locator('.kl-composer__input').press('Enter');
     await row(A.page, 'Hâlâ buradayım').waitFor();
     await expect(A.page.locator('[data-screen="crash"]').count()).resolves.toBe(0);
   });

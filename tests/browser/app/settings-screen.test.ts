@@ -132,7 +132,7 @@ describe('settings screen', () => {
 
   it('compact mode tightens the message rows from 9 to 4 pixels and is kept', async () => {
     await sidebarRow(page, bora.uid).click();
-    const row = page.locator('.vesk-msg', { hasText: 'ilk mesaj' });
+    const row = page.locator('.kl-msg', { hasText: 'ilk mesaj' });
     await row.waitFor();
     expect(await row.evaluate((element) => getComputedStyle(element).paddingTop)).toBe('9px');
     await openSettings();

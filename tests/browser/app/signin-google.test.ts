@@ -82,7 +82,7 @@ it('signs in with Google through the system browser and creates the user record 
   }
 
   await page.locator('[data-screen="signed-in"]').waitFor();
-  await poll(() => page.locator('.vesk-main__name').textContent()).toBe('Ece Yılmaz');
+  await poll(() => page.locator('.kl-profilebar__name').textContent()).toBe('Ece Yılmaz');
   const { email } = app.google.accounts[1];
   // The App root writes the record once the identity service reports the user; wait for it.
   const record = await findUser(email);

@@ -33,7 +33,7 @@ afterAll(async () => {
   await app?.close();
 });
 
-const toast = (page: Page, text: string) => page.locator('.vesk-toast', { hasText: text }).first().waitFor();
+const toast = (page: Page, text: string) => page.locator('.kl-toast', { hasText: text }).first().waitFor();
 const micButton = (page: Page) => page.locator('[data-audio="microphone"]');
 const deafButton = (page: Page) => page.locator('[data-audio="deafen"]');
 /** Playback elements holding a received track, with their muted flag and volume. */

@@ -69,7 +69,7 @@ describe('direct calls', () => {
     await expect.poll(() => stage(a.page).getAttribute('data-state'), { timeout: 15_000 }).toBe('connected');
     const room = `direct_${[alice.uid, bob.uid].sort().join('_')}`;
     app.hub.drop(app.hub.endpointOf(alice.uid, room)!);
-    await a.page.locator('.vesk-toast', { hasText: 'Bağlantı kesildi. Ağ geri gelince görüşmeye yeniden katılmayı deneyeceğim.' }).waitFor();
+    await a.page.locator('.kl-toast', { hasText: 'Bağlantı kesildi. Ağ geri gelince görüşmeye yeniden katılmayı deneyeceğim.' }).waitFor();
     await expect.poll(() => app.hub.rooms()[room]?.length ?? 0, { timeout: 15_000 }).toBe(2);
     for (const w of [a, b]) await expect.poll(() => stage(w.page).getAttribute('data-state'), { timeout: 15_000 }).toBe('connected');
     await hangUp(a);

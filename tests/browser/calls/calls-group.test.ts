@@ -66,7 +66,7 @@ describe('group conversation calls', () => {
     await app.write({ 'groupDMs/g1/meta/callLocked': true });
     await openGroup(b);
     await callButton(b, 'Grup sesli görüşmesi başlat').click();
-    await b.page.locator('.vesk-toast', { hasText: 'Bu grubun sesli görüşmesi yeni katılımcılara kilitli.' }).waitFor();
+    await b.page.locator('.kl-toast', { hasText: 'Bu grubun sesli görüşmesi yeni katılımcılara kilitli.' }).waitFor();
     expect(await app.read(`groupDMCallInvites/${c.user.uid}`)).toBeNull();
     expect(app.hub.rooms()).toEqual({});
     await app.write({ 'groupDMs/g1/meta/callLocked': false });

@@ -28,18 +28,18 @@ describe('a direct conversation between two browsers', () => {
     await send(A.page, 'Merhaba Bora');
     await row(B.page, 'Merhaba Bora').waitFor();
     await expect(composer(A.page).inputValue()).resolves.toBe('');
-    await row(A.page, 'Merhaba Bora').locator('.vesk-msg__delivery').waitFor({ state: 'detached' });
+    await row(A.page, 'Merhaba Bora').locator('.kl-msg__delivery').waitFor({ state: 'detached' });
   });
 
   it('a reply, reactions and pins show on both sides', async () => {
     await row(B.page, 'Merhaba Bora').getByTitle('Yanıtla').click();
-    await B.page.locator('.vesk-composer__reply', { hasText: 'Ayşe' }).waitFor();
+    await B.page.locator('.kl-composer__reply', { hasText: 'Ayşe' }).waitFor();
     await send(B.page, 'Selam Ayşe');
-    for (const p of [A.page, B.page]) await row(p, 'Selam Ayşe').locator('.vesk-msg__quote', { hasText: 'Merhaba Bora' }).waitFor();
+    for (const p of [A.page, B.page]) await row(p, 'Selam Ayşe').locator('.kl-msg__quote', { hasText: 'Merhaba Bora' }).waitFor();
 
     for (const p of [A.page, B.page]) {
       await row(p, 'Selam Ayşe').getByTitle('Tepki ekle').click();
-      await row(p, 'Selam Ayşe').locator('.vesk-msg__reaction-menu').getByTitle('🔥', { exact: true }).click();
+      await row(p, 'Selam Ayşe').locator('.kl-msg__reaction-menu').getByTitle('🔥', { exact: true }).click();
     }
     for (const p of [A.page, B.page]) await row(p, 'Selam Ayşe').getByRole('button', { name: '🔥 2' }).waitFor();
     await row(A.page, 'Selam Ayşe').getByRole('button', { name: '🔥 2' }).click();
@@ -47,10 +47,10 @@ describe('a direct conversation between two browsers', () => {
 
     await row(B.page, 'Merhaba Bora').getByTitle('Sabitle').click();
     await row(B.page, 'Merhaba Bora').getByTitle('Sabitlemeyi kaldır').waitFor();
-    await row(A.page, 'Merhaba Bora').locator('.vesk-msg__pin').waitFor();
+    await row(A.page, 'Merhaba Bora').locator('.kl-msg__pin').waitFor();
     await expect(row(A.page, 'Merhaba Bora').getByTitle('Sabitle').count()).resolves.toBe(1);
     await A.page.getByTitle('Sabitlenmiş mesajlar').click();
-    await A.page.locator('.vesk-pins', { hasText: 'Merhaba Bora' }).waitFor();
+    await A.page.locator('.kl-pins', { hasText: 'Merhaba Bora' }).waitFor();
     await A.page.getByTitle('Sabitlenmiş mesajlar').click();
   });
 
@@ -58,24 +58,24 @@ describe('a direct conversation between two browsers', () => {
     await send(A.page, 'yanlış yazdım');
     await row(B.page, 'yanlış yazdım').waitFor();
     await row(A.page, 'yanlış yazdım').getByTitle('Düzenle').click();
-    await A.page.locator('.vesk-composer__edit').waitFor();
+    await A.page.locator('.kl-composer__edit').waitFor();
     await send(A.page, 'doğru yazdım');
-    await row(B.page, 'doğru yazdım').locator('.vesk-msg__edited').waitFor();
+    await row(B.page, 'doğru yazdım').locator('.kl-msg__edited').waitFor();
 
     await row(A.page, 'Merhaba Bora').getByTitle('Sil').click();
     const deleted = row(B.page, 'Bu mesaj silindi.');
     await deleted.waitFor();
-    await deleted.locator('.vesk-msg__pin').waitFor();
-    await deleted.locator('.vesk-msg__edited').waitFor();
+    await deleted.locator('.kl-msg__pin').waitFor();
+    await deleted.locator('.kl-msg__edited').waitFor();
     await expect(row(A.page, 'Bu mesaj silindi.').getByTitle('Düzenle').count()).resolves.toBe(0);
     // A reply quote shows the quoted record as it now stands.
-    await row(B.page, 'Selam Ayşe').locator('.vesk-msg__quote', { hasText: 'Bu mesaj silindi.' }).waitFor();
+    await row(B.page, 'Selam Ayşe').locator('.kl-msg__quote', { hasText: 'Bu mesaj silindi.' }).waitFor();
   });
 
   it('search finds a message by its text in other letter case', async () => {
     await B.page.getByPlaceholder('Mesajlarda ara').fill('DOĞRU');
     await row(B.page, 'doğru yazdım').waitFor();
-    await expect(B.page.locator('.vesk-msg').count()).resolves.toBe(1);
+    await expect(B.page.locator('.kl-msg').count()).resolves.toBe(1);
     await B.page.getByPlaceholder('Mesajlarda ara').fill('hiçbiryerde');
     await B.page.getByText('Aramana uygun mesaj bulunamadı.').waitFor();
     await B.page.getByPlaceholder('Mesajlarda ara').fill('');
@@ -97,11 +97,11 @@ describe('a direct conversation between two browsers', () => {
     await goOnline(A);
     await A.page.getByText('2 çevrimdışı mesaj gönderildi.').waitFor({ timeout: 20_000 });
     await row(B.page, 'kuyruk iki').waitFor();
-    const texts = await B.page.locator('.vesk-msg__text').allTextContents();
+    const texts = await B.page.locator('.kl-msg__text').allTextContents();
     expect(texts.filter((t) => t.startsWith('kuyruk'))).toEqual(['kuyruk bir', 'kuyruk iki']);
     const inDb = Object.values(await stored()).filter((m) => m.text.startsWith('kuyruk'));
     expect(inDb).toHaveLength(2);
-    await row(A.page, 'kuyruk iki').locator('.vesk-msg__delivery').waitFor({ state: 'detached' });
+    await row(A.page, 'kuyruk iki').locator('.kl-msg__delivery').waitFor({ state: 'detached' });
   });
 
   it('a refused write shows the failed row, and its retry delivers it under the same id', async () => {
@@ -116,12 +116,12 @@ describe('a direct conversation between two browsers', () => {
     await row(B.page, 'engel varken').waitFor();
     await expect(row(B.page, 'engel varken').getAttribute('data-message-id')).resolves.toBe(id);
     expect((await stored())[id!]).toMatchObject({ text: 'engel varken' });
-    await failed.locator('.vesk-msg__delivery').waitFor({ state: 'detached' });
+    await failed.locator('.kl-msg__delivery').waitFor({ state: 'detached' });
   });
 
   it('a trailing @ offers the peer, and choosing puts the user name in', async () => {
     await composer(A.page).fill('selam @BO');
-    await A.page.locator('.vesk-composer__mentions', { hasText: `@${bora.username}` }).getByRole('button').click();
+    await A.page.locator('.kl-composer__mentions', { hasText: `@${bora.username}` }).getByRole('button').click();
     await expect(composer(A.page).inputValue()).resolves.toBe(`selam @${bora.username} `);
     await composer(A.page).fill('');
   });
@@ -148,7 +148,7 @@ describe('a direct conversation between two browsers', () => {
     });
     for (const text of ['yabancı foto', 'yabancı dosya', 'yabancı gif']) {
       await row(A.page, text).waitFor();
-      await expect(row(A.page, text).locator('img.vesk-msg__image, img.vesk-msg__gif, a.vesk-msg__file').count()).resolves.toBe(0);
+      await expect(row(A.page, text).locator('img.kl-msg__image, img.kl-msg__gif, a.kl-msg__file').count()).resolves.toBe(0);
     }
   });
 
@@ -162,21 +162,21 @@ describe('a direct conversation between two browsers', () => {
     records.h0400 = rec(400, { text: 'eskiye yanıt', replyTo: { id: 'h0010', displayName: 'Cem', text: 'geçmiş 10' } });
     records.h0401 = rec(401, { text: 'ortaya yanıt', replyTo: { id: 'h0120', displayName: 'Cem', text: 'geçmiş 120' } });
     await adminDatabase(app.admin).ref(longPair).set(records);
-    const list = A.page.locator('.vesk-messages');
+    const list = A.page.locator('.kl-messages');
     await row(A.page, 'ortaya yanıt').waitFor();
     await expect(list.getAttribute('data-rows')).resolves.toBe('300');
     expect(Number(await list.getAttribute('data-drawn'))).toBeLessThan(60);
     await A.page.waitForFunction(() => {
-      const el = document.querySelector('.vesk-messages') as HTMLElement;
+      const el = document.querySelector('.kl-messages') as HTMLElement;
       return el.scrollHeight - el.scrollTop - el.clientHeight < 10;
     });
-    await row(A.page, 'eskiye yanıt').locator('.vesk-msg__quote').click();
+    await row(A.page, 'eskiye yanıt').locator('.kl-msg__quote').click();
     await expect(A.page.locator('#message-h0010').count()).resolves.toBe(0);
-    await row(A.page, 'ortaya yanıt').locator('.vesk-msg__quote').click();
+    await row(A.page, 'ortaya yanıt').locator('.kl-msg__quote').click();
     await A.page.locator('#message-h0120').waitFor();
     await A.page.waitForFunction(() => {
       const r = document.getElementById('message-h0120')?.getBoundingClientRect();
-      const box = (document.querySelector('.vesk-messages') as HTMLElement).getBoundingClientRect();
+      const box = (document.querySelector('.kl-messages') as HTMLElement).getBoundingClientRect();
       return !!r && r.top >= box.top && r.bottom <= box.bottom;
     });
   });

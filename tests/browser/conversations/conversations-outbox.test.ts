@@ -44,12 +44,12 @@ describe('the outbox of the page', () => {
     await openDm(A.page, bora);
 
     await row(B.page, 'takılı üç').waitFor({ timeout: 30_000 });
-    const texts = (await B.page.locator('.vesk-msg__text').allTextContents()).filter((t) => t.startsWith('takılı'));
+    const texts = (await B.page.locator('.kl-msg__text').allTextContents()).filter((t) => t.startsWith('takılı'));
     expect(texts).toEqual(['takılı bir', 'takılı iki', 'takılı üç']);
     const inDb = Object.values(((await adminDatabase(app.admin).ref(pair).get()).val() ?? {}) as Record<string, { text: string }>)
       .filter((m) => m.text.startsWith('takılı'));
     expect(inDb).toHaveLength(3);
-    await row(A.page, 'takılı üç').locator('.vesk-msg__delivery').waitFor({ state: 'detached' });
+    await row(A.page, 'takılı üç').locator('.kl-msg__delivery').waitFor({ state: 'detached' });
     const outbox = await A.page.evaluate((uid) => window.localStorage.getItem(`vesk.offlineMessages.${uid}`), ayse.uid);
     expect(JSON.parse(outbox ?? '[]')).toEqual([]);
   });

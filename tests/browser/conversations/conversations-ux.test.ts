@@ -27,14 +27,14 @@ let context: BrowserContext;
 let page: Page;
 
 const pairPath = (a: ChatUser, b: ChatUser) => `directMessages/${[a.uid, b.uid].sort().join('/')}`;
-const list = () => page.locator('.vesk-messages');
+const list = () => page.locator('.kl-messages');
 const opening = () => list().locator('.kl-opening');
 const box = async (selector: string) => {
   const found = await page.locator(selector).first().boundingBox();
   if (!found) throw new Error(`${selector} is not on screen`);
   return found;
 };
-const focusedIsComposer = () => page.evaluate(() => document.activeElement?.classList.contains('vesk-composer__input') ?? false);
+const focusedIsComposer = () => page.evaluate(() => document.activeElement?.classList.contains('kl-composer__input') ?? false);
 const caret = () => composer(page).evaluate((el: HTMLTextAreaElement) => ({ at: el.selectionStart, end: el.selectionEnd, length: el.value.length }));
 
 async function snapshot(name: string): Promise<void> {
@@ -90,11 +90,11 @@ describe('the opening block', () => {
   it('is the top of the history: at 960 × 640 with a banner and three missed calls the list fills the column and the block scrolls away', async () => {
     await opening().locator('[data-testid="missed-call"]').nth(2).waitFor();
     await opening().locator('.kl-opening__banner').waitFor();
-    await expect(page.locator('.vesk-conversation > .kl-opening, .kl-conversation__scroll > .kl-opening').count()).resolves.toBe(0);
+    await expect(page.locator('.kl-conversation-view > .kl-opening, .kl-conversation__scroll > .kl-opening').count()).resolves.toBe(0);
 
     // Everything between the top bar and the composer is the list (the thin tool row aside).
     const [column, tools, bar, field, messages] = await Promise.all([
-      box('.vesk-conversation'), box('.vesk-conversation__tools'), box('.kl-topbar'), box('.vesk-composer'), box('.vesk-messages'),
+      box('.kl-conversation-view'), box('.kl-conversation-view__tools'), box('.kl-topbar'), box('.kl-composer'), box('.kl-messages'),
     ]);
     expect(messages.height).toBeGreaterThanOrEqual(column.height - tools.height - field.height - 1);
     expect(messages.height).toBeGreaterThan(SMALL.height - bar.height - field.height - tools.height - 2);
@@ -102,13 +102,13 @@ describe('the opening block', () => {
 
     // The list follows the newest message, so the block is above the visible part.
     await page.waitForFunction(() => {
-      const scroller = document.querySelector('.vesk-messages');
+      const scroller = document.querySelector('.kl-messages');
       const block = scroller?.querySelector('.kl-opening');
       return !!scroller && !!block && block.getBoundingClientRect().bottom <= scroller.getBoundingClientRect().top;
     });
     await list().evaluate((el) => { el.scrollTop = 0; });
     await page.waitForFunction(() => {
-      const scroller = document.querySelector('.vesk-messages')!;
+      const scroller = document.querySelector('.kl-messages')!;
       const block = scroller.querySelector('.kl-opening')!;
       const outer = scroller.getBoundingClientRect();
       const inner = block.getBoundingClientRect();
@@ -127,7 +127,7 @@ describe('the keyboard goes back to the text field, caret at the end', () => {
 
   it('after Yanıtla: typing at once writes the reply', async () => {
     await row(page, 'Bora mesaj 38').getByTitle('Yanıtla').click();
-    await page.locator('.vesk-composer__reply', { hasText: 'Bora' }).waitFor();
+    await page.locator('.kl-composer__reply', { hasText: 'Bora' }).waitFor();
     expect(await focusedIsComposer()).toBe(true);
     await page.keyboard.type('Tamam');
     await expect(composer(page).inputValue()).resolves.toBe('Tamam');
@@ -137,7 +137,7 @@ describe('the keyboard goes back to the text field, caret at the end', () => {
 
   it('after Düzenle: the caret stands behind the text being edited', async () => {
     await row(page, 'Ayşe mesaj 39').getByTitle('Düzenle').click();
-    await page.locator('.vesk-composer__edit').waitFor();
+    await page.locator('.kl-composer__edit').waitFor();
     expect(await focusedIsComposer()).toBe(true);
     expect(await caret()).toEqual({ at: 'Ayşe mesaj 39'.length, end: 'Ayşe mesaj 39'.length, length: 'Ayşe mesaj 39'.length });
     await page.keyboard.type(' (düzeltildi)');
@@ -148,7 +148,7 @@ describe('the keyboard goes back to the text field, caret at the end', () => {
 
   it('after an emoji: the next letters follow it', async () => {
     await composer(page).fill('Selam ');
-    await page.locator('.vesk-composer button[title="Emoji seç"]').click();
+    await page.locator('.kl-composer button[title="Emoji seç"]').click();
     await page.getByRole('dialog', { name: 'Emoji' }).getByTitle('😀', { exact: true }).click();
     expect(await focusedIsComposer()).toBe(true);
     await page.keyboard.type('!');
@@ -159,11 +159,11 @@ describe('the keyboard goes back to the text field, caret at the end', () => {
   });
 
   it('after a GIF: it is sent and the field takes the next message', async () => {
-    await page.locator('.vesk-composer button[title="GIF seç"]').click();
+    await page.locator('.kl-composer button[title="GIF seç"]').click();
     const picker = page.getByRole('dialog', { name: 'GIF seç' });
-    await picker.locator('.vesk-picker__gif', { hasText: 'Alkış' }).click();
+    await picker.locator('.kl-picker__gif', { hasText: 'Alkış' }).click();
     await picker.waitFor({ state: 'detached' });
-    await page.locator('.vesk-msg img[alt="Alkış"]').waitFor();
+    await page.locator('.kl-msg img[alt="Alkış"]').waitFor();
     expect(await focusedIsComposer()).toBe(true);
     await page.keyboard.type('harika');
     await expect(composer(page).inputValue()).resolves.toBe('harika');
@@ -173,19 +173,19 @@ describe('the keyboard goes back to the text field, caret at the end', () => {
 
 describe('the text field', () => {
   it('grows with its text up to a limit, then scrolls, and shrinks when emptied', async () => {
-    const oneLine = (await box('.vesk-composer__input')).height;
+    const oneLine = (await box('.kl-composer__input')).height;
     await composer(page).fill('bir\niki\nüç');
-    const threeLines = (await box('.vesk-composer__input')).height;
+    const threeLines = (await box('.kl-composer__input')).height;
     expect(threeLines).toBeGreaterThan(oneLine * 1.8);
     await composer(page).fill(Array.from({ length: 40 }, (_, i) => `satır ${i}`).join('\n'));
     const many = await composer(page).evaluate((el: HTMLTextAreaElement) => ({ height: el.offsetHeight, scrolls: el.scrollHeight > el.clientHeight }));
     expect(many.height).toBeLessThanOrEqual(200);
     expect(many.scrolls).toBe(true);
     await composer(page).fill('');
-    expect((await box('.vesk-composer__input')).height).toBe(oneLine);
+    expect((await box('.kl-composer__input')).height).toBe(oneLine);
     // Near the limit the count shows beside the field, and is read with it.
     await composer(page).fill('x'.repeat(1_850));
-    await page.locator('.vesk-composer__counter', { hasText: '1850 / 2000' }).waitFor();
+    await page.locator('.kl-composer__counter', { hasText: '1850 / 2000' }).waitFor();
     await expect(composer(page).getAttribute('aria-describedby')).resolves.toBe('vesk-composer-counter');
     expect(await seriousViolations(page)).toEqual([]);
     await composer(page).fill('');
@@ -206,7 +206,7 @@ describe('notices', () => {
     try {
       await paste('a'.repeat(2_100));
       await expect(composer(page).inputValue()).resolves.toHaveLength(2_000);
-      await page.locator('.vesk-composer__counter', { hasText: '2000 / 2000' }).waitFor();
+      await page.locator('.kl-composer__counter', { hasText: '2000 / 2000' }).waitFor();
       await toast(page).filter({ hasText: 'Yapıştırılan metnin 100 karakteri sığmadı' }).waitFor();
 
       await page.clock.runFor(3_000);
@@ -224,7 +224,7 @@ describe('notices', () => {
       await page.clock.resume();
     }
     await composer(page).fill('');
-    await expect(page.locator('.vesk-composer__counter').count()).resolves.toBe(0);
+    await expect(page.locator('.kl-composer__counter').count()).resolves.toBe(0);
   });
 });
 
@@ -237,23 +237,23 @@ describe('the incoming-message card', () => {
     const card = page.getByTestId('incoming-message-card');
     await card.waitFor();
     const cardBox = (await card.boundingBox())!;
-    const composerBox = await box('.vesk-composer');
+    const composerBox = await box('.kl-composer');
     expect(cardBox.y + cardBox.height).toBeLessThanOrEqual(composerBox.y);
     for (const title of ['GIF seç', 'Anket oluştur', 'Mini oyun davet et', 'Emoji seç', 'Gönder']) {
-      const button = (await page.locator(`.vesk-composer button[title="${title}"]`).boundingBox())!;
+      const button = (await page.locator(`.kl-composer button[title="${title}"]`).boundingBox())!;
       expect(button.y).toBeGreaterThanOrEqual(cardBox.y + cardBox.height);
     }
     await snapshot('incoming-card-960x640');
 
-    const send = (await page.locator('.vesk-composer button[title="Gönder"]').boundingBox())!;
+    const send = (await page.locator('.kl-composer button[title="Gönder"]').boundingBox())!;
     await page.mouse.click(send.x + send.width / 2, send.y + send.height / 2);
-    await page.locator('.vesk-msg__text', { hasText: 'üçüncü satır' }).waitFor();
+    await page.locator('.kl-msg__text', { hasText: 'üçüncü satır' }).waitFor();
     await expect(page.locator('.kl-topbar__title').textContent()).resolves.toBe(bora.displayName);
   });
 });
 
 describe('a picked file', () => {
-  const chooser = () => page.locator('.vesk-composer input[type="file"]');
+  const chooser = () => page.locator('.kl-composer input[type="file"]');
 
   it('that says PNG but is a document is refused by name before any upload; a real picture is taken', async () => {
     const uploads: string[] = [];

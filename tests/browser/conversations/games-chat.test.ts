@@ -29,8 +29,8 @@ afterAll(async () => {
 
 const cards = (page: Page) => page.getByTestId('game-card');
 const lastCard = (page: Page) => cards(page).last();
-const status = (page: Page) => lastCard(page).locator('.vesk-game__status');
-const cell = (page: Page, row: number, column: number) => lastCard(page).locator('.vesk-c4__cell').nth((row - 1) * 7 + (column - 1));
+const status = (page: Page) => lastCard(page).locator('.kl-game__status');
+const cell = (page: Page, row: number, column: number) => lastCard(page).locator('.kl-c4__cell').nth((row - 1) * 7 + (column - 1));
 const toast = (page: Page, text: string) => page.getByText(text, { exact: true }).first();
 
 async function invite(page: Page, name: string): Promise<void> {
@@ -38,7 +38,7 @@ async function invite(page: Page, name: string): Promise<void> {
   await page.getByRole('button', { name: 'Mini oyun davet et' }).click();
   const dialog = page.getByRole('dialog', { name: 'Mini oyun davet et' });
   await expect.poll(() => dialog.textContent()).toContain('ile hızlıca oyna.');
-  await dialog.locator('.vesk-play-dialog__game', { hasText: name }).click();
+  await dialog.locator('.kl-play-dialog__game', { hasText: name }).click();
   await dialog.waitFor({ state: 'detached' });
   await expect.poll(() => cards(page).count()).toBe(count + 1);
 }
@@ -97,10 +97,10 @@ describe('mini-games in a direct conversation', () => {
     }
     await expect.poll(() => status(a.page).textContent()).toBe('Kazandın!');
     await expect.poll(() => status(b.page).textContent()).toBe('Rakibin kazandı.');
-    expect(await lastCard(b.page).locator('.vesk-game__footer').textContent()).toBe('Oyun tamamlandı');
+    expect(await lastCard(b.page).locator('.kl-game__footer').textContent()).toBe('Oyun tamamlandı');
     expect(await lastCard(a.page).locator('button:enabled').count()).toBe(0);
     // The finished board keeps the legend's red and yellow: no dimming reaches its disabled cells.
-    const looks = await lastCard(b.page).getByRole('group', { name: 'Dört Taş tahtası' }).locator('.vesk-c4__token').evaluateAll((tokens) =>
+    const looks = await lastCard(b.page).getByRole('group', { name: 'Dört Taş tahtası' }).locator('.kl-c4__token').evaluateAll((tokens) =>
       [...new Set(tokens.map((token) => `${getComputedStyle(token.parentElement!).opacity} ${getComputedStyle(token).backgroundColor}`))].sort());
     expect(looks).toEqual(['1 rgb(229, 72, 77)', '1 rgb(245, 200, 76)']);
   });
@@ -118,12 +118,12 @@ describe('mini-games in a direct conversation', () => {
     await seedConnectFour('draw', full);
     await cell(a.page, 1, 1).click();
     for (const p of [a, b]) await expect.poll(() => status(p.page).textContent()).toBe('Berabere!');
-    expect(await lastCard(b.page).locator('.vesk-game__footer').textContent()).toBe('Oyun tamamlandı');
+    expect(await lastCard(b.page).locator('.kl-game__footer').textContent()).toBe('Oyun tamamlandı');
   });
 
   it('two quick clicks in one turn place one token', async () => {
     await seedConnectFour('quick', '0'.repeat(42));
-    await lastCard(a.page).locator('.vesk-c4__cell').nth(3).dblclick();
+    await lastCard(a.page).locator('.kl-c4__cell').nth(3).dblclick();
     await cell(a.page, 1, 5).click({ force: true }).catch(() => {});
     await expect.poll(() => status(b.page).textContent()).toBe('Sıra sende · bir sütun seç');
     const board = (await adminDatabase(app.admin).ref(`${pair}/quick/gameState/board`).get()).val() as string;

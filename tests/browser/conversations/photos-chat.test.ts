@@ -45,7 +45,7 @@ const PAGE_SCRIPT = `
   window.__toasts = [];
   let shown = '';
   new MutationObserver(() => {
-    const text = document.querySelector('.vesk-toast')?.textContent?.replace(/^✓/, '') ?? '';
+    const text = document.querySelector('.kl-toast')?.textContent?.replace(/^✓/, '') ?? '';
     if (text !== shown && text) window.__toasts.push(text);
     shown = text;
   }).observe(document, { subtree: true, childList: true, characterData: true });
@@ -72,7 +72,7 @@ async function openAs(user: ChatUser): Promise<Page> {
 
 async function openDm(page: Page, friend: ChatUser): Promise<void> {
   await page.locator(`[data-friend="${friend.uid}"]`).first().click();
-  await page.locator('.vesk-conversation').waitFor();
+  await page.locator('.kl-conversation-view').waitFor();
 }
 
 const toasts = (page: Page): Promise<string[]> => page.evaluate(() => (window as unknown as { __toasts: string[] }).__toasts);
@@ -80,7 +80,7 @@ const toasts = (page: Page): Promise<string[]> => page.evaluate(() => (window as
 async function sawToast(page: Page, text: string, since = 0, timeout = 30_000): Promise<void> {
   await expect.poll(async () => (await toasts(page)).slice(since), { timeout }).toContain(text);
 }
-const composer = (page: Page) => page.locator('.vesk-composer__input');
+const composer = (page: Page) => page.locator('.kl-composer__input');
 const photoButtons = (page: Page) => page.locator('button[title="Fotoğrafı büyüt"]');
 const figureBytes = async (page: Page) => Number(await page.getByTestId('photo-storage').getAttribute('data-bytes'));
 const png = (width: number, height: number) =>
@@ -91,7 +91,7 @@ const conversation = async (a: ChatUser, b: ChatUser) =>
   ((await getDatabase(admin).ref(`directMessages/${[a.uid, b.uid].sort().join('/')}`).get()).val() ?? {}) as Record<string, Record<string, unknown>>;
 
 async function attach(page: Page, file: { name: string; mimeType: string; buffer: Buffer }): Promise<void> {
-  await page.locator('.vesk-composer input[type="file"]').setInputFiles(file);
+  await page.locator('.kl-composer input[type="file"]').setInputFiles(file);
   await page.getByTestId('pending-attachment').getByText(file.name).waitFor();
 }
 
@@ -203,7 +203,7 @@ describe('photos in a direct conversation', () => {
     const mark = (await toasts(adaPage)).length;
     await composer(adaPage).press('Enter');
     await sawToast(adaPage, '“Rapor (son).pdf” dosyası gönderildi.', mark);
-    const card = boraPage.locator('.vesk-msg__file', { hasText: 'Rapor (son).pdf' });
+    const card = boraPage.locator('.kl-msg__file', { hasText: 'Rapor (son).pdf' });
     await card.waitFor();
     await card.getByText('0.00 MB · İndir').waitFor();
     const href = (await card.getAttribute('href'))!;
@@ -216,7 +216,7 @@ describe('photos in a direct conversation', () => {
   });
 
   it('a pasted screenshot and a dropped file become the pending attachment; the card removes it', async () => {
-    await dispatchWithFile(adaPage, '.vesk-composer__input', 'paste', 'image.png', 'image/png');
+    await dispatchWithFile(adaPage, '.kl-composer__input', 'paste', 'image.png', 'image/png');
     await adaPage.getByTestId('pending-attachment').getByText(/^panodan-fotograf-\d+\.png$/).waitFor();
     await adaPage.getByRole('img', { name: 'Gönderilecek fotoğraf' }).waitFor();
     await dispatchWithFile(adaPage, '.kl-conversation', 'drop', 'notlar.txt', 'text/plain');
@@ -311,12 +311,12 @@ describe('photos in a direct conversation', () => {
     await confirm.waitFor({ state: 'detached' });
     expect(await figureBytes(adaPage)).toBe(0);
     for (const page of [adaPage, boraPage]) {
-      await page.locator('.vesk-msg__text--deleted', { hasText: 'Görsel silindi.' }).waitFor();
+      await page.locator('.kl-msg__text--deleted', { hasText: 'Görsel silindi.' }).waitFor();
       expect(await photoButtons(page).count()).toBe(0);
     }
     expect(await pairFiles(ada, bora)).toEqual([]);
     // The file card in object storage is not the service's and stays.
-    await boraPage.locator('.vesk-msg__file', { hasText: 'Rapor (son).pdf' }).waitFor();
+    await boraPage.locator('.kl-msg__file', { hasText: 'Rapor (son).pdf' }).waitFor();
     // With room again, the kept attachment goes.
     const mark = (await toasts(adaPage)).length;
     await composer(adaPage).press('Enter');
@@ -329,7 +329,7 @@ describe('photos in a direct conversation', () => {
     await getDatabase(admin).ref().update({ 'groupDMs/g1/meta': meta, [`userGroupDMs/${ada.uid}/g1`]: true, [`userGroupDMs/${bora.uid}/g1`]: true });
     for (const page of [adaPage, boraPage]) {
       await page.locator('[data-group="g1"]').click();
-      await page.locator('.vesk-conversation[data-conversation="groupDMs/g1/messages"]').waitFor();
+      await page.locator('.kl-conversation-view[data-conversation="groupDMs/g1/messages"]').waitFor();
     }
     expect(await adaPage.getByTestId('photo-storage').count()).toBe(0);
     await attach(adaPage, { name: 'Ekip foto.png', mimeType: 'image/png', buffer: await png(3000, 2000) });
@@ -339,7 +339,7 @@ describe('photos in a direct conversation', () => {
     await sawToast(adaPage, 'Fotoğraf ve mesaj gönderildi.', mark);
     const image = photoButtons(boraPage).getByRole('img', { name: 'Ekip foto.webp' });
     await image.waitFor();
-    await boraPage.locator('.vesk-msg__caption', { hasText: 'Herkese' }).waitFor();
+    await boraPage.locator('.kl-msg__caption', { hasText: 'Herkese' }).waitFor();
     const src = (await image.getAttribute('src'))!;
     expect(decodeURIComponent(new URL(src).pathname)).toMatch(new RegExp(`/o/dmFiles/${ada.uid}/\\d+_[0-9a-f-]{36}_Ekip_foto\\.webp$`));
     const stored = Buffer.from(await (await fetch(src)).arrayBuffer());

@@ -34,8 +34,8 @@ const servePixel = (page: Page) => page.route('https://media.giphy.com/**', (rou
 const queries = () => standIn.requests.map((r) => r.query);
 const gifPicker = () => sender.getByRole('dialog', { name: 'GIF seç' });
 const emojiPicker = () => sender.getByRole('dialog', { name: 'Emoji' });
-const gifButton = () => sender.locator('.vesk-composer button[title="GIF seç"]');
-const gridLabels = () => gifPicker().locator('.vesk-picker__gif span').allTextContents();
+const gifButton = () => sender.locator('.kl-composer button[title="GIF seç"]');
+const gridLabels = () => gifPicker().locator('.kl-picker__gif span').allTextContents();
 
 beforeAll(async () => {
   const tls = makeTestCertificates(['giphy.com']);
@@ -89,7 +89,7 @@ describe('emoji picker', () => {
     await composer(sender).fill('Selam ');
     await sender.getByRole('button', { name: 'Emoji seç' }).click();
     expect(await emojiPicker().locator('h4').allTextContents()).toEqual(['Yüzler', 'Kalpler', 'Hayvanlar ve oyun']);
-    expect(await emojiPicker().locator('.vesk-picker__emoji-grid button').count()).toBe(68);
+    expect(await emojiPicker().locator('.kl-picker__emoji-grid button').count()).toBe(68);
     await emojiPicker().getByRole('button', { name: '\u2764\uFE0F', exact: true }).click();
     await emojiPicker().getByRole('button', { name: '🔥', exact: true }).click();
     expect(await composer(sender).inputValue()).toBe('Selam \u2764\uFE0F🔥');
@@ -118,9 +118,9 @@ describe('GIF picker', () => {
     expect(queries()).toEqual(['trending', 'cute animals', 'kedi']);
     expect(standIn.requests.at(-1)?.headers['accept-language']).toBe('tr-TR,tr;q=0.9,en;q=0.8');
 
-    await gifPicker().locator('.vesk-picker__gif', { hasText: 'kedi 2' }).click();
+    await gifPicker().locator('.kl-picker__gif', { hasText: 'kedi 2' }).click();
     await gifPicker().waitFor({ state: 'detached' });
-    const gif = receiver.page.locator('img.vesk-msg__gif[alt="kedi 2"]');
+    const gif = receiver.page.locator('img.kl-msg__gif[alt="kedi 2"]');
     await gif.waitFor();
     expect(await gif.getAttribute('src')).toBe('https://media.giphy.com/media/kedi1Xy/giphy.gif');
     await expect.poll(() => gif.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(1);

@@ -27,13 +27,13 @@ afterAll(async () => {
 });
 
 const card = (page: Page) => page.getByTestId('poll-card').last();
-const option = (page: Page, text: string) => card(page).locator('.vesk-poll__option', { hasText: text });
-const shares = (page: Page) => card(page).locator('.vesk-poll__count').allTextContents();
+const option = (page: Page, text: string) => card(page).locator('.kl-poll__option', { hasText: text });
+const shares = (page: Page) => card(page).locator('.kl-poll__count').allTextContents();
 const dialog = (page: Page) => page.getByRole('dialog', { name: 'Anket oluştur' });
 
 async function openGroup(page: Page): Promise<void> {
   await page.locator(`[data-group="${GROUP}"]`).click();
-  await page.locator('.vesk-conversation').waitFor();
+  await page.locator('.kl-conversation-view').waitFor();
 }
 
 describe('polls', () => {
@@ -59,10 +59,10 @@ describe('polls', () => {
     await dialog(ada).getByRole('button', { name: 'Anketi gönder' }).click();
     await dialog(ada).waitFor({ state: 'detached' });
 
-    for (const page of [ada, bora, cem]) await expect.poll(() => card(page).locator('.vesk-poll__option').count()).toBe(6);
-    expect(await card(bora).locator('.vesk-poll__text').allTextContents()).toEqual(['Film izleyelim', 'Minecraft oynayalım', 'Yürüyüş', '4', '5', '6']);
+    for (const page of [ada, bora, cem]) await expect.poll(() => card(page).locator('.kl-poll__option').count()).toBe(6);
+    expect(await card(bora).locator('.kl-poll__text').allTextContents()).toEqual(['Film izleyelim', 'Minecraft oynayalım', 'Yürüyüş', '4', '5', '6']);
     expect(await shares(bora)).toEqual(Array(6).fill('0 · 0%'));
-    expect(await card(bora).locator('.vesk-poll__footer').textContent()).toBe('0 oy · Bir seçenek seç');
+    expect(await card(bora).locator('.kl-poll__footer').textContent()).toBe('0 oy · Bir seçenek seç');
 
     await option(ada, 'Film izleyelim').click();
     await option(bora, 'Minecraft oynayalım').click();
@@ -70,7 +70,7 @@ describe('polls', () => {
     for (const page of [ada, bora, cem]) {
       await expect.poll(() => shares(page)).toEqual(['1 · 33%', '2 · 67%', '0 · 0%', '0 · 0%', '0 · 0%', '0 · 0%']);
     }
-    expect(await card(cem).locator('.vesk-poll__footer').textContent()).toBe('3 oy · Oyunu değiştirmek için başka seçeneğe dokun');
+    expect(await card(cem).locator('.kl-poll__footer').textContent()).toBe('3 oy · Oyunu değiştirmek için başka seçeneğe dokun');
     expect(await option(cem, 'Minecraft oynayalım').getAttribute('aria-pressed')).toBe('true');
 
     // Changing a vote moves it.
@@ -86,10 +86,10 @@ describe('polls', () => {
     await dialog(ada).getByLabel('Soru').fill('Çay mı kahve mi?');
     await dialog(ada).getByRole('textbox', { name: /Seçenekler/ }).fill('Çay\r\nKahve');
     await dialog(ada).getByRole('button', { name: 'Anketi gönder' }).click();
-    await expect.poll(() => card(bora).locator('.vesk-poll__option').count()).toBe(2);
+    await expect.poll(() => card(bora).locator('.kl-poll__option').count()).toBe(2);
     await option(bora, 'Kahve').click();
     await expect.poll(() => shares(ada)).toEqual(['0 · 0%', '1 · 100%']);
-    expect(await card(ada).locator('.vesk-poll__footer').textContent()).toBe('1 oy · Bir seçenek seç');
+    expect(await card(ada).locator('.kl-poll__footer').textContent()).toBe('1 oy · Bir seçenek seç');
   });
 
   it('a game message in a group shows only its text', async () => {
@@ -101,7 +101,7 @@ describe('polls', () => {
       gameType: 'connect4', targetUid: users[1].uid, createdAt: Date.now(),
       gameState: { board: '0'.repeat(42), playerOneUid: u.uid, playerTwoUid: users[1].uid, turnUid: u.uid, status: 'playing' },
     });
-    await cem.locator('.vesk-msg__text', { hasText: 'Dört Taş oynayalım mı?' }).waitFor();
+    await cem.locator('.kl-msg__text', { hasText: 'Dört Taş oynayalım mı?' }).waitFor();
     expect(await cem.getByTestId('game-card').count()).toBe(0);
   });
 });

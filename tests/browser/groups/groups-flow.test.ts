@@ -117,9 +117,9 @@ describe('group conversations', () => {
   it('a member\'s message reaches the others, with members offered as mentions', async () => {
     const page = userWindow.page;
     await groupRow(userWindow).click();
-    const composer = page.locator('.vesk-composer__input');
+    const composer = page.locator('.kl-composer__input');
     await composer.fill('selam @yon');
-    await page.locator('.vesk-composer__mentions').getByText(`@${admin.username}`).waitFor();
+    await page.locator('.kl-composer__mentions').getByText(`@${admin.username}`).waitFor();
     await composer.fill('herkese selam');
     await composer.press('Enter');
     await groupRow(ownerWindow).click();

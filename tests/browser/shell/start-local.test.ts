@@ -87,7 +87,7 @@ it('signs in with Google: consent in the default browser over the stand-in’s H
   expect(new URL(consent.url()).origin).toBe(origin);
 
   await page.locator('[data-screen="signed-in"]').waitFor({ timeout: 30_000 });
-  await poll(() => page.locator('.vesk-main__name').textContent()).toBe('Ece Yılmaz');
+  await poll(() => page.locator('.kl-profilebar__name').textContent()).toBe('Ece Yılmaz');
   const hostLog = await readFile(join(run.shell.userDataPath, 'logs', 'host.log'), 'utf8');
   expect(hostLog).toContain(`open-external {"url":"${new URL(run.services.google.authorizationEndpoint).origin}"}`);
 });
@@ -124,7 +124,7 @@ it('shows a direct photo from the companion service’s own plain-http loopback 
     expect(run.services.page.mediaOrigin).toBe(companion);
 
     await page.locator(`[data-friend="${bora.uid}"]`).click();
-    const image = page.locator('.vesk-conversation').getByRole('img', { name: 'Deniz' });
+    const image = page.locator('.kl-conversation-view').getByRole('img', { name: 'Deniz' });
     await image.waitFor();
     expect(await image.getAttribute('src')).toBe(mediaUrl);
     await poll(() => image.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBe(40);

@@ -37,18 +37,18 @@ export function ComposerAttachment({ sending, attachments }: { sending: SendingM
   return (
     <>
       {progress !== null && (
-        <div className="vesk-upload" role="status">
+        <div className="kl-upload" role="status">
           <span>{UPLOADING_TEXT}</span>
           <progress max={100} value={progress} aria-label={UPLOADING_TEXT} />
-          <span className="vesk-upload__figure">%{progress}</span>
+          <span className="kl-upload__figure">%{progress}</span>
         </div>
       )}
       {file && (
-        <div className="vesk-attachment" data-testid="pending-attachment">
+        <div className="kl-attachment" data-testid="pending-attachment">
           {preview
-            ? <img className="vesk-attachment__preview" src={preview} alt="Gönderilecek fotoğraf" />
-            : <span className="vesk-attachment__preview vesk-attachment__icon"><FileIcon /></span>}
-          <span className="vesk-attachment__text">
+            ? <img className="kl-attachment__preview" src={preview} alt="Gönderilecek fotoğraf" />
+            : <span className="kl-attachment__preview kl-attachment__icon"><FileIcon /></span>}
+          <span className="kl-attachment__text">
             <strong>{file.name}</strong>
             <span>{PENDING_LINE}</span>
           </span>

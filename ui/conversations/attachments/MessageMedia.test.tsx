@@ -20,7 +20,7 @@ describe('the message image', () => {
   ])('%j has the alternative text %j and the caption %j', (fields, alt, caption) => {
     const { getByRole, container } = render(<MessageImage message={message(fields)} url={URL_} />);
     expect(getByRole('img', { name: alt }).getAttribute('loading')).toBe('lazy');
-    expect(container.querySelector('.vesk-msg__caption')?.textContent ?? null).toBe(caption);
+    expect(container.querySelector('.kl-msg__caption')?.textContent ?? null).toBe(caption);
   });
 
   it('opens the viewer; a failed load shows the error block, and "Tekrar dene" loads the image anew', () => {

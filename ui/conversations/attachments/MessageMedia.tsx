@@ -16,7 +16,7 @@ export function MessageImage({ message, url, onOpen }: { message: ChatMessage; u
   const [attempt, setAttempt] = useState(0);
   if (failed) {
     return (
-      <div className="vesk-photo-error" role="alert">
+      <div className="kl-photo-error" role="alert">
         <strong>{PHOTO_ERROR_TITLE}</strong>
         <p>{PHOTO_ERROR_LINE}</p>
         <button type="button" className="kl-button" onClick={() => { setFailed(false); setAttempt((n) => n + 1); }}>Tekrar dene</button>
@@ -28,19 +28,19 @@ export function MessageImage({ message, url, onOpen }: { message: ChatMessage; u
   const caption = message.text && !named ? message.text : '';
   return (
     <>
-      <button type="button" className="vesk-msg__photo" title="Fotoğrafı büyüt" onClick={onOpen}>
-        <img key={attempt} className="vesk-msg__image" src={url} alt={photoAlt(message)} loading="lazy" referrerPolicy="no-referrer" onError={() => setFailed(true)} />
+      <button type="button" className="kl-msg__photo" title="Fotoğrafı büyüt" onClick={onOpen}>
+        <img key={attempt} className="kl-msg__image" src={url} alt={photoAlt(message)} loading="lazy" referrerPolicy="no-referrer" onError={() => setFailed(true)} />
       </button>
-      {caption && <p className="vesk-msg__text vesk-msg__caption">{caption}</p>}
+      {caption && <p className="kl-msg__text kl-msg__caption">{caption}</p>}
     </>
   );
 }
 
 export function FileCard({ message, url }: { message: ChatMessage; url: string }) {
   return (
-    <a className="vesk-msg__file" href={url} target="_blank" rel="noopener noreferrer" download={message.fileName || undefined}>
+    <a className="kl-msg__file" href={url} target="_blank" rel="noopener noreferrer" download={message.fileName || undefined}>
       <FileIcon />
-      <span className="vesk-msg__file-text">
+      <span className="kl-msg__file-text">
         <strong>{message.fileName || message.text}</strong>
         <span>{fileLineText(message.fileSize)}</span>
       </span>

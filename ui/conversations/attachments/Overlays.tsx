@@ -27,7 +27,7 @@ export function PhotoStorageFigure({ root, target }: { root: AppRoot; target: Co
 
 function Figure({ manager }: { manager: AttachmentsManager }) {
   const { usedBytes } = useStore(manager.state);
-  return <span className="vesk-photo-quota" data-testid="photo-storage" data-bytes={usedBytes}>{quotaFigureText(usedBytes)}</span>;
+  return <span className="kl-photo-quota" data-testid="photo-storage" data-bytes={usedBytes}>{quotaFigureText(usedBytes)}</span>;
 }
 
 export function AttachmentOverlays({ root }: { root: AppRoot }) {
@@ -59,8 +59,8 @@ function OverlayStack({ root, manager }: { root: AppRoot; manager: AttachmentsMa
       {s.viewer && <ImageViewer manager={manager} viewer={s.viewer} />}
       {s.forward && <ForwardDialog root={root} manager={manager} />}
       {s.quotaFriend && (
-        <div className="vesk-modal-backdrop">
-          <div className="vesk-modal" role="dialog" aria-modal="true" aria-labelledby="vesk-quota-title">
+        <div className="kl-modal-backdrop">
+          <div className="kl-modal" role="dialog" aria-modal="true" aria-labelledby="vesk-quota-title">
             <h2 id="vesk-quota-title">Fotoğraf depolama alanı doldu</h2>
             <p>Bu konuşmanın 3 GB fotoğraf depolama sınırına ulaşıldı. Yeni fotoğraf göndermek için daha önce gönderilen fotoğrafları temizleyebilirsin.</p>
             <footer>
@@ -71,8 +71,8 @@ function OverlayStack({ root, manager }: { root: AppRoot; manager: AttachmentsMa
         </div>
       )}
       {s.quotaFriend && s.resetConfirm && (
-        <div className="vesk-modal-backdrop vesk-modal-backdrop--top">
-          <div className="vesk-modal" role="alertdialog" aria-modal="true" aria-labelledby="vesk-reset-title" aria-describedby="vesk-reset-line">
+        <div className="kl-modal-backdrop kl-modal-backdrop--top">
+          <div className="kl-modal" role="alertdialog" aria-modal="true" aria-labelledby="vesk-reset-title" aria-describedby="vesk-reset-line">
             <h2 id="vesk-reset-title">Fotoğrafları sıfırlamak istiyor musun?</h2>
             <p id="vesk-reset-line">Bu işlem geri alınamaz. İki kullanıcı da eski fotoğrafları artık göremeyecek.</p>
             <footer>
@@ -112,15 +112,15 @@ function ImageViewer({ manager, viewer }: { manager: AttachmentsManager; viewer:
     manager.toggleZoom(originAt(event.nativeEvent.offsetX, event.nativeEvent.offsetY, { left: 0, top: 0, width: image.offsetWidth, height: image.offsetHeight }));
   };
   return (
-    <div ref={backdrop} className="vesk-viewer" onClick={(event) => { if (event.target === event.currentTarget) manager.closeViewer(); }}>
-      <div className="vesk-viewer__panel" role="dialog" aria-modal="true" aria-label={title}>
-        <header className="vesk-viewer__header">
+    <div ref={backdrop} className="kl-viewer" onClick={(event) => { if (event.target === event.currentTarget) manager.closeViewer(); }}>
+      <div className="kl-viewer__panel" role="dialog" aria-modal="true" aria-label={title}>
+        <header className="kl-viewer__header">
           <Avatar name={m.displayName} photoURL={m.photoURL} size={36} />
-          <span className="vesk-viewer__heading">
+          <span className="kl-viewer__heading">
             <strong>{title}</strong>
             <span>{`${m.displayName} · ${formatClockTime(m.createdAt)}`}</span>
           </span>
-          <span className="vesk-viewer__buttons">
+          <span className="kl-viewer__buttons">
             <button type="button" className="kl-icon-button" title="Yakınlaştır" aria-label="Yakınlaştır" onClick={manager.zoomIn}><ZoomInIcon /></button>
             <button type="button" className="kl-icon-button" title="Başka DM’ye ilet" aria-label="Başka DM’ye ilet" onClick={() => manager.openForward(m)}><ForwardIcon /></button>
             <button type="button" className="kl-icon-button" title="Fotoğrafı indir" aria-label="Fotoğrafı indir" onClick={() => void manager.downloadPhoto(m)}><DownloadIcon /></button>
@@ -128,12 +128,12 @@ function ImageViewer({ manager, viewer }: { manager: AttachmentsManager; viewer:
             <button ref={closeButton} type="button" className="kl-icon-button" title="Kapat" aria-label="Kapat" onClick={manager.closeViewer}><CloseIcon /></button>
           </span>
         </header>
-        <div className="vesk-viewer__stage" onClick={(event) => { if (event.target === event.currentTarget) manager.closeViewer(); }}>
+        <div className="kl-viewer__stage" onClick={(event) => { if (event.target === event.currentTarget) manager.closeViewer(); }}>
           {failed
-            ? <p className="vesk-viewer__error" role="alert">{VIEWER_LOAD_FAILED}</p>
+            ? <p className="kl-viewer__error" role="alert">{VIEWER_LOAD_FAILED}</p>
             : (
               <img
-                className="vesk-viewer__image"
+                className="kl-viewer__image"
                 src={m.mediaUrl}
                 alt={title}
                 referrerPolicy="no-referrer"
@@ -144,7 +144,7 @@ function ImageViewer({ manager, viewer }: { manager: AttachmentsManager; viewer:
               />
             )}
         </div>
-        <footer className="vesk-viewer__footer">
+        <footer className="kl-viewer__footer">
           <span>{viewerHint(viewer.zoom)}</span>
           <input type="range" aria-label="Yakınlaştırma" min={ZOOM.min} max={ZOOM.max} step={ZOOM.slider} value={viewer.zoom}
             onChange={(event) => manager.setZoom(Number(event.target.value))} />
@@ -157,9 +157,9 @@ function ImageViewer({ manager, viewer }: { manager: AttachmentsManager; viewer:
 function ForwardDialog({ root, manager }: { root: AppRoot; manager: AttachmentsManager }) {
   const { friends } = useStore(root.social.state);
   return (
-    <div className="vesk-modal-backdrop vesk-modal-backdrop--top" onClick={(event) => { if (event.target === event.currentTarget) manager.closeForward(); }}>
-      <div className="vesk-modal vesk-forward" role="dialog" aria-modal="true" aria-labelledby="vesk-forward-title">
-        <header className="vesk-forward__header">
+    <div className="kl-modal-backdrop kl-modal-backdrop--top" onClick={(event) => { if (event.target === event.currentTarget) manager.closeForward(); }}>
+      <div className="kl-modal kl-forward" role="dialog" aria-modal="true" aria-labelledby="vesk-forward-title">
+        <header className="kl-forward__header">
           <span>
             <h2 id="vesk-forward-title">Fotoğrafı ilet</h2>
             <p>Bir arkadaş seç. Fotoğraf o DM’ye yeniden yüklenir.</p>
@@ -169,12 +169,12 @@ function ForwardDialog({ root, manager }: { root: AppRoot; manager: AttachmentsM
         {friends.length === 0
           ? <p>İletebileceğin arkadaş bulunamadı.</p>
           : (
-            <ul className="vesk-forward__list">
+            <ul className="kl-forward__list">
               {friends.map((friend) => (
                 <li key={friend.uid}>
-                  <button type="button" className="vesk-forward__row" data-forward={friend.uid} onClick={() => void manager.forwardPhoto(friend)}>
+                  <button type="button" className="kl-forward__row" data-forward={friend.uid} onClick={() => void manager.forwardPhoto(friend)}>
                     <Avatar name={friend.displayName} photoURL={friend.photoURL} size={32} />
-                    <span className="vesk-forward__name"><strong>{friend.displayName}</strong><span>@{friend.username}</span></span>
+                    <span className="kl-forward__name"><strong>{friend.displayName}</strong><span>@{friend.username}</span></span>
                     <ForwardIcon />
                   </button>
                 </li>

@@ -26,7 +26,7 @@ export function GameCard({ root, message }: { root: AppRoot; message: Message })
   if (message.gameType === 'rps' || message.gameType === 'dice') {
     return <ChoiceGame message={message} type={message.gameType} me={me} opponentName={opponentName} manager={manager} />;
   }
-  return <p className="vesk-msg__text">{message.text}</p>;
+  return <p className="kl-msg__text">{message.text}</p>;
 }
 
 function connectFourStatus(s: ConnectFourState, me: string | undefined, mayMove: boolean, opponentName: string): string {
@@ -43,25 +43,25 @@ function ConnectFour({ message, state, me, opponentName, manager }: { message: M
   const name = (uid: string) => (uid === me ? 'sen' : opponentName);
   const cells = Array.from({ length: CELLS }, (_, i) => state.board[i] ?? '0');
   return (
-    <div className="vesk-game vesk-game--c4" data-testid="game-card">
-      <header className="vesk-game__header">
+    <div className="kl-game kl-game--c4" data-testid="game-card">
+      <header className="kl-game__header">
         <GameIcon /> <strong>Dört Taş</strong>
-        <span className="vesk-game__status" role="status">{connectFourStatus(state, me, mayMove, opponentName)}</span>
+        <span className="kl-game__status" role="status">{connectFourStatus(state, me, mayMove, opponentName)}</span>
       </header>
-      <div className="vesk-c4" role="group" aria-label={BOARD_LABEL}>
+      <div className="kl-c4" role="group" aria-label={BOARD_LABEL}>
         {cells.map((cell, i) => {
           const row = Math.floor(i / COLUMNS);
           const column = i % COLUMNS;
           return (
-            <button key={i} type="button" className={`vesk-c4__cell vesk-c4__cell--${cell}`} disabled={!mayMove}
+            <button key={i} type="button" className={`kl-c4__cell kl-c4__cell--${cell}`} disabled={!mayMove}
               aria-label={`Satır ${row + 1}, sütun ${column + 1}${CELL_WORD[cell] ?? ' boş'}`}
               onClick={() => void manager?.dropConnectFourToken(message, column)}>
-              {cell !== '0' && <span className="vesk-c4__token" aria-hidden="true" />}
+              {cell !== '0' && <span className="kl-c4__token" aria-hidden="true" />}
             </button>
           );
         })}
       </div>
-      <p className="vesk-game__footer">
+      <p className="kl-game__footer">
         {state.status === 'playing' ? `Kırmızı: ${name(state.playerOneUid)} · Sarı: ${name(state.playerTwoUid)}` : 'Oyun tamamlandı'}
       </p>
     </div>
@@ -81,30 +81,30 @@ function ChoiceGame({ message, type, me, opponentName, manager }: { message: Mes
   if (mine !== undefined && theirs !== undefined) {
     body = (
       <>
-        <p className="vesk-game__line">{`Sen: ${choiceLabel(type, mine)}`}</p>
-        <p className="vesk-game__line">{`${opponentName}: ${choiceLabel(type, theirs)}`}</p>
+        <p className="kl-game__line">{`Sen: ${choiceLabel(type, mine)}`}</p>
+        <p className="kl-game__line">{`${opponentName}: ${choiceLabel(type, theirs)}`}</p>
       </>
     );
   } else if (mine !== undefined) {
-    body = <p className="vesk-game__line">{`Seçimin: ${choiceLabel(type, mine)} · ${opponentName} hamlesi bekleniyor…`}</p>;
+    body = <p className="kl-game__line">{`Seçimin: ${choiceLabel(type, mine)} · ${opponentName} hamlesi bekleniyor…`}</p>;
   } else if (player && type === 'rps') {
     body = (
-      <div className="vesk-game__choices">
+      <div className="kl-game__choices">
         {RPS_CHOICES.map((c) => (
           <button key={c.value} type="button" title={c.label} aria-label={c.label} onClick={() => void manager?.chooseGameMove(message, c.value)}>{c.emoji}</button>
         ))}
       </div>
     );
   } else if (player) {
-    body = <div className="vesk-game__choices"><button type="button" className="vesk-game__roll" onClick={() => void manager?.rollDice(message)}>Zar at 🎲</button></div>;
+    body = <div className="kl-game__choices"><button type="button" className="kl-game__roll" onClick={() => void manager?.rollDice(message)}>Zar at 🎲</button></div>;
   } else {
-    body = <p className="vesk-game__line">{NOT_A_PLAYER_TEXT}</p>;
+    body = <p className="kl-game__line">{NOT_A_PLAYER_TEXT}</p>;
   }
   return (
-    <div className="vesk-game" data-testid="game-card">
-      <header className="vesk-game__header">
+    <div className="kl-game" data-testid="game-card">
+      <header className="kl-game__header">
         <GameIcon /> <strong>{GAME_NAMES[type]}</strong>
-        <span className="vesk-game__status" role="status">{status}</span>
+        <span className="kl-game__status" role="status">{status}</span>
       </header>
       {body}
     </div>

@@ -16,19 +16,19 @@ export function GameDialog({ root }: { root: AppRoot }) {
   useEscape(!!manager && open, manager?.close ?? NOTHING);
   if (!manager || !open || !nav.selectedFriend) return null;
   return (
-    <div className="vesk-play-dialog__backdrop" data-testid="game-dialog-backdrop" onClick={manager.close}>
-      <div className="vesk-play-dialog" role="dialog" aria-modal="true" aria-labelledby="vesk-game-title" onClick={(event) => event.stopPropagation()}>
-        <header className="vesk-play-dialog__header">
-          <span className="vesk-play-dialog__icon" aria-hidden="true"><GameIcon /></span>
+    <div className="kl-play-dialog__backdrop" data-testid="game-dialog-backdrop" onClick={manager.close}>
+      <div className="kl-play-dialog" role="dialog" aria-modal="true" aria-labelledby="vesk-game-title" onClick={(event) => event.stopPropagation()}>
+        <header className="kl-play-dialog__header">
+          <span className="kl-play-dialog__icon" aria-hidden="true"><GameIcon /></span>
           <div>
             <h2 id="vesk-game-title">Mini oyun davet et</h2>
             <p>{`${nav.selectedFriend.displayName} ile hızlıca oyna.`}</p>
           </div>
           <button type="button" className="kl-icon-button" title="Kapat" aria-label="Kapat" onClick={manager.close}><CloseIcon /></button>
         </header>
-        <div className="vesk-play-dialog__games">
+        <div className="kl-play-dialog__games">
           {GAME_CHOICES_TABLE.map((g) => (
-            <button key={g.type} type="button" className="vesk-play-dialog__game" onClick={() => void manager.inviteGame(g.type)}>
+            <button key={g.type} type="button" className="kl-play-dialog__game" onClick={() => void manager.inviteGame(g.type)}>
               <span aria-hidden="true">{g.emoji}</span>
               <strong>{GAME_NAMES[g.type]}</strong>
               <small>{g.line}</small>

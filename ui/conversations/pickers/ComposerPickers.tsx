@@ -26,16 +26,16 @@ export function ComposerPickers({ root, sending, onChosen }: { root: AppRoot; se
 
 export function EmojiPicker({ sending, onChosen }: { sending: SendingManager; onChosen?(): void }) {
   return (
-    <div className="vesk-picker vesk-picker--emoji" role="dialog" aria-label="Emoji" onClick={keep} onPointerDown={keep}>
-      <header className="vesk-picker__header">
+    <div className="kl-picker kl-picker--emoji" role="dialog" aria-label="Emoji" onClick={keep} onPointerDown={keep}>
+      <header className="kl-picker__header">
         <h3>Emoji</h3>
         <button type="button" className="kl-icon-button" title="Kapat" aria-label="Kapat" onClick={() => sending.closePickers()}><CloseIcon /></button>
       </header>
-      <div className="vesk-picker__body">
+      <div className="kl-picker__body">
         {EMOJI_SECTIONS.map((section) => (
           <section key={section.title}>
             <h4>{section.title}</h4>
-            <div className="vesk-picker__emoji-grid">
+            <div className="kl-picker__emoji-grid">
               {section.emoji.map((e) => (
                 <button key={e} type="button" title={e} onClick={() => { sending.setDraft((t) => t + e); onChosen?.(); }}>{e}</button>
               ))}
@@ -57,25 +57,25 @@ export function GifPicker({ root, sending, onChosen }: { root: AppRoot; sending:
   const state = useStore(manager.state);
   const grid = manager.grid(state);
   return (
-    <div className="vesk-picker vesk-picker--gif" role="dialog" aria-label="GIF seç" onClick={keep} onPointerDown={keep}>
-      <header className="vesk-picker__header">
+    <div className="kl-picker kl-picker--gif" role="dialog" aria-label="GIF seç" onClick={keep} onPointerDown={keep}>
+      <header className="kl-picker__header">
         <h3>GIF seç</h3>
         <button type="button" className="kl-icon-button" title="Kapat" aria-label="Kapat" onClick={() => sending.closePickers()}><CloseIcon /></button>
       </header>
-      <label className="vesk-picker__search">
+      <label className="kl-picker__search">
         <svg width="15" height="15" viewBox="0 0 24 24" fill="none" stroke="currentColor" strokeWidth={1.8} aria-hidden="true"><circle cx="11" cy="11" r="6" /><path d="m20 20-4.3-4.3" /></svg>
         <input type="search" placeholder="GIF ara" aria-label="GIF ara" value={state.search} onChange={(event) => manager.setSearch(event.target.value)} />
       </label>
-      <div className="vesk-picker__categories" role="group" aria-label="GIF kategorileri">
+      <div className="kl-picker__categories" role="group" aria-label="GIF kategorileri">
         {GIF_CATEGORIES.map(({ category }) => (
           <button key={category} type="button" aria-pressed={state.category === category}
-            className={state.category === category ? 'vesk-picker__category vesk-picker__category--current' : 'vesk-picker__category'}
+            className={state.category === category ? 'kl-picker__category kl-picker__category--current' : 'kl-picker__category'}
             onClick={() => manager.setCategory(category)}>{category}</button>
         ))}
       </div>
-      <div className="vesk-picker__gif-grid" data-testid="gif-grid">
+      <div className="kl-picker__gif-grid" data-testid="gif-grid">
         {grid.map((item) => (
-          <button key={item.url} type="button" className="vesk-picker__gif" onClick={() => {
+          <button key={item.url} type="button" className="kl-picker__gif" onClick={() => {
             void sending.sendMessage(undefined, { label: item.label, url: item.url });
             sending.closePickers();
             onChosen?.();
@@ -85,12 +85,12 @@ export function GifPicker({ root, sending, onChosen }: { root: AppRoot; sending:
           </button>
         ))}
       </div>
-      <div className="vesk-picker__status" role="status">
+      <div className="kl-picker__status" role="status">
         {state.loading && <p>{GIF_LOADING_TEXT}</p>}
-        {state.error && <p className="vesk-picker__error">{state.error}</p>}
+        {state.error && <p className="kl-picker__error">{state.error}</p>}
         {grid.length === 0 && !state.loading && !state.error && <p>{GIF_EMPTY_TEXT}</p>}
       </div>
-      <p className="vesk-picker__credit">{GIF_CREDIT}</p>
+      <p className="kl-picker__credit">{GIF_CREDIT}</p>
     </div>
   );
 }

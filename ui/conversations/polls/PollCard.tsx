@@ -11,19 +11,19 @@ export function PollCard({ root, message }: { root: AppRoot; message: ChatMessag
   const { user } = useStore(root.session.state);
   const manager = root.feature(POLLS_FEATURE)?.manager;
   const tally = tallyPoll(message, user?.uid);
-  if (tally.options.length < 2) return <p className="vesk-msg__text">{message.text}</p>;
+  if (tally.options.length < 2) return <p className="kl-msg__text">{message.text}</p>;
   return (
-    <div className="vesk-poll" data-testid="poll-card">
-      <header className="vesk-poll__header"><PollIcon /> <strong>{message.pollQuestion}</strong></header>
+    <div className="kl-poll" data-testid="poll-card">
+      <header className="kl-poll__header"><PollIcon /> <strong>{message.pollQuestion}</strong></header>
       {tally.options.map((o) => (
-        <button key={o.key} type="button" className={o.mine ? 'vesk-poll__option vesk-poll__option--mine' : 'vesk-poll__option'}
+        <button key={o.key} type="button" className={o.mine ? 'kl-poll__option kl-poll__option--mine' : 'kl-poll__option'}
           aria-pressed={o.mine} onClick={() => void manager?.votePoll(message, o.key)}>
-          <span className="vesk-poll__bar" style={{ width: `${o.percent}%` }} aria-hidden="true" />
-          <strong className="vesk-poll__text">{o.text}</strong>
-          <span className="vesk-poll__count">{`${o.count} · ${o.percent}%`}</span>
+          <span className="kl-poll__bar" style={{ width: `${o.percent}%` }} aria-hidden="true" />
+          <strong className="kl-poll__text">{o.text}</strong>
+          <span className="kl-poll__count">{`${o.count} · ${o.percent}%`}</span>
         </button>
       ))}
-      <p className="vesk-poll__footer">{`${tally.total} oy · `}{tally.myVote !== undefined ? 'Oyunu değiştirmek için başka seçeneğe dokun' : 'Bir seçenek seç'}</p>
+      <p className="kl-poll__footer">{`${tally.total} oy · `}{tally.myVote !== undefined ? 'Oyunu değiştirmek için başka seçeneğe dokun' : 'Bir seçenek seç'}</p>
     </div>
   );
 }

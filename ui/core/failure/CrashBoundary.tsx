@@ -58,17 +58,17 @@ export class CrashBoundary extends Component<{ children: ReactNode; page?: Crash
     const { error, details, actionMessage } = this.state;
     if (!error) return this.props.children;
     return (
-      <div className="vesk-crash" role="alert" data-screen="crash">
-        <h1 className="vesk-crash__heading">{CRASH_TEXTS.heading}</h1>
-        <p className="vesk-crash__error">{error}</p>
-        {details && <pre className="vesk-crash__details" tabIndex={0} aria-label="Hata ayrıntıları">{details}</pre>}
-        <p className="vesk-crash__line">{logLine(onWindowsDesktop(this.page.scope))}</p>
-        <div className="vesk-crash__actions">
-          <button type="button" className="vesk-crash__button vesk-crash__button--primary" onClick={() => this.page.reload()}>{CRASH_TEXTS.retry}</button>
-          <button type="button" className="vesk-crash__button" onClick={() => void this.copy()}>{CRASH_TEXTS.copy}</button>
-          <button type="button" className="vesk-crash__button" onClick={() => void this.openLogs()}>{CRASH_TEXTS.openLogs}</button>
+      <div className="kl-crash" role="alert" data-screen="crash">
+        <h1 className="kl-crash__heading">{CRASH_TEXTS.heading}</h1>
+        <p className="kl-crash__error">{error}</p>
+        {details && <pre className="kl-crash__details" tabIndex={0} aria-label="Hata ayrıntıları">{details}</pre>}
+        <p className="kl-crash__line">{logLine(onWindowsDesktop(this.page.scope))}</p>
+        <div className="kl-crash__actions">
+          <button type="button" className="kl-crash__button kl-crash__button--primary" onClick={() => this.page.reload()}>{CRASH_TEXTS.retry}</button>
+          <button type="button" className="kl-crash__button" onClick={() => void this.copy()}>{CRASH_TEXTS.copy}</button>
+          <button type="button" className="kl-crash__button" onClick={() => void this.openLogs()}>{CRASH_TEXTS.openLogs}</button>
         </div>
-        {actionMessage && <p className="vesk-crash__status" role="status">{actionMessage}</p>}
+        {actionMessage && <p className="kl-crash__status" role="status">{actionMessage}</p>}
       </div>
     );
   }

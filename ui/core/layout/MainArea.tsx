@@ -130,7 +130,7 @@ function GroupOpening({ root, group }: { root: AppRoot; group: SidebarGroup }) {
   return (
     <div className="kl-opening">
       {group.photoURL
-        ? <img className="vesk-avatar" src={group.photoURL} alt="" width={72} height={72} />
+        ? <img className="kl-portrait" src={group.photoURL} alt="" width={72} height={72} />
         : <span className="kl-group__icon kl-group__icon--large" aria-hidden="true"><PeopleIcon size={36} /></span>}
       <h2 className="kl-opening__name">{group.name}</h2>
       <p className="kl-opening__line">

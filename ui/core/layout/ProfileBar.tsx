@@ -29,7 +29,7 @@ export function ProfileBar({ root }: { root: AppRoot }) {
         onClick={layout.togglePresenceMenu} onContextMenu={onContext}>
         <AvatarWithDot user={profile} name={name} photoURL={photo} size={34} presence={profile ? effectivePresence(profile) : 'offline'} />
         <span className="kl-profilebar__text">
-          <span className="kl-profilebar__name vesk-main__name">{name}</span>
+          <span className="kl-profilebar__name">{name}</span>
           <span className="kl-profilebar__sub">{profile ? `@${profile.username} · ${presenceLabel(profile)}` : 'Hesap'}</span>
         </span>
       </button>

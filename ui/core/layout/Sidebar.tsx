@@ -93,7 +93,7 @@ export function Sidebar({ root, width }: { root: AppRoot; width: number }) {
                     onClick={() => root.navigation.openGroupChat(group)}>
                     <span className="kl-avatar" data-presence={online ? 'online' : 'none'}>
                       {group.photoURL
-                        ? <img className="vesk-avatar" src={group.photoURL} alt="" width={32} height={32} />
+                        ? <img className="kl-portrait" src={group.photoURL} alt="" width={32} height={32} />
                         : <span className="kl-group__icon" aria-hidden="true"><PeopleIcon size={18} /></span>}
                       {online && <span className="kl-dot" aria-hidden="true" />}
                     </span>

@@ -63,41 +63,41 @@ export function SignInScreen({ root, manager: given }: SignInScreenProps) {
   };
 
   return (
-    <div className="signin">
-      <aside className="signin-art">
-        <div className="signin-brand">
+    <div className="kl-signin">
+      <aside className="kl-signin__art">
+        <div className="kl-signin__brand">
           <img src="./assets/kelmar-logo.png" alt="" width={40} height={40} />
           <span>{T.brand}</span>
         </div>
-        <div className="signin-art-copy">
-          <p className="signin-eyebrow">{T.eyebrow}</p>
-          <h1 className="signin-slogan">
+        <div className="kl-signin__art-copy">
+          <p className="kl-signin__eyebrow">{T.eyebrow}</p>
+          <h1 className="kl-signin__slogan">
             {T.sloganLead}
             <br />
             <em>{T.sloganEmphasis}</em>
           </h1>
-          <p className="signin-tagline">{T.tagline}</p>
+          <p className="kl-signin__tagline">{T.tagline}</p>
         </div>
-        <div className="signin-orbits" aria-hidden="true">
-          <span className="orbit orbit-1" />
-          <span className="orbit orbit-2" />
-          <span className="orbit orbit-3" />
-          <span className="dot dot-1" />
-          <span className="dot dot-2" />
-          <span className="dot dot-3" />
-          <span className="dot dot-4" />
+        <div className="kl-signin__orbits" aria-hidden="true">
+          <span className="kl-signin__orbit kl-signin__orbit--1" />
+          <span className="kl-signin__orbit kl-signin__orbit--2" />
+          <span className="kl-signin__orbit kl-signin__orbit--3" />
+          <span className="kl-signin__dot kl-signin__dot--1" />
+          <span className="kl-signin__dot kl-signin__dot--2" />
+          <span className="kl-signin__dot kl-signin__dot--3" />
+          <span className="kl-signin__dot kl-signin__dot--4" />
         </div>
-        <p className="signin-art-footer">{T.footer}</p>
+        <p className="kl-signin__art-footer">{T.footer}</p>
       </aside>
 
-      <main className="signin-main">
-        <section className="signin-card" aria-labelledby="signin-title">
-          <h2 id="signin-title" className="signin-title">{register ? T.registerTitle : T.signInTitle}</h2>
-          <p className="signin-subtitle">{register ? T.registerSubtitle : T.signInSubtitle}</p>
+      <main className="kl-signin__main">
+        <section className="kl-signin__card" aria-labelledby="signin-title">
+          <h2 id="signin-title" className="kl-signin__title">{register ? T.registerTitle : T.signInTitle}</h2>
+          <p className="kl-signin__subtitle">{register ? T.registerSubtitle : T.signInSubtitle}</p>
 
-          <form className="signin-form" onSubmit={onSubmit}>
+          <form className="kl-signin__form" onSubmit={onSubmit}>
             {register && (
-              <label className="signin-field">
+              <label className="kl-signin__field">
                 <span>{T.displayNameLabel}</span>
                 <input
                   name="displayName"
@@ -111,7 +111,7 @@ export function SignInScreen({ root, manager: given }: SignInScreenProps) {
                 />
               </label>
             )}
-            <label className="signin-field">
+            <label className="kl-signin__field">
               <span>{T.emailLabel}</span>
               <input
                 name="email"
@@ -123,7 +123,7 @@ export function SignInScreen({ root, manager: given }: SignInScreenProps) {
                 onChange={(e) => manager.setField('email', e.target.value)}
               />
             </label>
-            <label className="signin-field">
+            <label className="kl-signin__field">
               <span>{T.passwordLabel}</span>
               <input
                 name="password"
@@ -137,30 +137,30 @@ export function SignInScreen({ root, manager: given }: SignInScreenProps) {
               />
             </label>
             {!register && (
-              <button type="button" className="signin-forgot" disabled={s.busy} onClick={() => void manager.forgotPassword()}>
+              <button type="button" className="kl-signin__forgot" disabled={s.busy} onClick={() => void manager.forgotPassword()}>
                 {T.forgotPassword}
               </button>
             )}
-            {s.error && <div className="signin-message signin-error" role="alert">{s.error}</div>}
-            {s.success && <div className="signin-message signin-success" role="status">{s.success}</div>}
-            <button type="submit" className="signin-submit" disabled={s.busy}>
+            {s.error && <div className="kl-signin__message kl-signin__error" role="alert">{s.error}</div>}
+            {s.success && <div className="kl-signin__message kl-signin__success" role="status">{s.success}</div>}
+            <button type="submit" className="kl-signin__submit" disabled={s.busy}>
               {s.busy ? T.busy : register ? T.registerSubmit : T.signInSubmit}
             </button>
           </form>
 
-          <div className="signin-separator"><span>{T.separator}</span></div>
+          <div className="kl-signin__separator"><span>{T.separator}</span></div>
 
-          <button type="button" className="signin-google" disabled={s.busy} onClick={() => void manager.continueWithGoogle()}>
+          <button type="button" className="kl-signin__google" disabled={s.busy} onClick={() => void manager.continueWithGoogle()}>
             <GoogleMark />
             {T.google}
           </button>
 
-          <p className="signin-switch">
+          <p className="kl-signin__switch">
             {register ? T.haveAccount : T.noAccount}{' '}
             <button type="button" onClick={() => manager.toggleMode()}>{register ? T.toSignIn : T.toRegister}</button>
           </p>
 
-          <p className="signin-terms">
+          <p className="kl-signin__terms">
             {T.termsLead}
             <a href="#" onClick={nowhere}>{T.terms}</a>
             {T.termsAnd}
