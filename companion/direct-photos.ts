@@ -17,7 +17,7 @@ import path from 'node:path';
 import type { Hono } from 'hono';
 import { bodyLimit } from 'hono/body-limit';
 import { sortedPair } from '../common/pairs';
-import { MESSAGE_LIMITS } from '../common/records/messages';
+import { MESSAGE_LIMITS, type MessageRecord } from '../common/records/messages';
 import { failures, ServiceError } from './errors';
 import type { CompanionStore, VerifiedCaller } from './firebase';
 import { IMAGE_BOXES, isAssetId, isOwnMediaAddress, normaliseImage, writeFileDurably, type MediaFolder } from './media';
@@ -228,7 +228,7 @@ export function registerDirectPhotoRoutes(app: Hono<Env>, deps: DirectPhotoDeps,
             mediaUrl,
             fileSize: bytes.length,
             createdAt: now(),
-          },
+          } satisfies MessageRecord,
         });
       } catch (error) {
         // No message points at the file, so it must not count against the pair.

@@ -5,7 +5,7 @@
 import { randomBytes } from 'node:crypto';
 import type { Context, Hono } from 'hono';
 import { bodyLimit } from 'hono/body-limit';
-import { GROUP_LIMITS as GROUP_RECORD_LIMITS } from '../common/records/groups';
+import { GROUP_LIMITS as GROUP_RECORD_LIMITS, type GroupMetaRecord } from '../common/records/groups';
 import { isSafeKey } from '../common/records/keys';
 import { ServiceError, failures } from './errors';
 import type { CompanionStore, VerifiedCaller } from './firebase';
@@ -149,8 +149,8 @@ export function registerGroupRoutes(app: Hono<Env>, deps: GroupDeps): void {
     if (others.length + 1 > GROUP_LIMITS.members) throw groupFailures.full();
     await Promise.all(others.map((member) => checkFriend(uid, member)));
     const groupId = newGroupId();
-    const members = Object.fromEntries([uid, ...others].map((member) => [member, true]));
-    const patch: Record<string, unknown> = { [`groupDMs/${groupId}/meta`]: { name, ownerUid: uid, members } };
+    const members = Object.fromEntries([uid, ...others].map((member) => [member, true] as const));
+    const patch: Record<string, unknown> = { [`groupDMs/${groupId}/meta`]: { name, ownerUid: uid, members } satisfies GroupMetaRecord };
     for (const member of Object.keys(members)) patch[`userGroupDMs/${member}/${groupId}`] = true;
     await store.update('/', patch);
     return c.json({ group: { id: groupId, name, ownerUid: uid, members } });

@@ -4,8 +4,8 @@
 // `blockedBy/{uid}/{otherUid}`). Their fields, limits and who may write them; the page reads the limits and
 // value sets here, and `npm run rules` writes the rules into database.rules.json.
 import {
-  CLOSED, days, FALLBACK_DISPLAY_NAME, notBlockedBetween, oneOf, profileNameOrAccount, profileTextOrEmpty, sameAsKey, storedTime,
-  textBetween, textUpTo, timeBounds, validate, type Rules,
+  CLOSED, closedRecord, days, FALLBACK_DISPLAY_NAME, hasChildren, notBlockedBetween, oneOf, profileNameOrAccount, profileTextOrEmpty,
+  sameAsKey, storedTime, textBetween, textUpTo, timeBounds, validate, type FieldRules, type Rules,
 } from './rules';
 
 export { FALLBACK_DISPLAY_NAME };
@@ -16,6 +16,41 @@ export type PresenceMode = (typeof PRESENCE_MODES)[number];
 /** What others see: `invisible` is published as `offline`. */
 export const PUBLISHED_STATUSES = ['online', 'idle', 'dnd', 'offline'] as const;
 export type PublishedStatus = (typeof PUBLISHED_STATUSES)[number];
+
+/** `users/{uid}` as stored. Pictures are the companion's to write. */
+export interface UserRecord {
+  uid: string;
+  username: string;
+  displayName: string;
+  /** the sign-in address, or empty; fixed once written */
+  email?: string;
+  about?: string;
+  presenceMode?: PresenceMode;
+  status?: PublishedStatus;
+  /** set by the registration; fixed once written */
+  createdAt?: number;
+  customStatus?: string;
+  customStatusExpiresAt?: number;
+  activity?: string;
+  photoURL?: string;
+  photoAssetId?: string;
+  bannerURL?: string;
+  bannerAssetId?: string;
+}
+
+/** `friendRequests/{recipientUid}/{senderUid}` as stored: the sender's own name, handle and picture. */
+export interface FriendRequestRecord {
+  displayName: string;
+  username?: string;
+  photoURL?: string;
+  createdAt: number;
+}
+
+/** `blocked/{uid}/{otherUid}` as stored: when, and the blocked user's name at the time. */
+export interface BlockRecord {
+  at: number;
+  displayName?: string;
+}
 
 /** Lengths a stored user record's fields may reach. */
 export const USER_LIMITS = {
@@ -40,27 +75,30 @@ const fixedUnlessRegistering = "(!data.exists() || newData.val() === data.val() 
 const PICTURE_FIELDS = ['photoURL', 'photoAssetId', 'bannerURL', 'bannerAssetId'] as const;
 
 function userRules(): Rules {
+  const pictureFields = Object.fromEntries(PICTURE_FIELDS.map((field) => [field, validate('newData.isString()')])) as FieldRules<Pick<UserRecord, (typeof PICTURE_FIELDS)[number]>>;
   const picturesKept = PICTURE_FIELDS.map((field) => `newData.child('${field}').val() === data.child('${field}').val()`).join(' && ');
+  // Removing a fixed field would let the next write set it anew.
+  const keptOnceWritten = "(!data.child('createdAt').exists() || newData.child('createdAt').exists()) && (!data.child('email').exists() || newData.child('email').exists())";
   return {
     ".read": "auth != null && (query.orderByChild === 'username' || query.orderByChild === 'email') && query.equalTo != null && query.limitToFirst === 1",
     ".indexOn": ['username', 'email'],
     "$uid": {
       ".read": 'auth != null',
       ".write": 'auth != null && auth.uid === $uid && newData.exists()',
-      ".validate": `newData.hasChildren(['uid', 'username', 'displayName']) && ${picturesKept} && (!data.child('createdAt').exists() || newData.child('createdAt').exists()) && (!data.child('email').exists() || newData.child('email').exists())`,
-      "uid": sameAsKey('$uid'),
-      "username": validate(`newData.isString() && newData.val().matches(/${USERNAME_PATTERN.source}/) && ${fixedUnlessRegistering}`),
-      "displayName": validate(`${textUpTo(USER_LIMITS.displayName)} && newData.val().length >= 1`),
-      "email": validate(`newData.isString() && (newData.val() === '' || newData.val() === auth.token.email) && ${fixedUnlessRegistering}`),
-      "about": validate(textUpTo(USER_LIMITS.about)),
-      "presenceMode": validate(oneOf(PRESENCE_MODES)),
-      "status": validate(oneOf(PUBLISHED_STATUSES)),
-      "createdAt": validate(`newData.isNumber() && (data.exists() ? newData.val() === data.val() : ${timeBounds()})`),
-      "customStatus": validate(textUpTo(USER_LIMITS.customStatus)),
-      "customStatusExpiresAt": validate(storedTime(USER_LIMITS.customStatusAheadMs)),
-      "activity": validate(textUpTo(USER_LIMITS.activity)),
-      ...Object.fromEntries(PICTURE_FIELDS.map((field) => [field, validate('newData.isString()')])),
-      "$other": CLOSED,
+      ...closedRecord<UserRecord>(['uid', 'username', 'displayName'], {
+        "uid": sameAsKey('$uid'),
+        "username": validate(`newData.isString() && newData.val().matches(/${USERNAME_PATTERN.source}/) && ${fixedUnlessRegistering}`),
+        "displayName": validate(`${textUpTo(USER_LIMITS.displayName)} && newData.val().length >= 1`),
+        "email": validate(`newData.isString() && (newData.val() === '' || newData.val() === auth.token.email) && ${fixedUnlessRegistering}`),
+        "about": validate(textUpTo(USER_LIMITS.about)),
+        "presenceMode": validate(oneOf(PRESENCE_MODES)),
+        "status": validate(oneOf(PUBLISHED_STATUSES)),
+        "createdAt": validate(`newData.isNumber() && (data.exists() ? newData.val() === data.val() : ${timeBounds()})`),
+        "customStatus": validate(textUpTo(USER_LIMITS.customStatus)),
+        "customStatusExpiresAt": validate(storedTime(USER_LIMITS.customStatusAheadMs)),
+        "activity": validate(textUpTo(USER_LIMITS.activity)),
+        ...pictureFields,
+      }, ` && ${picturesKept} && ${keptOnceWritten}`),
     },
   };
 }
@@ -87,12 +125,12 @@ function friendRequestRules(): Rules {
       "$senderUid": {
         ".read": 'auth != null && auth.uid === $senderUid',
         ".write": `auth != null && ((auth.uid === $senderUid && $senderUid !== $recipientUid && !data.exists() && newData.exists() && ${notBlockedBetween('$recipientUid', '$senderUid')} && !root.child('friends/' + $recipientUid + '/' + $senderUid).exists()) || (auth.uid === $recipientUid && !newData.exists()))`,
-        ".validate": "newData.hasChildren(['displayName', 'createdAt'])",
-        "displayName": validate(`${textBetween(1, USER_LIMITS.displayName)} && ${profileNameOrAccount('$senderUid')}`),
-        "username": validate(profileTextOrEmpty('username', '$senderUid')),
-        "photoURL": validate(profileTextOrEmpty('photoURL', '$senderUid')),
-        "createdAt": validate(storedTime()),
-        "$other": CLOSED,
+        ...closedRecord<FriendRequestRecord>(['displayName', 'createdAt'], {
+          "displayName": validate(`${textBetween(1, USER_LIMITS.displayName)} && ${profileNameOrAccount('$senderUid')}`),
+          "username": validate(profileTextOrEmpty('username', '$senderUid')),
+          "photoURL": validate(profileTextOrEmpty('photoURL', '$senderUid')),
+          "createdAt": validate(storedTime()),
+        }),
       },
     },
   };
@@ -104,9 +142,11 @@ function blockedRules(): Rules {
       ".read": 'auth != null && auth.uid === $uid',
       ".write": 'auth != null && auth.uid === $uid',
       "$otherUid": {
-        ".validate": "$otherUid !== $uid && newData.hasChildren(['at'])",
-        "at": validate(storedTime()),
-        "displayName": validate(textUpTo(USER_LIMITS.displayName)),
+        ".validate": `$otherUid !== $uid && ${hasChildren(['at'] satisfies Array<keyof BlockRecord>)}`,
+        ...({
+          "at": validate(storedTime()),
+          "displayName": validate(textUpTo(USER_LIMITS.displayName)),
+        } satisfies FieldRules<BlockRecord>),
         "$other": CLOSED,
       },
     },

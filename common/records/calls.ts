@@ -5,13 +5,61 @@
 // (`screenViewers/{direct|groupDm|voiceGroup}/.../{trackSid}/{viewerUid}`). Every record others see carries
 // the writer's own name and picture. The page reads the limits here; `npm run rules` writes the rules.
 import {
-  CLOSED, copyOfProfile, groupMemberAt, keyText, notBlockedBetween, oneOf, PAIR_ACCESS, PAIR_MEMBER, PAIR_NOT_BLOCKED, profileNameOrAccount,
-  profileTextOrEmpty, sameAsKey, storedTime, textBetween, textUpTo, validate, type Rules,
+  closedRecord, copyOfProfile, groupMemberAt, keyText, notBlockedBetween, oneOf, PAIR_ACCESS, PAIR_MEMBER, PAIR_NOT_BLOCKED,
+  profileNameOrAccount, profileTextOrEmpty, sameAsKey, storedTime, textBetween, textUpTo, validate, type Rules,
 } from './rules';
 
 /** The states of a direct call's participant record. */
 export const CALL_STATUSES = ['ringing', 'active', 'busy', 'rejected'] as const;
 export type CallStatus = (typeof CALL_STATUSES)[number];
+
+/** A participant of a direct call or a voice room as stored; in a voice room its status is always `active`. */
+export interface CallParticipantRecord {
+  uid: string;
+  callId: string;
+  status: CallStatus;
+  joinedAt: number;
+  displayName?: string;
+  username?: string;
+  photoURL?: string;
+}
+
+/** `voiceGroups/{roomId}` as stored. */
+export interface VoiceRoomRecord {
+  id: string;
+  name: string;
+  ownerUid: string;
+  createdAt: number;
+}
+
+/** `groupDMCallInvites/{uid}/{callId}` as stored: the group's name and the caller's own name, handle and picture. */
+export interface GroupCallInviteRecord {
+  callId: string;
+  groupId: string;
+  groupName: string;
+  callerUid: string;
+  callerName: string;
+  callerUsername: string;
+  callerPhotoURL: string;
+  createdAt: number;
+}
+
+/** `missedCalls/{uid}/{callId}` as stored. */
+export interface MissedCallRecord {
+  callId: string;
+  callerUid: string;
+  callerName: string;
+  callerUsername?: string;
+  calleeUid: string;
+  createdAt: number;
+}
+
+/** `screenViewers/.../{trackSid}/{viewerUid}` as stored. */
+export interface ScreenViewerRecord {
+  uid: string;
+  displayName: string;
+  startedAt: number;
+}
 
 export const CALL_LIMITS = {
   /** a call id, at least and at most */
@@ -29,15 +77,15 @@ export const CALL_LIMITS = {
 function participantRules(write: string, status: string): Rules {
   return {
     ".write": write,
-    ".validate": "newData.hasChildren(['uid', 'callId', 'status', 'joinedAt'])",
-    "uid": sameAsKey('$uid'),
-    "callId": validate(textBetween(CALL_LIMITS.callIdMin, CALL_LIMITS.callId)),
-    "status": validate(status),
-    "joinedAt": validate(storedTime()),
-    "displayName": validate(`newData.isString() && ${profileNameOrAccount()}`),
-    "username": validate(profileTextOrEmpty('username')),
-    "photoURL": validate(profileTextOrEmpty('photoURL')),
-    "$other": CLOSED,
+    ...closedRecord<CallParticipantRecord>(['uid', 'callId', 'status', 'joinedAt'], {
+      "uid": sameAsKey('$uid'),
+      "callId": validate(textBetween(CALL_LIMITS.callIdMin, CALL_LIMITS.callId)),
+      "status": validate(status),
+      "joinedAt": validate(storedTime()),
+      "displayName": validate(`newData.isString() && ${profileNameOrAccount()}`),
+      "username": validate(profileTextOrEmpty('username')),
+      "photoURL": validate(profileTextOrEmpty('photoURL')),
+    }),
   };
 }
 
@@ -47,11 +95,11 @@ function viewerRules(read: string, write: string): Rules {
     ".read": read,
     "$viewerUid": {
       ".write": write,
-      ".validate": "newData.hasChildren(['uid', 'displayName', 'startedAt'])",
-      "uid": sameAsKey('$viewerUid'),
-      "displayName": validate(`newData.isString() && ${profileNameOrAccount()}`),
-      "startedAt": validate(storedTime()),
-      "$other": CLOSED,
+      ...closedRecord<ScreenViewerRecord>(['uid', 'displayName', 'startedAt'], {
+        "uid": sameAsKey('$viewerUid'),
+        "displayName": validate(`newData.isString() && ${profileNameOrAccount()}`),
+        "startedAt": validate(storedTime()),
+      }),
     },
   };
 }
@@ -85,12 +133,13 @@ const voiceRoomRules = (): Rules => ({
   ".read": 'auth != null',
   "$roomId": {
     ".write": 'auth != null && !data.exists() && newData.exists()',
-    ".validate": "newData.hasChildren(['id', 'name', 'ownerUid', 'createdAt'])",
-    "id": sameAsKey('$roomId'),
-    "name": validate(`${textBetween(CALL_LIMITS.voiceRoomNameMin, CALL_LIMITS.voiceRoomName)} && !newData.val().matches(/^\\s|\\s$/)`),
-    "ownerUid": validate('newData.val() === auth.uid'),
-    "createdAt": validate(storedTime()),
-    "$other": CLOSED,
+    ...closedRecord<VoiceRoomRecord>(['id', 'name', 'ownerUid', 'createdAt'], {
+      "id": sameAsKey('$roomId'),
+      // Trimmed, as the page cuts it.
+      "name": validate(`${textBetween(CALL_LIMITS.voiceRoomNameMin, CALL_LIMITS.voiceRoomName)} && !newData.val().matches(/^\\s|\\s$/)`),
+      "ownerUid": validate('newData.val() === auth.uid'),
+      "createdAt": validate(storedTime()),
+    }),
   },
 });
 
@@ -103,16 +152,16 @@ function groupCallInviteRules(): Rules {
       ".read": 'auth != null && auth.uid === $uid',
       "$callId": {
         ".write": `auth != null && ((newData.exists() && !data.exists() && $uid !== auth.uid && ${notBlockedBetween('$uid', 'auth.uid')} && newData.child('callerUid').val() === auth.uid && ${groupMemberAt(group, 'auth.uid')} && ${groupMemberAt(group, '$uid')} && (${meta('callLocked')}.val() !== true || ${meta('ownerUid')}.val() === auth.uid || root.child('groupDMs/' + ${group} + '/meta/admins/' + auth.uid).val() === true)) || (!newData.exists() && ($uid === auth.uid || data.child('callerUid').val() === auth.uid)))`,
-        ".validate": "newData.hasChildren(['callId', 'groupId', 'groupName', 'callerUid', 'callerName', 'callerUsername', 'callerPhotoURL', 'createdAt'])",
-        "callId": sameAsKey('$callId'),
-        "groupId": validate(keyText()),
-        "groupName": validate("newData.val() === root.child('groupDMs/' + newData.parent().child('groupId').val() + '/meta/name').val()"),
-        "callerUid": validate('newData.isString()'),
-        "callerName": validate(copyOfProfile('displayName')),
-        "callerUsername": validate(copyOfProfile('username')),
-        "callerPhotoURL": validate(profileTextOrEmpty('photoURL')),
-        "createdAt": validate(storedTime()),
-        "$other": CLOSED,
+        ...closedRecord<GroupCallInviteRecord>(['callId', 'groupId', 'groupName', 'callerUid', 'callerName', 'callerUsername', 'callerPhotoURL', 'createdAt'], {
+          "callId": sameAsKey('$callId'),
+          "groupId": validate(keyText()),
+          "groupName": validate("newData.val() === root.child('groupDMs/' + newData.parent().child('groupId').val() + '/meta/name').val()"),
+          "callerUid": validate('newData.isString()'),
+          "callerName": validate(copyOfProfile('displayName')),
+          "callerUsername": validate(copyOfProfile('username')),
+          "callerPhotoURL": validate(profileTextOrEmpty('photoURL')),
+          "createdAt": validate(storedTime()),
+        }),
       },
     },
   };
@@ -124,14 +173,14 @@ const missedCallRules = (): Rules => ({
     ".read": 'auth != null && auth.uid === $uid',
     "$callId": {
       ".write": 'auth != null && auth.uid === $uid && newData.exists()',
-      ".validate": "newData.hasChildren(['callId', 'callerUid', 'callerName', 'calleeUid', 'createdAt'])",
-      "callId": sameAsKey('$callId'),
-      "callerUid": validate(textBetween(1, CALL_LIMITS.missedCallerUid)),
-      "callerName": validate(textUpTo(CALL_LIMITS.missedCallerName)),
-      "callerUsername": validate(textUpTo(CALL_LIMITS.missedCallerName)),
-      "calleeUid": sameAsKey('$uid'),
-      "createdAt": validate(storedTime()),
-      "$other": CLOSED,
+      ...closedRecord<MissedCallRecord>(['callId', 'callerUid', 'callerName', 'calleeUid', 'createdAt'], {
+        "callId": sameAsKey('$callId'),
+        "callerUid": validate(textBetween(1, CALL_LIMITS.missedCallerUid)),
+        "callerName": validate(textUpTo(CALL_LIMITS.missedCallerName)),
+        "callerUsername": validate(textUpTo(CALL_LIMITS.missedCallerName)),
+        "calleeUid": sameAsKey('$uid'),
+        "createdAt": validate(storedTime()),
+      }),
     },
   },
 });

@@ -5,9 +5,40 @@
 // removals. The page and the companion read the limits here; `npm run rules` writes the rules.
 import { GROUP_MESSAGES, messageRules } from './messages';
 import {
-  CLOSED, days, groupManager, groupMember, keyText, profileText, profileTextOrEmpty, sameAsKey, storedTime, textBetween, validate,
-  type Rules,
+  closedRecord, days, groupManager, groupMember, keyText, profileText, profileTextOrEmpty, sameAsKey, storedTime, textBetween, validate,
+  type FieldRules, type Rules,
 } from './rules';
+
+/** `groupDMs/{groupId}/meta` as stored. The companion creates it; members and admins are sets of uids. */
+export interface GroupMetaRecord {
+  name: string;
+  ownerUid: string;
+  members: Record<string, true>;
+  admins?: Record<string, true>;
+  /** only the owner and admins start calls while set */
+  callLocked?: boolean;
+  photoURL?: string;
+  photoAssetId?: string;
+}
+
+/** `groupDMInvites/{code}` as stored. */
+export interface GroupInviteRecord {
+  code: string;
+  groupId: string;
+  createdBy: string;
+  createdAt: number;
+  expiresAt: number;
+}
+
+/** `groupDMJoinRequests/{groupId}/{uid}` as stored: the requester's own name, handle and picture. */
+export interface JoinRequestRecord {
+  uid: string;
+  username: string;
+  displayName: string;
+  photoURL: string;
+  inviteCode: string;
+  requestedAt: number;
+}
 
 export const GROUP_LIMITS = {
   /** members of one group, its owner included */
@@ -37,33 +68,35 @@ function groupRules(): Rules {
       "meta": {
         ".read": 'auth != null',
         ".write": "auth != null && !newData.exists() && data.child('ownerUid').val() === auth.uid",
-        "name": {
-          ".write": `auth != null && ${groupManager('$groupId')} && newData.exists()`,
-          ".validate": textBetween(GROUP_LIMITS.nameMin, GROUP_LIMITS.name),
-        },
-        "callLocked": {
-          ".write": `auth != null && ${groupManager('$groupId')}`,
-          ".validate": 'newData.isBoolean()',
-        },
-        "admins": {
-          "$uid": {
-            ".write": `auth != null && ${groupMember('$groupId')} && data.parent().parent().child('ownerUid').val() === auth.uid && $uid !== auth.uid && (!newData.exists() || data.parent().parent().child('members').child($uid).val() === true)`,
-            ".validate": 'newData.val() === true',
+        ...({
+          "name": {
+            ".write": `auth != null && ${groupManager('$groupId')} && newData.exists()`,
+            ".validate": textBetween(GROUP_LIMITS.nameMin, GROUP_LIMITS.name),
           },
-        },
-        "ownerUid": {
-          ".write": `auth != null && ${groupMember('$groupId')} && data.val() === auth.uid && newData.exists()`,
-          ".validate": "newData.isString() && newData.parent().child('members').child(newData.val()).val() === true",
-        },
-        "members": {
-          "$uid": {
-            // Leaving: any member but the owner, for itself.
-            ".write": "auth != null && $uid === auth.uid && !newData.exists() && data.parent().parent().child('ownerUid').val() !== auth.uid",
-            ".validate": 'newData.val() === true',
+          "callLocked": {
+            ".write": `auth != null && ${groupManager('$groupId')}`,
+            ".validate": 'newData.isBoolean()',
           },
-        },
-        "photoURL": validate('newData.isString()'),
-        "photoAssetId": validate('newData.isString()'),
+          "admins": {
+            "$uid": {
+              ".write": `auth != null && ${groupMember('$groupId')} && data.parent().parent().child('ownerUid').val() === auth.uid && $uid !== auth.uid && (!newData.exists() || data.parent().parent().child('members').child($uid).val() === true)`,
+              ".validate": 'newData.val() === true',
+            },
+          },
+          "ownerUid": {
+            ".write": `auth != null && ${groupMember('$groupId')} && data.val() === auth.uid && newData.exists()`,
+            ".validate": "newData.isString() && newData.parent().child('members').child(newData.val()).val() === true",
+          },
+          "members": {
+            "$uid": {
+              // Leaving: any member but the owner, for itself.
+              ".write": "auth != null && $uid === auth.uid && !newData.exists() && data.parent().parent().child('ownerUid').val() !== auth.uid",
+              ".validate": 'newData.val() === true',
+            },
+          },
+          "photoURL": validate('newData.isString()'),
+          "photoAssetId": validate('newData.isString()'),
+        } satisfies FieldRules<GroupMetaRecord>),
       },
     },
   };
@@ -85,13 +118,13 @@ function inviteRules(): Rules {
     "$code": {
       ".read": 'auth != null',
       ".write": `auth != null && !data.exists() && newData.child('createdBy').val() === auth.uid && ${groupManager("newData.child('groupId').val()")}`,
-      ".validate": `newData.hasChildren(['code', 'groupId', 'createdBy', 'createdAt', 'expiresAt']) && $code.matches(/${INVITE_CODE_PATTERN.source}/)`,
-      "code": sameAsKey('$code'),
-      "groupId": validate(keyText()),
-      "createdBy": validate('newData.isString()'),
-      "createdAt": validate(storedTime()),
-      "expiresAt": validate(storedTime(GROUP_LIMITS.inviteAheadMs)),
-      "$other": CLOSED,
+      ...closedRecord<GroupInviteRecord>(['code', 'groupId', 'createdBy', 'createdAt', 'expiresAt'], {
+        "code": sameAsKey('$code'),
+        "groupId": validate(keyText()),
+        "createdBy": validate('newData.isString()'),
+        "createdAt": validate(storedTime()),
+        "expiresAt": validate(storedTime(GROUP_LIMITS.inviteAheadMs)),
+      }, ` && $code.matches(/${INVITE_CODE_PATTERN.source}/)`),
     },
   };
 }
@@ -103,14 +136,14 @@ function joinRequestRules(): Rules {
       ".read": `auth != null && ${groupManager('$groupId')}`,
       "$uid": {
         ".write": `auth != null && $uid === auth.uid && newData.exists() && ${invite}.child('groupId').val() === $groupId && ${invite}.child('expiresAt').val() > now && root.child('groupDMs').child($groupId).child('meta').child('members').child(auth.uid).val() !== true`,
-        ".validate": "newData.hasChildren(['uid', 'username', 'displayName', 'photoURL', 'inviteCode', 'requestedAt'])",
-        "uid": validate('newData.val() === auth.uid'),
-        "username": validate(profileText('username')),
-        "displayName": validate(profileText('displayName')),
-        "photoURL": validate(profileTextOrEmpty('photoURL')),
-        "inviteCode": validate('newData.isString()'),
-        "requestedAt": validate(storedTime()),
-        "$other": CLOSED,
+        ...closedRecord<JoinRequestRecord>(['uid', 'username', 'displayName', 'photoURL', 'inviteCode', 'requestedAt'], {
+          "uid": validate('newData.val() === auth.uid'),
+          "username": validate(profileText('username')),
+          "displayName": validate(profileText('displayName')),
+          "photoURL": validate(profileTextOrEmpty('photoURL')),
+          "inviteCode": validate('newData.isString()'),
+          "requestedAt": validate(storedTime()),
+        }),
       },
     },
   };

@@ -4,8 +4,8 @@
 // into database.rules.json from `messageRules`, so the two cannot drift apart.
 
 import {
-  CLOSED, groupMember, KEY_MAX, notBlockedBetween, oneOf, PAIR_ACCESS, PAIR_NOT_BLOCKED, profileText, profileTextOrEmpty, storedTime,
-  textBetween, textUpTo, validate, type Rules,
+  CLOSED, closedRecord, groupMember, hasChildren, KEY_MAX, notBlockedBetween, oneOf, PAIR_ACCESS, PAIR_NOT_BLOCKED, profileText, profileTextOrEmpty, storedTime,
+  textBetween, textUpTo, validate, type FieldRules, type Rules,
 } from './rules';
 
 export type { Rules };
@@ -34,6 +34,58 @@ export type MessageKind = (typeof MESSAGE_KINDS)[number];
 export const GAME_TYPES = ['rps', 'dice', 'connect4'] as const;
 export type GameType = (typeof GAME_TYPES)[number];
 export const GAME_STATUSES = ['playing', 'won', 'draw'] as const;
+export type GameStatus = (typeof GAME_STATUSES)[number];
+
+/** The message a reply quotes: its id, its author's name and the start of its text. */
+export interface ReplyRef {
+  id: string;
+  displayName: string;
+  text: string;
+}
+
+/** A connect-four game: 42 cells of `0` (empty), `1` and `2` (the players' tokens). */
+export interface ConnectFourState {
+  board: string;
+  playerOneUid: string;
+  playerTwoUid: string;
+  turnUid: string;
+  status: GameStatus;
+  winnerUid?: string;
+}
+
+/** A message as stored, in either family. The author's name, handle and picture are its own at sending. */
+export interface MessageRecord {
+  uid: string;
+  displayName: string;
+  username: string;
+  photoURL: string;
+  text: string;
+  kind: MessageKind;
+  createdAt: number;
+  mediaUrl?: string;
+  fileName?: string;
+  fileSize?: number;
+  replyTo?: ReplyRef;
+  editedAt?: number;
+  deleted?: boolean;
+  deletedReason?: string;
+  /** `{emoji: {uid: true}}` */
+  reactions?: Record<string, Record<string, true>>;
+  pinnedBy?: Record<string, boolean>;
+  pollQuestion?: string;
+  /** `o0` to `o5` */
+  pollOptions?: Record<string, string>;
+  /** `{uid: option}` */
+  pollVotes?: Record<string, string>;
+  gameType?: GameType;
+  targetUid?: string;
+  /** `{uid: choice}` of a game of chance */
+  gameChoices?: Record<string, string>;
+  gameState?: ConnectFourState;
+}
+
+/** What every new message carries. */
+export const MESSAGE_REQUIRED: ReadonlyArray<keyof MessageRecord> = ['uid', 'displayName', 'username', 'photoURL', 'text', 'kind', 'createdAt'];
 
 /** What tells one family's message rules from the other's. */
 export interface MessageFamily {
@@ -64,7 +116,6 @@ export const GROUP_MESSAGES: MessageFamily = {
 const REACTION_AUTHOR = "data.parent().parent().parent().child('uid').val()";
 const ITEM_AUTHOR = "data.parent().parent().child('uid').val()";
 
-
 /** The direct conversations' branch: the pair reads its messages in time order. */
 export const directMessageRules = (): Rules => ({
   "$low": {
@@ -76,100 +127,129 @@ export const directMessageRules = (): Rules => ({
   },
 });
 
+const BOARD = "newData.child('board').val()";
+const CELLS = 42;
+/** Four of `token` in a row, column, or either diagonal of the 7-wide board, none wrapping round an edge. */
+const fourInARow = (t: string) => `${BOARD}.matches(/^(.{7})*(.{0,3}${t.repeat(4)}|.{0,6}${t}.{6}${t}.{6}${t}.{6}${t}|.{0,3}${t}.{7}${t}.{7}${t}.{7}${t}|.{3,6}${t}.{5}${t}.{5}${t}.{5}${t})/)`;
+
+/**
+ * A move by the player of `token`: exactly one more of its tokens and the other's left as they were, then
+ * the game goes on (the other's turn, no four in a row), is won by the mover (four in a row), or is drawn
+ * (a full board, no four in a row).
+ */
+function moveBy(token: string, other: string): string {
+  const same = `${BOARD}.replace('${token}', '0') === data.child('board').val().replace('${token}', '0')`;
+  const oneMore = `${BOARD}.replace('0', '').replace('${other}', '').length === data.child('board').val().replace('0', '').replace('${other}', '').length + 1`;
+  const playing = `newData.child('status').val() === 'playing' && newData.child('turnUid').val() !== auth.uid && !newData.child('winnerUid').exists() && !${fourInARow(token)}`;
+  const won = `newData.child('status').val() === 'won' && newData.child('turnUid').val() === auth.uid && newData.child('winnerUid').val() === auth.uid && ${fourInARow(token)}`;
+  const draw = `newData.child('status').val() === 'draw' && newData.child('turnUid').val() === auth.uid && !newData.child('winnerUid').exists() && !${BOARD}.contains('0') && !${fourInARow(token)}`;
+  return `(${same} && ${oneMore} && ((${playing}) || (${won}) || (${draw})))`;
+}
+
+/** A new game starts empty with the challenger to move; after that each write is one move, no token floating. */
+function connectFourMove(): string {
+  const start = `!data.exists() && ${BOARD} === '${'0'.repeat(CELLS)}' && newData.child('playerOneUid').val() === auth.uid && newData.child('playerTwoUid').val() === newData.parent().child('targetUid').val() && newData.child('turnUid').val() === auth.uid && newData.child('status').val() === 'playing' && !newData.child('winnerUid').exists()`;
+  const playerOne = "auth.uid === data.child('playerOneUid').val()";
+  const move = `data.exists() && newData.child('board').isString() && data.child('board').isString() && !${BOARD}.matches(/[12].{6}0/) && ((${playerOne} && ${moveBy('1', '2')}) || (${playerOne.replace('===', '!==')} && ${moveBy('2', '1')}))`;
+  return `${hasChildren(['board', 'playerOneUid', 'playerTwoUid', 'turnUid', 'status'] satisfies Array<keyof ConnectFourState>)} && ((${start}) || (${move}))`;
+}
+
 /** The rules of one message (`$messageId`) of a family. */
 export function messageRules(f: MessageFamily): Rules {
   return {
-  ".write": `${f.access} && !data.exists() && newData.child('uid').val() === auth.uid${f.notBlocked}`,
-  ".validate": "data.exists() || newData.hasChildren(['uid', 'displayName', 'username', 'photoURL', 'text', 'kind', 'createdAt'])",
-  "uid": validate('newData.isString()'),
-  "displayName": validate(profileText('displayName')),
-  "username": validate(profileText('username')),
-  "photoURL": validate(profileTextOrEmpty('photoURL')),
-  "createdAt": validate(storedTime()),
-  "text": {
-    ".write": `${f.access} && data.parent().child('uid').val() === auth.uid${f.notBlocked} && data.parent().child('deleted').val() !== true`,
-    ".validate": textUpTo(MESSAGE_LIMITS.text),
-  },
-  "kind": {
-    ".write": `${f.access} && data.parent().child('uid').val() === auth.uid${f.notBlocked} && data.parent().child('deleted').val() !== true`,
-    ".validate": oneOf(MESSAGE_KINDS),
-  },
-  "mediaUrl": {
-    ".write": `${f.access} && data.parent().child('uid').val() === auth.uid${f.notBlocked} && !newData.exists()`,
-    ".validate": "newData.isString() && newData.val().length <= 2048 && ((newData.parent().child('kind').val() === 'gif' && newData.val().beginsWith('https://media.giphy.com/media/')) || ((newData.parent().child('kind').val() === 'image' || newData.parent().child('kind').val() === 'file') && newData.val().matches(/^(https:\\/\\/firebasestorage\\.googleapis\\.com|http:\\/\\/(127\\.0\\.0\\.1|localhost):[0-9]+)\\/v0\\/b\\/[^\\/?]+\\/o\\/dmFiles%2F[^\\/?%]+%2F[^\\/?]+(\\?[^\\/]*)?$/) && newData.val().contains('/o/dmFiles%2F' + auth.uid + '%2F')))",
-  },
-  "editedAt": {
-    ".write": `${f.access} && data.parent().child('uid').val() === auth.uid${f.notBlocked} && data.parent().child('deleted').val() !== true`,
-    ".validate": storedTime(),
-  },
-  "deleted": {
-    ".write": `${f.access} && data.parent().child('uid').val() === auth.uid${f.notBlocked} && newData.val() === true`,
-    ".validate": "newData.val() === true",
-  },
-  "deletedReason": validate(textUpTo(MESSAGE_LIMITS.deletedReason)),
-  "fileName": validate(textUpTo(MESSAGE_LIMITS.fileName)),
-  "fileSize": validate('newData.isNumber() && newData.val() >= 0'),
-  "replyTo": {
-    ".validate": "newData.hasChildren(['id', 'displayName', 'text'])",
-    "id": {
-      ".validate": "newData.isString() && newData.parent().parent().parent().child(newData.val()).child('uid').exists()",
-    },
-    "displayName": {
-      ".validate": "newData.isString() && newData.val() === newData.parent().parent().parent().child(newData.parent().child('id').val()).child('displayName').val()",
-    },
-    "text": {
-      ".validate": `newData.isString() && newData.val().length <= ${MESSAGE_LIMITS.replyText} && newData.parent().parent().parent().child(newData.parent().child('id').val()).child('text').isString() && newData.parent().parent().parent().child(newData.parent().child('id').val()).child('text').val().beginsWith(newData.val())`,
-    },
-    "$other": CLOSED,
-  },
-  "reactions": {
-    "$emoji": {
-      "$uid": {
-        ".write": `${f.access} && $uid === auth.uid && data.parent().parent().parent().child('uid').exists() && (!newData.exists() || (${f.notBlockedWith(REACTION_AUTHOR)}))`,
-        ".validate": "newData.val() === true && $uid === auth.uid",
+    ".write": `${f.access} && !data.exists() && newData.child('uid').val() === auth.uid${f.notBlocked}`,
+    ".validate": `data.exists() || ${hasChildren(MESSAGE_REQUIRED)}`,
+    ...({
+      "uid": validate('newData.isString()'),
+      "displayName": validate(profileText('displayName')),
+      "username": validate(profileText('username')),
+      "photoURL": validate(profileTextOrEmpty('photoURL')),
+      "createdAt": validate(storedTime()),
+      "text": {
+        ".write": `${f.access} && data.parent().child('uid').val() === auth.uid${f.notBlocked} && data.parent().child('deleted').val() !== true`,
+        ".validate": textUpTo(MESSAGE_LIMITS.text),
       },
-      ".validate": "$emoji.length <= 32",
-    },
-  },
-  "pinnedBy": {
-    "$uid": {
-      ".write": `${f.access} && $uid === auth.uid && data.parent().parent().child('uid').exists() && (!newData.exists() || (${f.notBlockedWith(ITEM_AUTHOR)}))`,
-      ".validate": "newData.val() === true && $uid === auth.uid",
-    },
-  },
-  "pollQuestion": validate(textBetween(MESSAGE_LIMITS.pollQuestionMin, MESSAGE_LIMITS.pollQuestion)),
-  "pollOptions": {
-    "$option": {
-      ".validate": `$option.matches(/^o[0-5]$/) && newData.isString() && newData.val().length >= 1 && newData.val().length <= ${MESSAGE_LIMITS.pollOption}`,
-    },
-  },
-  "pollVotes": {
-    "$uid": {
-      ".write": `${f.access} && $uid === auth.uid && data.parent().parent().child('uid').exists() && ${f.notBlockedWith(ITEM_AUTHOR)} && newData.exists()`,
-      ".validate": "$uid === auth.uid && newData.isString() && newData.val().matches(/^o[0-5]$/) && newData.parent().parent().child('pollOptions').child(newData.val()).exists()",
-    },
-  },
-  "gameType": validate(oneOf(GAME_TYPES)),
-  "targetUid": validate(textUpTo(KEY_MAX)),
-  "gameChoices": {
-    "$uid": {
-      ".write": `${f.access} && $uid === auth.uid && data.parent().parent().child('uid').exists() && !data.exists() && (data.parent().parent().child('uid').val() === auth.uid || data.parent().parent().child('targetUid').val() === auth.uid)${f.notBlocked}`,
-      ".validate": "$uid === auth.uid && (newData.parent().parent().child('uid').val() === auth.uid || newData.parent().parent().child('targetUid').val() === auth.uid) && newData.isString() && ((newData.parent().parent().child('gameType').val() === 'rps' && newData.val().matches(/^(rock|paper|scissors)$/)) || (newData.parent().parent().child('gameType').val() === 'dice' && newData.val().matches(/^[1-6]$/)))",
-    },
-  },
-  "gameState": {
-    ".write": `${f.access} && data.exists() && data.child('status').val() === 'playing' && data.child('turnUid').val() === auth.uid && newData.child('playerOneUid').val() === data.child('playerOneUid').val() && newData.child('playerTwoUid').val() === data.child('playerTwoUid').val()${f.notBlocked}`,
-    ".validate": "newData.hasChildren(['board', 'playerOneUid', 'playerTwoUid', 'turnUid', 'status']) && ((!data.exists() && newData.child('board').val() === '000000000000000000000000000000000000000000' && newData.child('playerOneUid').val() === auth.uid && newData.child('playerTwoUid').val() === newData.parent().child('targetUid').val() && newData.child('turnUid').val() === auth.uid && newData.child('status').val() === 'playing' && !newData.child('winnerUid').exists()) || (data.exists() && newData.child('board').isString() && data.child('board').isString() && !newData.child('board').val().matches(/[12].{6}0/) && ((auth.uid === data.child('playerOneUid').val() && (newData.child('board').val().replace('1', '0') === data.child('board').val().replace('1', '0') && newData.child('board').val().replace('0', '').replace('2', '').length === data.child('board').val().replace('0', '').replace('2', '').length + 1 && ((newData.child('status').val() === 'playing' && newData.child('turnUid').val() !== auth.uid && !newData.child('winnerUid').exists() && !newData.child('board').val().matches(/^(.{7})*(.{0,3}1111|.{0,6}1.{6}1.{6}1.{6}1|.{0,3}1.{7}1.{7}1.{7}1|.{3,6}1.{5}1.{5}1.{5}1)/)) || (newData.child('status').val() === 'won' && newData.child('turnUid').val() === auth.uid && newData.child('winnerUid').val() === auth.uid && newData.child('board').val().matches(/^(.{7})*(.{0,3}1111|.{0,6}1.{6}1.{6}1.{6}1|.{0,3}1.{7}1.{7}1.{7}1|.{3,6}1.{5}1.{5}1.{5}1)/)) || (newData.child('status').val() === 'draw' && newData.child('turnUid').val() === auth.uid && !newData.child('winnerUid').exists() && !newData.child('board').val().contains('0') && !newData.child('board').val().matches(/^(.{7})*(.{0,3}1111|.{0,6}1.{6}1.{6}1.{6}1|.{0,3}1.{7}1.{7}1.{7}1|.{3,6}1.{5}1.{5}1.{5}1)/))))) || (auth.uid !== data.child('playerOneUid').val() && (newData.child('board').val().replace('2', '0') === data.child('board').val().replace('2', '0') && newData.child('board').val().replace('0', '').replace('1', '').length === data.child('board').val().replace('0', '').replace('1', '').length + 1 && ((newData.child('status').val() === 'playing' && newData.child('turnUid').val() !== auth.uid && !newData.child('winnerUid').exists() && !newData.child('board').val().matches(/^(.{7})*(.{0,3}2222|.{0,6}2.{6}2.{6}2.{6}2|.{0,3}2.{7}2.{7}2.{7}2|.{3,6}2.{5}2.{5}2.{5}2)/)) || (newData.child('status').val() === 'won' && newData.child('turnUid').val() === auth.uid && newData.child('winnerUid').val() === auth.uid && newData.child('board').val().matches(/^(.{7})*(.{0,3}2222|.{0,6}2.{6}2.{6}2.{6}2|.{0,3}2.{7}2.{7}2.{7}2|.{3,6}2.{5}2.{5}2.{5}2)/)) || (newData.child('status').val() === 'draw' && newData.child('turnUid').val() === auth.uid && !newData.child('winnerUid').exists() && !newData.child('board').val().contains('0') && !newData.child('board').val().matches(/^(.{7})*(.{0,3}2222|.{0,6}2.{6}2.{6}2.{6}2|.{0,3}2.{7}2.{7}2.{7}2|.{3,6}2.{5}2.{5}2.{5}2)/))))))))",
-    "board": validate("newData.isString() && newData.val().matches(/^[012]{42}$/)"),
-    "playerOneUid": validate(textUpTo(KEY_MAX)),
-    "playerTwoUid": validate(textUpTo(KEY_MAX)),
-    "turnUid": {
-      ".validate": "newData.isString() && (newData.val() === newData.parent().child('playerOneUid').val() || newData.val() === newData.parent().child('playerTwoUid').val())",
-    },
-    "status": validate(oneOf(GAME_STATUSES)),
-    "winnerUid": validate(textUpTo(KEY_MAX)),
+      "kind": {
+        ".write": `${f.access} && data.parent().child('uid').val() === auth.uid${f.notBlocked} && data.parent().child('deleted').val() !== true`,
+        ".validate": oneOf(MESSAGE_KINDS),
+      },
+      "mediaUrl": {
+        ".write": `${f.access} && data.parent().child('uid').val() === auth.uid${f.notBlocked} && !newData.exists()`,
+        ".validate": "newData.isString() && newData.val().length <= 2048 && ((newData.parent().child('kind').val() === 'gif' && newData.val().beginsWith('https://media.giphy.com/media/')) || ((newData.parent().child('kind').val() === 'image' || newData.parent().child('kind').val() === 'file') && newData.val().matches(/^(https:\\/\\/firebasestorage\\.googleapis\\.com|http:\\/\\/(127\\.0\\.0\\.1|localhost):[0-9]+)\\/v0\\/b\\/[^\\/?]+\\/o\\/dmFiles%2F[^\\/?%]+%2F[^\\/?]+(\\?[^\\/]*)?$/) && newData.val().contains('/o/dmFiles%2F' + auth.uid + '%2F')))",
+      },
+      "editedAt": {
+        ".write": `${f.access} && data.parent().child('uid').val() === auth.uid${f.notBlocked} && data.parent().child('deleted').val() !== true`,
+        ".validate": storedTime(),
+      },
+      "deleted": {
+        ".write": `${f.access} && data.parent().child('uid').val() === auth.uid${f.notBlocked} && newData.val() === true`,
+        ".validate": "newData.val() === true",
+      },
+      "deletedReason": validate(textUpTo(MESSAGE_LIMITS.deletedReason)),
+      "fileName": validate(textUpTo(MESSAGE_LIMITS.fileName)),
+      "fileSize": validate('newData.isNumber() && newData.val() >= 0'),
+      "replyTo": closedRecord<ReplyRef>(['id', 'displayName', 'text'], {
+        "id": {
+          ".validate": "newData.isString() && newData.parent().parent().parent().child(newData.val()).child('uid').exists()",
+        },
+        "displayName": {
+          ".validate": "newData.isString() && newData.val() === newData.parent().parent().parent().child(newData.parent().child('id').val()).child('displayName').val()",
+        },
+        "text": {
+          ".validate": `newData.isString() && newData.val().length <= ${MESSAGE_LIMITS.replyText} && newData.parent().parent().parent().child(newData.parent().child('id').val()).child('text').isString() && newData.parent().parent().parent().child(newData.parent().child('id').val()).child('text').val().beginsWith(newData.val())`,
+        },
+      }),
+      "reactions": {
+        "$emoji": {
+          "$uid": {
+            ".write": `${f.access} && $uid === auth.uid && data.parent().parent().parent().child('uid').exists() && (!newData.exists() || (${f.notBlockedWith(REACTION_AUTHOR)}))`,
+            ".validate": "newData.val() === true && $uid === auth.uid",
+          },
+          ".validate": "$emoji.length <= 32",
+        },
+      },
+      "pinnedBy": {
+        "$uid": {
+          ".write": `${f.access} && $uid === auth.uid && data.parent().parent().child('uid').exists() && (!newData.exists() || (${f.notBlockedWith(ITEM_AUTHOR)}))`,
+          ".validate": "newData.val() === true && $uid === auth.uid",
+        },
+      },
+      "pollQuestion": validate(textBetween(MESSAGE_LIMITS.pollQuestionMin, MESSAGE_LIMITS.pollQuestion)),
+      "pollOptions": {
+        "$option": {
+          ".validate": `$option.matches(/^o[0-5]$/) && newData.isString() && newData.val().length >= 1 && newData.val().length <= ${MESSAGE_LIMITS.pollOption}`,
+        },
+      },
+      "pollVotes": {
+        "$uid": {
+          ".write": `${f.access} && $uid === auth.uid && data.parent().parent().child('uid').exists() && ${f.notBlockedWith(ITEM_AUTHOR)} && newData.exists()`,
+          ".validate": "$uid === auth.uid && newData.isString() && newData.val().matches(/^o[0-5]$/) && newData.parent().parent().child('pollOptions').child(newData.val()).exists()",
+        },
+      },
+      "gameType": validate(oneOf(GAME_TYPES)),
+      "targetUid": validate(textUpTo(KEY_MAX)),
+      "gameChoices": {
+        "$uid": {
+          ".write": `${f.access} && $uid === auth.uid && data.parent().parent().child('uid').exists() && !data.exists() && (data.parent().parent().child('uid').val() === auth.uid || data.parent().parent().child('targetUid').val() === auth.uid)${f.notBlocked}`,
+          ".validate": "$uid === auth.uid && (newData.parent().parent().child('uid').val() === auth.uid || newData.parent().parent().child('targetUid').val() === auth.uid) && newData.isString() && ((newData.parent().parent().child('gameType').val() === 'rps' && newData.val().matches(/^(rock|paper|scissors)$/)) || (newData.parent().parent().child('gameType').val() === 'dice' && newData.val().matches(/^[1-6]$/)))",
+        },
+      },
+      "gameState": {
+        ".write": `${f.access} && data.exists() && data.child('status').val() === 'playing' && data.child('turnUid').val() === auth.uid && newData.child('playerOneUid').val() === data.child('playerOneUid').val() && newData.child('playerTwoUid').val() === data.child('playerTwoUid').val()${f.notBlocked}`,
+        ".validate": connectFourMove(),
+        ...({
+          "board": validate(`newData.isString() && newData.val().matches(/^[012]{${CELLS}}$/)`),
+          "playerOneUid": validate(textUpTo(KEY_MAX)),
+          "playerTwoUid": validate(textUpTo(KEY_MAX)),
+          "turnUid": {
+            ".validate": "newData.isString() && (newData.val() === newData.parent().child('playerOneUid').val() || newData.val() === newData.parent().child('playerTwoUid').val())",
+          },
+          "status": validate(oneOf(GAME_STATUSES)),
+          "winnerUid": validate(textUpTo(KEY_MAX)),
+        } satisfies FieldRules<ConnectFourState>),
+        "$other": CLOSED,
+      },
+    } satisfies FieldRules<MessageRecord>),
     "$other": CLOSED,
-  },
-  "$other": CLOSED,
-};
+  };
 }

@@ -71,3 +71,17 @@ export const groupMemberAt = (group: string, who: string): string => `root.child
 /** A key a writer names in a field (a group id): 1 to 128 characters, none that change a path. */
 export const KEY_MAX = 128;
 export const keyText = (): string => `${textBetween(1, KEY_MAX)} && newData.val().matches(/^[^.#$\\[\\]\\/]+$/)`;
+
+/** One rule tree per field of the stored record `T`: every field named, none the record lacks. */
+export type FieldRules<T> = { [K in keyof T]-?: Rules };
+
+/** The record must carry at least these children. */
+export const hasChildren = (fields: readonly string[]): string => `newData.hasChildren([${fields.map((field) => `'${field}'`).join(', ')}])`;
+
+/**
+ * A record of exactly the fields of `T`, `required` among them present (and `also` holding). A field the
+ * record does not name is refused, so the type is the whole of what may be stored.
+ */
+export function closedRecord<T>(required: ReadonlyArray<keyof T & string>, fields: FieldRules<T>, also = ''): Rules {
+  return { '.validate': `${hasChildren(required)}${also}`, ...(fields as Rules), $other: CLOSED };
+}

@@ -1,6 +1,11 @@
 // The typing mark of a direct conversation (`typing/{low}/{high}/{uid}`): one entry per writer with the time
 // it last typed, removed when it stops. Stopping is always possible; typing is not across a block.
-import { CLOSED, PAIR_ACCESS, PAIR_NOT_BLOCKED, storedTime, validate, type Rules } from './rules';
+import { closedRecord, PAIR_ACCESS, PAIR_NOT_BLOCKED, storedTime, validate, type Rules } from './rules';
+
+/** `typing/{low}/{high}/{uid}` as stored. */
+export interface TypingRecord {
+  at: number;
+}
 
 /** The typing branch of the database rules. */
 export const typingRules = (): Rules => ({
@@ -9,9 +14,7 @@ export const typingRules = (): Rules => ({
       ".read": PAIR_ACCESS,
       "$uid": {
         ".write": `${PAIR_ACCESS} && $uid === auth.uid && (!newData.exists() || (${PAIR_NOT_BLOCKED}))`,
-        ".validate": "newData.hasChildren(['at'])",
-        "at": validate(storedTime()),
-        "$other": CLOSED,
+        ...closedRecord<TypingRecord>(['at'], { "at": validate(storedTime()) }),
       },
     },
   },

@@ -1,7 +1,7 @@
 // Typing marks of direct conversations: the writer keeps its own mark alive until 2400 ms after the last
 // change of the draft; the reader lists the peers whose mark is fresh.
 import type { Clock } from '../core/clock';
-import { readTypingEntries, typingEntryPath } from '../data/conversations';
+import { readTypingEntries, typingEntryPath, type TypingEntry } from '../data/conversations';
 import { TYPING_MS } from './limits';
 
 export interface TypingDatabase {
@@ -32,7 +32,7 @@ export class TypingWriter {
     // A new mark first arranges its own removal should the connection drop, so it cannot outlive the writer.
     const at = this.clock.now();
     if (running === undefined) this.enqueue(path, () => this.db.onDisconnectRemove(path));
-    this.enqueue(path, () => this.db.set(path, { at }));
+    this.enqueue(path, () => this.db.set(path, { at } satisfies TypingEntry));
     this.timers.set(path, this.clock.setTimeout(() => {
       this.timers.delete(path);
       this.remove(path);

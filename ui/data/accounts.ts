@@ -2,47 +2,31 @@
 // The tree is shared with every peer, so readers are tolerant: a missing or mistyped
 // field takes its fallback and a record is never rejected for it.
 
-// The fields, value sets and stored limits are defined once in common/records/accounts.ts.
+// The stored shapes, value sets and limits are defined once in common/records/accounts.ts.
 import {
-  FALLBACK_DISPLAY_NAME, PRESENCE_MODES, PUBLISHED_STATUSES, USER_LIMITS, type PresenceMode, type PublishedStatus,
+  FALLBACK_DISPLAY_NAME, PRESENCE_MODES, PUBLISHED_STATUSES, USER_LIMITS, type BlockRecord, type FriendRequestRecord, type PresenceMode,
+  type PublishedStatus, type UserRecord,
 } from '../../common/records/accounts';
 
-export { FALLBACK_DISPLAY_NAME, PRESENCE_MODES, PUBLISHED_STATUSES, type PresenceMode, type PublishedStatus };
+export {
+  FALLBACK_DISPLAY_NAME, PRESENCE_MODES, PUBLISHED_STATUSES, type BlockRecord, type FriendRequestRecord, type PresenceMode,
+  type PublishedStatus,
+};
 
-/** `users/{uid}`. Absent text fields read as the empty text; absent optional fields stay absent. */
-export interface UserProfile {
+/** Fields a reader leaves absent when the record has none; every other field reads as the empty text. */
+type OptionalProfileField = 'presenceMode' | 'status' | 'createdAt' | 'customStatusExpiresAt';
+
+/** `users/{uid}` as read. Absent text fields read as the empty text; absent optional fields stay absent. */
+export type UserProfile = Required<Omit<UserRecord, OptionalProfileField>> & Pick<UserRecord, OptionalProfileField>;
+
+/** `friendRequests/{recipientUid}/{senderUid}` as read; `uid` is the sender (the key). */
+export interface FriendRequest extends Required<FriendRequestRecord> {
   uid: string;
-  username: string;
-  displayName: string;
-  email: string;
-  about: string;
-  /** absent: the user never chose a presence */
-  presenceMode?: PresenceMode;
-  status?: PublishedStatus;
-  createdAt?: number;
-  customStatus: string;
-  customStatusExpiresAt?: number;
-  activity: string;
-  photoURL: string;
-  photoAssetId: string;
-  bannerURL: string;
-  bannerAssetId: string;
 }
 
-/** `friendRequests/{recipientUid}/{senderUid}`; `uid` is the sender (the key). */
-export interface FriendRequest {
+/** `blocked/{uid}/{otherUid}` as read; `uid` is the blocked user (the key). */
+export interface BlockEntry extends Required<BlockRecord> {
   uid: string;
-  displayName: string;
-  username: string;
-  photoURL: string;
-  createdAt: number;
-}
-
-/** `blocked/{uid}/{otherUid}`; `uid` is the blocked user (the key). */
-export interface BlockEntry {
-  uid: string;
-  at: number;
-  displayName: string;
 }
 
 /** Limits of the profile form: the stored record's, and a stricter display name than the record admits. */

@@ -1,7 +1,11 @@
 // Call records of the realtime database: who rings or talks in a direct call, who sits in a voice
 // room, which voice rooms exist, invitations to group-conversation calls, missed calls and screen
 // viewers. Every peer reads what others wrote here, so readers are tolerant and never throw.
-import { CALL_LIMITS, type CallStatus } from '../../common/records/calls';
+// The stored shapes and limits are defined once in common/records/calls.ts.
+import {
+  CALL_LIMITS, type CallParticipantRecord, type CallStatus, type GroupCallInviteRecord, type MissedCallRecord, type ScreenViewerRecord,
+  type VoiceRoomRecord,
+} from '../../common/records/calls';
 import { sortedPair } from './paths';
 
 export type { CallStatus };
@@ -12,49 +16,18 @@ export const VOICE_ROOM_NAME_MAX = CALL_LIMITS.voiceRoomName;
 export const GROUP_INVITE_VALID_MS = 30_000;
 export const MISSED_CALLS_LIMIT = 50;
 
-export interface CallRecord {
-  uid: string;
-  displayName?: string;
-  username?: string;
-  photoURL?: string;
+/** A participant of a direct call or a voice room as read: a status of a newer version is kept as it came. */
+export interface CallRecord extends Omit<CallParticipantRecord, 'status'> {
   /** "legacy" when the stored record has none */
   callId: string;
   status: CallStatus | string;
-  joinedAt: number;
 }
 
-export interface VoiceRoom {
-  id: string;
-  name: string;
-  ownerUid: string;
-  createdAt: number;
-}
-
-export interface GroupCallInvite {
-  callId: string;
-  groupId: string;
-  groupName: string;
-  callerUid: string;
-  callerName: string;
-  callerUsername: string;
-  callerPhotoURL: string;
-  createdAt: number;
-}
-
-export interface MissedCall {
-  callId: string;
-  callerUid: string;
-  callerName: string;
-  callerUsername: string;
-  calleeUid: string;
-  createdAt: number;
-}
-
-export interface ScreenViewer {
-  uid: string;
-  displayName: string;
-  startedAt: number;
-}
+export type { CallParticipantRecord };
+export type VoiceRoom = VoiceRoomRecord;
+export type GroupCallInvite = GroupCallInviteRecord;
+export type MissedCall = Required<MissedCallRecord>;
+export type ScreenViewer = ScreenViewerRecord;
 
 export type ScreenCallKind =
   | { kind: 'direct'; uidA: string; uidB: string }

@@ -3,53 +3,22 @@
 // the companion service, so readers are tolerant: a missing or mistyped field takes its fallback and a
 // record is never rejected.
 
-import { GROUP_LIMITS } from '../../common/records/groups';
-import { GAME_STATUSES, MESSAGE_KINDS, MESSAGE_LIMITS, type GameType, type MessageKind } from '../../common/records/messages';
+// The stored shapes, value sets and limits are defined once in common/records/.
+import { GROUP_LIMITS, type GroupInviteRecord, type GroupMetaRecord, type JoinRequestRecord } from '../../common/records/groups';
+import {
+  MESSAGE_KINDS, MESSAGE_LIMITS, type ConnectFourState, type GameType, type MessageKind, type MessageRecord, type ReplyRef,
+} from '../../common/records/messages';
+import type { TypingRecord } from '../../common/records/typing';
 import { sortedPair } from './paths';
 
 export { MESSAGE_KINDS, type GameType, type MessageKind };
 
-export interface ReplyRef {
-  id: string;
-  displayName: string;
-  text: string;
-}
+export type { ConnectFourState, ReplyRef };
 
-export interface ConnectFourState {
-  board: string;
-  playerOneUid: string;
-  playerTwoUid: string;
-  turnUid: string;
-  status: (typeof GAME_STATUSES)[number];
-  winnerUid?: string;
-}
-
-export interface ChatMessage {
+/** A message as read: the stored record, and its key once read. */
+export interface ChatMessage extends MessageRecord {
   /** The record's key; never written. */
   id?: string;
-  uid: string;
-  displayName: string;
-  username: string;
-  photoURL: string;
-  text: string;
-  kind: MessageKind;
-  createdAt: number;
-  mediaUrl?: string;
-  fileName?: string;
-  fileSize?: number;
-  replyTo?: ReplyRef;
-  editedAt?: number;
-  deleted?: boolean;
-  deletedReason?: string;
-  reactions?: Record<string, Record<string, true>>;
-  pinnedBy?: Record<string, boolean>;
-  pollQuestion?: string;
-  pollOptions?: Record<string, string>;
-  pollVotes?: Record<string, string>;
-  gameType?: GameType;
-  targetUid?: string;
-  gameChoices?: Record<string, string>;
-  gameState?: ConnectFourState;
 }
 
 export type DeliveryStatus = 'pending' | 'failed';
@@ -68,37 +37,14 @@ export interface QueuedMessage {
   message: ChatMessage;
 }
 
-export interface GroupMeta {
+/** A group's meta as read: every field present, and its key once read. */
+export interface GroupMeta extends Required<Omit<GroupMetaRecord, 'photoAssetId'>>, Pick<GroupMetaRecord, 'photoAssetId'> {
   id?: string;
-  name: string;
-  members: Record<string, true>;
-  admins: Record<string, true>;
-  ownerUid: string;
-  callLocked: boolean;
-  photoURL: string;
-  photoAssetId?: string;
 }
 
-export interface GroupInvite {
-  code: string;
-  groupId: string;
-  createdBy: string;
-  createdAt: number;
-  expiresAt: number;
-}
-
-export interface GroupJoinRequest {
-  uid: string;
-  username: string;
-  displayName: string;
-  photoURL: string;
-  inviteCode: string;
-  requestedAt: number;
-}
-
-export interface TypingEntry {
-  at: number;
-}
+export type GroupInvite = GroupInviteRecord;
+export type GroupJoinRequest = JoinRequestRecord;
+export type TypingEntry = TypingRecord;
 
 export const MESSAGE_TEXT_LIMIT = MESSAGE_LIMITS.text;
 export const REPLY_TEXT_LIMIT = MESSAGE_LIMITS.replyText;

@@ -2,7 +2,7 @@
 // blocking and unblocking, and the per-friend local settings reached from the friend menu.
 // Effects (database, the user directory, clock, toast, navigation, preferences) are injected so
 // the same code runs against the real SDK in the page and against small fakes in unit tests.
-import type { FriendRequest, UserProfile } from '../data/accounts';
+import type { BlockRecord, FriendRequest, FriendRequestRecord, UserProfile } from '../data/accounts';
 import { blockPath, blockedByPath, friendPath, friendRequestPath, userPath } from '../data/paths';
 import type { DatabaseEffects } from '../core/effects';
 import type { Logger } from '../core/log';
@@ -151,7 +151,7 @@ export class FriendsManager {
       await this.deps.database.set(friendRequestPath(them, me.uid), {
         ...(await this.storedIdentity(me)),
         createdAt: this.deps.now(),
-      });
+      } satisfies FriendRequestRecord);
       this.state.update({ notice: FRIEND_TEXTS.requestSent(found.displayName), query: '' });
     } catch (error) {
       this.deps.log.warn('Arkadaşlık isteği gönderilemedi:', error);
@@ -220,7 +220,7 @@ export class FriendsManager {
     const blocking = !this.isBlocked(friend.uid);
     try {
       await this.deps.database.set(blockPath(me.uid, friend.uid),
-        blocking ? { at: this.deps.now(), displayName: friend.displayName } : null);
+        blocking ? { at: this.deps.now(), displayName: friend.displayName } satisfies BlockRecord : null);
     } catch (error) {
       this.deps.log.warn('Engelleme kaydedilemedi:', error);
       this.deps.notice(FRIEND_TEXTS.blockFailed);

@@ -13,7 +13,8 @@ import { Store } from '../core/store';
 import type { UserProfile } from '../data/accounts';
 import { FALLBACK_DISPLAY_NAME, readUserProfile } from '../data/accounts';
 import {
-  callRecordPath, directRoomName, groupDmRoomName, isSafeKey, roomParticipantPath, voiceGroupRoomName, type VoiceRoom,
+  callRecordPath, directRoomName, groupDmRoomName, isSafeKey, roomParticipantPath, voiceGroupRoomName, type CallParticipantRecord,
+  type VoiceRoom,
 } from '../data/calls';
 import { userPath } from '../data/paths';
 import { ID_LIKE_NAME, PING, ROOM_DEFAULTS, VOICE_TIMERS, rejoinDelay } from './limits';
@@ -399,7 +400,7 @@ export class VoiceSession {
           callId: callId ?? this.fx.randomUUID(),
           status: target.roomType === 'direct' && !accepting ? 'ringing' : 'active',
           joinedAt: this.fx.clock.now(),
-        };
+        } satisfies CallParticipantRecord;
         await this.fx.database.set(recordPath, record);
         wrotePath = recordPath;
         this.recordGeneration = generation;

@@ -14,7 +14,7 @@ import {
   callRecordPath, groupCallInvitePath, groupCallInvitesPath, isLiveStatus, liveGroupInvites, mergeMissedCalls, missedCallKey,
   missedCallPath, missedCallsPath, readCallRecords, readGroupCallInvites, readMissedCall, readMissedCalls, readVoiceRooms,
   roomParticipantsPath, voiceGroupPath, voiceGroupsPath, voiceRoomName, voiceRoomPairPath, MISSED_CALLS_LIMIT,
-  type CallRecord, type GroupCallInvite, type MissedCall, type VoiceRoom,
+  type CallParticipantRecord, type CallRecord, type GroupCallInvite, type MissedCall, type VoiceRoom,
 } from '../data/calls';
 import { VOICE_TIMERS } from './limits';
 import type { CallTarget, GroupCallTarget, SessionUser, VoiceSession } from './session';
@@ -256,7 +256,7 @@ export class CallSignalling {
   /** The short "rejected" answer, removed 2.5 s later unless a new call of the user has taken its place. */
   private async writeRejected(me: string, friendUid: string, callId: string): Promise<void> {
     const path = callRecordPath(me, friendUid);
-    await this.fx.database.set(path, { uid: me, callId, status: 'rejected', joinedAt: this.fx.clock.now() });
+    await this.fx.database.set(path, { uid: me, callId, status: 'rejected', joinedAt: this.fx.clock.now() } satisfies CallParticipantRecord);
     this.fx.clock.setTimeout(() => {
       if (this.fx.voice.current.ownRecordPath === path) return;
       void this.fx.database.set(path, null).catch(() => {});
@@ -310,7 +310,7 @@ export class CallSignalling {
         if (own?.status !== 'active' && !(own?.status === 'busy' && own.callId === ringing.callId)) {
           void this.fx.database.set(callRecordPath(me, friendUid), {
             uid: me, callId: ringing.callId, status: 'busy', joinedAt: this.fx.clock.now(),
-          }).catch(() => {});
+          } satisfies CallParticipantRecord).catch(() => {});
         }
       } else if (!this.handled.has(`${friendUid}:${ringing.callId}`)) {
         const friend = this.friend(friendUid);

@@ -6,7 +6,7 @@ import { readUserProfile } from '../../data/accounts';
 import {
   GROUP_MEMBER_LIMIT, GROUP_NAME_LIMIT, GROUPS_REFUSED_TEXT, INVITE_LIFETIME_MS, JOIN_REQUESTS_REFUSED_TEXT,
   groupInvitePath, groupMetaPath, inviteIsValid, joinRequestPath, joinRequestsPath, readGroupInvite, readGroupMeta,
-  readJoinRequests, userGroupsPath, type GroupJoinRequest, type GroupMeta,
+  readJoinRequests, userGroupsPath, type GroupInvite, type GroupJoinRequest, type GroupMeta,
 } from '../../data/conversations';
 import { userPath, userStatusPath } from '../../data/paths';
 import type { Clock } from '../../core/clock';
@@ -365,7 +365,7 @@ export class GroupsManager {
     if (!me || !this.manages(group)) throw new Error(T.inviteNotAllowed);
     const code = this.fx.randomUUID().replace(/-/g, '').toLowerCase();
     const now = this.fx.clock.now();
-    await this.fx.db.set(groupInvitePath(code), { code, groupId: group.id, createdBy: me, createdAt: now, expiresAt: now + INVITE_LIFETIME_MS });
+    await this.fx.db.set(groupInvitePath(code), { code, groupId: group.id, createdBy: me, createdAt: now, expiresAt: now + INVITE_LIFETIME_MS } satisfies GroupInvite);
     return inviteLink(code);
   }
 
@@ -391,7 +391,7 @@ export class GroupsManager {
       await this.fx.db.set(joinRequestPath(invite.groupId, me), {
         uid: me, username: profile.username, displayName: profile.displayName, photoURL: profile.photoURL || '',
         inviteCode: code, requestedAt: now,
-      });
+      } satisfies GroupJoinRequest);
       this.fx.notify(fill(T.joinRequested, { groupName: meta.name }));
     } catch (error) {
       this.fx.log.warn('Gruba katılma isteği gönderilemedi:', error);

@@ -3,7 +3,7 @@
 import type { DatabaseEffects, Unsubscribe } from '../../core/effects';
 import type { Logger } from '../../core/log';
 import { Store } from '../../core/store';
-import { screenViewersPath, type ScreenCallKind } from '../../data/calls';
+import { screenViewersPath, type ScreenCallKind, type ScreenViewer } from '../../data/calls';
 import type { MediaRoom, TrackSource } from '../media-room';
 import type { RemoteVideo } from '../session';
 
@@ -163,7 +163,7 @@ export class ScreenWatch {
       await this.fx.database.onDisconnectSet(path, null);
       // Watching may have moved on while the removal was being registered.
       if (this.recordPath !== path) return;
-      await this.fx.database.set(path, { uid: me.uid, displayName: me.displayName, startedAt: this.fx.now() });
+      await this.fx.database.set(path, { uid: me.uid, displayName: me.displayName, startedAt: this.fx.now() } satisfies ScreenViewer);
       // A stop that came during the write removes what was just written.
       if (this.recordPath !== path) await this.fx.database.set(path, null);
     } catch (error) {
