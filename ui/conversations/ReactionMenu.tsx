@@ -2,7 +2,7 @@
 // Escape closes it and the focus goes back to the button that opened it.
 import { useRef } from 'react';
 import { moveRovingFocus } from '../core/a11y/roving';
-import { useEscape, useMenuFocus } from '../core/layout/hooks';
+import { useEscape, useMenuFocus } from '../core/kit';
 import { REACTION_EMOJI } from './emoji';
 
 export function ReactionMenu({ onPick, onClose }: { onPick(emoji: string): void; onClose(): void }) {

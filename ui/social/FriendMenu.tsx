@@ -1,8 +1,9 @@
 // The friend menu, opened at the pointer on a friend row, a friend entry, the opening block of a
 // direct conversation or a call tile.
-import { useRef, useState } from 'react';
+import { useState } from 'react';
 import type { AppRoot } from '../core/app-root';
-import { layoutOf, useEscape, useMenuFocus, useWindowSize } from '../core/layout/hooks';
+import { Menu, MenuItem } from '../core/kit';
+import { layoutOf, useWindowSize } from '../core/layout/hooks';
 import { friendMenuPlacement, type Point } from '../core/layout/positions';
 import { BellOffIcon, BlockIcon, BubbleIcon, MicOffIcon, PhoneIcon, StarIcon, UserIcon, UserMinusIcon } from '../core/layout/icons';
 import { Avatar } from '../core/Avatar';
@@ -17,10 +18,7 @@ export function FriendMenu({ root, friend, at }: { root: AppRoot; friend: UserPr
   const social = useStore(root.social.state);
   const size = useWindowSize();
   const sources = root.contributions.sources;
-  const first = useRef<HTMLButtonElement>(null);
   const [busy, setBusy] = useState(false);
-  useMenuFocus(first);
-  useEscape(true, layout.closeMenus);
 
   const place = friendMenuPlacement(at, size);
   const favourite = prefs.favoriteFriends.includes(friend.uid);
@@ -40,69 +38,48 @@ export function FriendMenu({ root, friend, at }: { root: AppRoot; friend: UserPr
   };
 
   return (
-    <>
-      <div className="kl-backdrop kl-backdrop--clear" data-testid="menu-backdrop" onClick={close}
-        onContextMenu={(event) => { event.preventDefault(); close(); }} />
-      <div className="kl-popover kl-friend-menu" role="dialog" aria-label={`${friend.displayName} menüsü`}
-        style={{ left: place.x, top: place.y, width: place.width, maxHeight: place.maxHeight }}>
-        {friend.bannerURL && <img className="kl-friend-menu__banner" src={friend.bannerURL} alt="" />}
-        <div className="kl-friend-menu__who">
-          <Avatar name={friend.displayName} photoURL={friend.photoURL} size={44} />
-          <span className="kl-friend__text">
-            <span className="kl-friend__name">{friend.displayName}</span>
-            <span className="kl-friend__sub">@{friend.username}</span>
-          </span>
-        </div>
-        <button ref={first} type="button" className="kl-menu-item" onClick={() => layout.showProfileCard(friend)}>
-          <UserIcon /><span className="kl-menu-item__label"> Profili görüntüle</span>
-        </button>
-        <button type="button" className="kl-menu-item" onClick={() => { close(); root.navigation.openDm(friend); }}>
-          <BubbleIcon size={16} /><span className="kl-menu-item__label"> Mesaj gönder</span>
-        </button>
-        <button type="button" className="kl-menu-item" onClick={() => {
-          close();
-          root.navigation.openDm(friend);
-          // The call starts once the conversation has opened.
-          setTimeout(() => sources.startDirectCall?.(friend), 0);
-        }}>
-          <PhoneIcon size={16} /><span className="kl-menu-item__label"> Bir arama başlat</span>
-        </button>
-        <button type="button" className="kl-menu-item" onClick={() => { toggleFavorite(friend); close(); }}>
-          <StarIcon size={16} /><span className="kl-menu-item__label">{favourite ? ' Favorilerden çıkar' : ' Arkadaşa favori ekle'}</span>
-        </button>
-        <hr className="kl-rule" />
-        <label className="kl-friend-menu__volume">
-          <span>Kullanıcı ses seviyesi {Math.round(volume)}%</span>
-          <input type="range" min={0} max={100} step={1} value={volume}
-            onChange={(event) => {
-              const value = Number(event.target.value);
-              root.preferences.setFriendVolume(friend.uid, value);
-              sources.setFriendVolume?.(friend.uid, Math.min(100, Math.max(0, value)));
-            }} />
-        </label>
-        <button type="button" className="kl-menu-item" aria-pressed={muted} onClick={() => {
-          root.preferences.toggleMutedFriend(friend.uid);
-          sources.applyFriendMute?.(friend.uid);
-        }}>
-          <MicOffIcon /><span className="kl-menu-item__label">{muted ? ' Kullanıcının sesini aç' : ' Kullanıcıyı sustur'}</span>
-        </button>
-        <button type="button" className="kl-menu-item" aria-pressed={chatMuted} onClick={() => {
-          if (sources.toggleChatMute) sources.toggleChatMute(friend);
-          else root.preferences.setNotificationMode(`dm:${friend.uid}`, chatMuted ? 'all' : 'muted');
-          close();
-        }}>
-          <BellOffIcon /><span className="kl-menu-item__label">{chatMuted ? ' Sohbet bildirimlerini aç' : ' Sohbeti sessize al'}</span>
-        </button>
-        <hr className="kl-rule" />
-        <button type="button" className="kl-menu-item kl-menu-item--danger" disabled={busy}
-          onClick={() => void run(() => manager.removeFriend(friend))}>
-          <UserMinusIcon /><span className="kl-menu-item__label">Arkadaşı çıkar</span>
-        </button>
-        <button type="button" className="kl-menu-item kl-menu-item--danger" disabled={busy}
-          onClick={() => void run(() => manager.toggleBlock(friend))}>
-          <BlockIcon /><span className="kl-menu-item__label">{blocked ? ' Engeli kaldır' : ' Engelle'}</span>
-        </button>
+    <Menu label={`${friend.displayName} menüsü`} className="kl-friend-menu" onClose={close} backdropTestId="menu-backdrop"
+      style={{ left: place.x, top: place.y, width: place.width, maxHeight: place.maxHeight }}>
+      {friend.bannerURL && <img className="kl-friend-menu__banner" src={friend.bannerURL} alt="" />}
+      <div className="kl-friend-menu__who">
+        <Avatar name={friend.displayName} photoURL={friend.photoURL} size={44} />
+        <span className="kl-friend__text">
+          <span className="kl-friend__name">{friend.displayName}</span>
+          <span className="kl-friend__sub">@{friend.username}</span>
+        </span>
       </div>
-    </>
+      <MenuItem icon={<UserIcon />} label=" Profili görüntüle" onClick={() => layout.showProfileCard(friend)} />
+      <MenuItem icon={<BubbleIcon size={16} />} label=" Mesaj gönder" onClick={() => { close(); root.navigation.openDm(friend); }} />
+      <MenuItem icon={<PhoneIcon size={16} />} label=" Bir arama başlat" onClick={() => {
+        close();
+        root.navigation.openDm(friend);
+        // The call starts once the conversation has opened.
+        setTimeout(() => sources.startDirectCall?.(friend), 0);
+      }} />
+      <MenuItem icon={<StarIcon size={16} />} label={favourite ? ' Favorilerden çıkar' : ' Arkadaşa favori ekle'}
+        onClick={() => { toggleFavorite(friend); close(); }} />
+      <hr className="kl-rule" />
+      <label className="kl-friend-menu__volume">
+        <span>Kullanıcı ses seviyesi {Math.round(volume)}%</span>
+        <input type="range" min={0} max={100} step={1} value={volume}
+          onChange={(event) => {
+            const value = Number(event.target.value);
+            root.preferences.setFriendVolume(friend.uid, value);
+            sources.setFriendVolume?.(friend.uid, Math.min(100, Math.max(0, value)));
+          }} />
+      </label>
+      <MenuItem icon={<MicOffIcon />} label={muted ? ' Kullanıcının sesini aç' : ' Kullanıcıyı sustur'} aria-pressed={muted} onClick={() => {
+        root.preferences.toggleMutedFriend(friend.uid);
+        sources.applyFriendMute?.(friend.uid);
+      }} />
+      <MenuItem icon={<BellOffIcon />} label={chatMuted ? ' Sohbet bildirimlerini aç' : ' Sohbeti sessize al'} aria-pressed={chatMuted} onClick={() => {
+        if (sources.toggleChatMute) sources.toggleChatMute(friend);
+        else root.preferences.setNotificationMode(`dm:${friend.uid}`, chatMuted ? 'all' : 'muted');
+        close();
+      }} />
+      <hr className="kl-rule" />
+      <MenuItem icon={<UserMinusIcon />} label="Arkadaşı çıkar" danger disabled={busy} onClick={() => void run(() => manager.removeFriend(friend))} />
+      <MenuItem icon={<BlockIcon />} label={blocked ? ' Engeli kaldır' : ' Engelle'} danger disabled={busy} onClick={() => void run(() => manager.toggleBlock(friend))} />
+    </Menu>
   );
 }

@@ -2,6 +2,7 @@
 // covers the frame, then "Kırp ve yükle" crops the visible part, scales it down to the kind's largest
 // output, encodes it as WebP within the size limit and hands it to the upload action.
 import { useCallback, useEffect, useLayoutEffect, useRef, useState, type PointerEvent } from 'react';
+import { Button, Dialog, IconButton } from '../core/kit';
 import { CloseIcon } from '../core/layout/icons';
 import {
   canvasSurface, clampOffset, clampZoom, coverScale, CROP_TEXTS, cropToWebp, isTooLarge, pictureOrigin, uploadingText,
@@ -110,16 +111,15 @@ export function ImageCropDialog({ kind, file, label, spec, onClose, onUpload }: 
   }, [picture, frame, zoom, offset, media, title, kind, onUpload, onClose]);
 
   return (
-    <div className="kl-crop__backdrop" onClick={onClose}>
-      <div className="kl-crop" role="dialog" aria-modal="true" aria-label={`${title} kırp`} onClick={(event) => event.stopPropagation()}>
+    <Dialog className="kl-crop" label={`${title} kırp`} layer="card" backdrop="closes" onClose={onClose}>
         <header className="kl-crop__header">
           <div>
             <h2 className="kl-crop__title">{title} kırp</h2>
             <p className="kl-crop__hint">{CROP_TEXTS.hint}</p>
           </div>
-          <button type="button" className="kl-icon-button" title={CROP_TEXTS.close} aria-label={CROP_TEXTS.close} onClick={onClose}>
+          <IconButton label={CROP_TEXTS.close} onClick={onClose}>
             <CloseIcon />
-          </button>
+          </IconButton>
         </header>
         <div
           ref={frameRef}
@@ -162,12 +162,11 @@ export function ImageCropDialog({ kind, file, label, spec, onClose, onUpload }: 
         )}
         {error && <p className="kl-crop__error" role="alert">{error}</p>}
         <footer className="kl-crop__footer">
-          <button type="button" className="kl-button" disabled={uploading} onClick={onClose}>{CROP_TEXTS.cancel}</button>
-          <button type="button" className="kl-button kl-button--primary" disabled={uploading || !loaded} onClick={() => void submit()}>
+          <Button disabled={uploading} onClick={onClose}>{CROP_TEXTS.cancel}</Button>
+          <Button tone="primary" disabled={uploading || !loaded} onClick={() => void submit()}>
             {uploading ? CROP_TEXTS.submitting : CROP_TEXTS.submit}
-          </button>
+          </Button>
         </footer>
-      </div>
-    </div>
+    </Dialog>
   );
 }

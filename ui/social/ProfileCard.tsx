@@ -1,10 +1,10 @@
 // The profile card: any user's record as it was when the card opened — banner, avatar (opens the
 // picture in the browser), custom status while visible, names, presence, game, the about text and
 // membership date, and the actions for the own record or another user.
-import { useEffect, useRef } from 'react';
+import { useRef } from 'react';
 import type { AppRoot } from '../core/app-root';
 import { callBridge } from '../core/bridge';
-import { useEscape } from '../core/layout/hooks';
+import { Button, Dialog, IconButton } from '../core/kit';
 import { CloseIcon, PhoneIcon } from '../core/layout/icons';
 import { AvatarWithDot } from '../core/layout/PresenceDot';
 import { effectivePresence, formatStoredTime, presenceLabel, visibleCustomStatus } from '../core/shared';
@@ -41,8 +41,6 @@ export function ProfileCard({ root, user, onClose }: { root: AppRoot; user: User
   // Re-read on every expiry tick, so a note disappears at its expiry while the card is open.
   useStore(profileOf(root)?.expiry.ticks ?? NO_TICK);
   const closeButton = useRef<HTMLButtonElement>(null);
-  useEffect(() => closeButton.current?.focus(), []);
-  useEscape(true, onClose);
   const own = me?.uid === user.uid;
   const status = visibleCustomStatus(user, root.services.clock.now());
   const about = user.about.trim();
@@ -54,13 +52,11 @@ export function ProfileCard({ root, user, onClose }: { root: AppRoot; user: User
   };
 
   return (
-    <div className="kl-card-backdrop" data-testid="profile-card-backdrop" onClick={onClose}>
-      <section className="kl-profile-card" role="dialog" aria-modal="true" aria-label={user.displayName}
-        onClick={(event) => event.stopPropagation()}>
-        <button ref={closeButton} type="button" className="kl-icon-button kl-profile-card__close" title={CARD_TEXTS.close}
-          aria-label={CARD_TEXTS.close} onClick={onClose}>
+    <Dialog as="section" className="kl-profile-card" label={user.displayName} layer="card" backdrop="closes" escapeCloses
+      backdropTestId="profile-card-backdrop" initialFocus={closeButton} onClose={onClose}>
+        <IconButton ref={closeButton} className="kl-profile-card__close" label={CARD_TEXTS.close} onClick={onClose}>
           <CloseIcon />
-        </button>
+        </IconButton>
         {user.bannerURL ? <img className="kl-profile-card__banner" src={user.bannerURL} alt="" /> : <div className="kl-profile-card__banner kl-profile-card__banner--empty" />}
         <div className="kl-profile-card__top">
           <button type="button" className="kl-profile-card__avatar" title={CARD_TEXTS.openPhoto} aria-label={CARD_TEXTS.openPhoto}
@@ -86,26 +82,25 @@ export function ProfileCard({ root, user, onClose }: { root: AppRoot; user: User
         {user.createdAt !== undefined && memberSinceText(user.createdAt) && <p className="kl-profile-card__since">{memberSinceText(user.createdAt)}</p>}
         <div className="kl-profile-card__actions">
           {own ? (
-            <button type="button" className="kl-button kl-button--primary" onClick={() => { onClose(); root.navigation.showSettings(); }}>
+            <Button tone="primary" onClick={() => { onClose(); root.navigation.showSettings(); }}>
               {CARD_TEXTS.editOwn}
-            </button>
+            </Button>
           ) : (
             <>
-              <button type="button" className="kl-button kl-button--primary" onClick={() => { onClose(); root.navigation.openDm(user); }}>
+              <Button tone="primary" onClick={() => { onClose(); root.navigation.openDm(user); }}>
                 {CARD_TEXTS.message}
-              </button>
+              </Button>
               {callButton ? (
-                <button type="button" className="kl-button" onClick={() => { onClose(); callButton.act(); }}>{callButton.text}</button>
+                <Button onClick={() => { onClose(); callButton.act(); }}>{callButton.text}</Button>
               ) : sources.startDirectCall && (
-                <button type="button" className="kl-icon-button" title={CARD_TEXTS.call} aria-label={CARD_TEXTS.call}
+                <IconButton label={CARD_TEXTS.call}
                   onClick={() => { onClose(); root.navigation.openDm(user); setTimeout(() => sources.startDirectCall?.(user), 0); }}>
                   <PhoneIcon size={18} />
-                </button>
+                </IconButton>
               )}
             </>
           )}
         </div>
-      </section>
-    </div>
+    </Dialog>
   );
 }

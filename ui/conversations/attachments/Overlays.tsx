@@ -3,7 +3,7 @@
 import { useEffect, useRef, useState, type MouseEvent } from 'react';
 import type { AppRoot } from '../../core/app-root';
 import { Avatar } from '../../core/Avatar';
-import { useMenuFocus } from '../../core/layout/hooks';
+import { useMenuFocus } from '../../core/kit';
 import type { ConversationTarget } from '../../core/layout/slots';
 import { formatClockTime } from '../../core/shared';
 import { useStore } from '../../core/store';

@@ -4,7 +4,7 @@ import { useStore } from '../../core/store';
 import { CloseIcon } from '../attachments/icons';
 import { GameIcon } from '../icons';
 import { GAMES_FEATURE } from './feature';
-import { useEscape } from '../../core/layout/hooks';
+import { useEscape } from '../../core/kit';
 import { GAME_CHOICES_TABLE, GAME_NAMES } from './rules';
 import '../polls/polls.css';
 import './games.css';

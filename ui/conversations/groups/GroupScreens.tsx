@@ -4,7 +4,8 @@ import { RecordBoundary } from '../../core/RecordBoundary';
 import { useEffect, useMemo, useRef, useState, type ChangeEvent, type FormEvent } from 'react';
 import type { AppRoot } from '../../core/app-root';
 import { Avatar } from '../../core/Avatar';
-import { layoutOf, useEscape } from '../../core/layout/hooks';
+import { Button, Dialog, Field, IconButton, Menu, MenuItem } from '../../core/kit';
+import { layoutOf } from '../../core/layout/hooks';
 import { CheckIcon, CloseIcon, PeopleIcon, PlusIcon } from '../../core/layout/icons';
 import type { NotificationMode } from '../../core/preferences';
 import { isGroupAdmin } from '../../core/shared';
@@ -50,61 +51,46 @@ function GroupMenu({ root, group, at }: { root: AppRoot; group: GroupRecord; at:
   const manager = groupsOf(root)!.manager;
   const layout = layoutOf(root);
   const { user } = useStore(root.session.state);
-  const first = useRef<HTMLButtonElement>(null);
-  useEffect(() => first.current?.focus(), []);
-  useEscape(true, layout.closeMenus);
   const owner = !!user && group.ownerUid === user.uid;
   return (
-    <>
-      <div className="kl-backdrop kl-backdrop--clear" onClick={layout.closeMenus}
-        onContextMenu={(event) => { event.preventDefault(); layout.closeMenus(); }} />
-      <div className="kl-popover kl-group-menu" role="dialog" aria-label={`${group.name} menüsü`} style={{ left: at.x, top: at.y }}>
-        <h2 className="kl-popover__title"><strong>{group.name}</strong></h2>
-        {owner ? (
-          <button ref={first} type="button" className="kl-menu-item kl-menu-item--danger"
-            onClick={() => { layout.closeMenus(); manager.openCloseDialog(group); }}>
-            <span className="kl-menu-item__label">Grubu kalıcı olarak kapat</span>
-          </button>
-        ) : (
-          <button ref={first} type="button" className="kl-menu-item kl-menu-item--danger"
-            onClick={() => { layout.closeMenus(); void manager.leaveGroup(group); }}>
-            <span className="kl-menu-item__label">Gruptan ayrıl</span>
-          </button>
-        )}
-      </div>
-    </>
+    <Menu label={`${group.name} menüsü`} className="kl-group-menu" style={{ left: at.x, top: at.y }} onClose={layout.closeMenus} returnFocus={false}>
+      <h2 className="kl-popover__title"><strong>{group.name}</strong></h2>
+      {owner ? (
+        <MenuItem label="Grubu kalıcı olarak kapat" danger onClick={() => { layout.closeMenus(); manager.openCloseDialog(group); }} />
+      ) : (
+        <MenuItem label="Gruptan ayrıl" danger onClick={() => { layout.closeMenus(); void manager.leaveGroup(group); }} />
+      )}
+    </Menu>
   );
 }
 
 function CloseDialog({ root }: { root: AppRoot }) {
   const manager = groupsOf(root)!.manager;
   const { closeDialog, groups } = useStore(manager.state);
-  useEscape(!!closeDialog && !closeDialog.running, manager.dismissCloseDialog);
   if (!closeDialog) return null;
   const { running, error, name } = closeDialog;
   const group = groups.find((g) => g.id === closeDialog.groupId);
   return (
-    <div className="kl-group-dialog__backdrop" data-testid="close-dialog-backdrop" onClick={() => { if (!running) manager.dismissCloseDialog(); }}>
-      <div className="kl-group-dialog kl-group-dialog--alert" role="alertdialog" aria-modal="true" aria-labelledby="kl-close-title"
-        onClick={(event) => event.stopPropagation()}>
+    // While the close runs, neither Escape nor the backdrop stops it.
+    <Dialog className="kl-group-dialog kl-group-dialog--alert" role="alertdialog" labelledBy="kl-close-title" layer="panel"
+      backdropTestId="close-dialog-backdrop" backdrop="closes" escapeCloses={!running}
+      onClose={() => { if (!running) manager.dismissCloseDialog(); }}>
         <header className="kl-group-dialog__header">
           <span className="kl-group-dialog__icon" aria-hidden="true"><PeopleIcon size={22} /></span>
           <h2 id="kl-close-title" className="kl-group-dialog__title">{name} grubunu kapat</h2>
-          <button type="button" className="kl-icon-button" title="Kapat" aria-label="Kapat" disabled={running} onClick={manager.dismissCloseDialog}>
+          <IconButton label="Kapat" disabled={running} onClick={manager.dismissCloseDialog}>
             <CloseIcon />
-          </button>
+          </IconButton>
         </header>
         <p className="kl-group-dialog__text">Bu grubu kalıcı olarak kapatmak istediğine emin misin? Tüm üyelerin grup mesajlarına erişimi kaldırılacak.</p>
         {error && <p className="kl-group-dialog__error" role="alert">{error}</p>}
         <footer className="kl-group-dialog__footer">
-          <button type="button" className="kl-button" disabled={running} onClick={manager.dismissCloseDialog}>Vazgeç</button>
-          <button type="button" className="kl-button kl-button--danger" disabled={running || !group}
-            onClick={() => group && void manager.closeGroup(group)}>
+          <Button disabled={running} onClick={manager.dismissCloseDialog}>Vazgeç</Button>
+          <Button tone="danger" disabled={running || !group} onClick={() => group && void manager.closeGroup(group)}>
             {running ? <><span className="kl-spinner" aria-hidden="true" /> Kapatılıyor…</> : 'Grubu Kalıcı Olarak Kapat'}
-          </button>
+          </Button>
         </footer>
-      </div>
-    </div>
+    </Dialog>
   );
 }
 
@@ -128,7 +114,6 @@ function SettingsDialog({ root, group }: { root: AppRoot; group: GroupRecord }) 
   const [link, setLink] = useState('');
   const [inviting, setInviting] = useState(false);
   const [copied, setCopied] = useState(false);
-  useEscape(true, manager.closeSettings);
 
   useEffect(() => setName(group.name), [group.name]);
   useEffect(() => {
@@ -190,24 +175,22 @@ function SettingsDialog({ root, group }: { root: AppRoot; group: GroupRecord }) 
   };
 
   return (
-    <div className="kl-group-dialog__backdrop" onClick={manager.closeSettings}>
-      <div className="kl-group-dialog kl-group-settings" role="dialog" aria-modal="true" aria-labelledby="kl-settings-title"
-        onClick={(event) => event.stopPropagation()}>
+    <Dialog className="kl-group-dialog kl-group-settings" labelledBy="kl-settings-title" layer="panel" backdrop="closes" escapeCloses
+      onClose={manager.closeSettings}>
         <header className="kl-group-dialog__header">
           <div>
             <h2 id="kl-settings-title" className="kl-group-dialog__title">Grup yönetimi</h2>
             <p className="kl-group-dialog__sub">{members.length} üye · {managerRole ? 'Yönetici' : 'Üye'}</p>
           </div>
-          <button type="button" className="kl-icon-button" title="Kapat" aria-label="Kapat" onClick={manager.closeSettings}><CloseIcon /></button>
+          <IconButton label="Kapat" onClick={manager.closeSettings}><CloseIcon /></IconButton>
         </header>
         <div className="kl-group-dialog__body">
           <section className="kl-group-section" aria-label="Grup profili">
             <h3 className="kl-group-section__title">Grup profili</h3>
-            <label className="kl-group-field">
-              <span>Grup adı</span>
+            <Field className="kl-group-field" label="Grup adı">
               <input className="kl-group-input" value={name} maxLength={GROUP_NAME_LIMIT} disabled={!managerRole}
                 onChange={(event) => setName(event.target.value)} />
-            </label>
+            </Field>
             <div className="kl-group-picture">
               {preview || group.photoURL
                 ? <img className="kl-group-picture__image" src={preview || group.photoURL} alt="" width={56} height={56} />
@@ -224,8 +207,7 @@ function SettingsDialog({ root, group }: { root: AppRoot; group: GroupRecord }) 
               )}
             </div>
             {managerRole && (
-              <button type="button" className="kl-button kl-button--primary" disabled={!name.trim()}
-                onClick={() => void manager.saveGroupSettings(group, name, file)}>Değişiklikleri kaydet</button>
+              <Button tone="primary" disabled={!name.trim()} onClick={() => void manager.saveGroupSettings(group, name, file)}>Değişiklikleri kaydet</Button>
             )}
           </section>
 
@@ -243,10 +225,10 @@ function SettingsDialog({ root, group }: { root: AppRoot; group: GroupRecord }) 
                       <span className="kl-friend__name">{friend.displayName}</span>
                       <span className="kl-friend__sub">@{friend.username}</span>
                     </span>
-                    <button type="button" className="kl-button" disabled={members.length >= GROUP_MEMBER_LIMIT}
-                      aria-label={`${friend.displayName} ekle`} onClick={() => void manager.addGroupMember(group, friend)}>
+                    <Button disabled={members.length >= GROUP_MEMBER_LIMIT} aria-label={`${friend.displayName} ekle`}
+                      onClick={() => void manager.addGroupMember(group, friend)}>
                       <PlusIcon size={14} /> Ekle
-                    </button>
+                    </Button>
                   </li>
                 ))}
               </ul>
@@ -255,22 +237,21 @@ function SettingsDialog({ root, group }: { root: AppRoot; group: GroupRecord }) 
 
           <section className="kl-group-section" aria-label="Bildirimler">
             <h3 className="kl-group-section__title">Bildirimler</h3>
-            <label className="kl-group-field">
-              <span>Bu grup için bildirim tercihini seç.</span>
+            <Field className="kl-group-field" label="Bu grup için bildirim tercihini seç.">
               <select className="kl-select" value={prefs.notificationModes[modeKey] ?? 'all'}
                 onChange={(event) => root.preferences.setNotificationMode(modeKey, event.target.value as NotificationMode)}>
                 {NOTIFICATION_CHOICES.map(([mode, label]) => <option key={mode} value={mode}>{label}</option>)}
               </select>
-            </label>
+            </Field>
           </section>
 
           {managerRole && (
             <section className="kl-group-section" aria-label="Davet bağlantısı">
               <h3 className="kl-group-section__title">Davet bağlantısı</h3>
               <p className="kl-group-section__line">Bağlantı 7 gün geçerli. Katılmak isteyen kişi, gruba eklenmeden önce yönetici onayı bekler.</p>
-              <button type="button" className="kl-button" disabled={inviting} onClick={() => void invite()}>
+              <Button disabled={inviting} onClick={() => void invite()}>
                 {inviting ? 'Oluşturuluyor…' : 'Davet bağlantısı oluştur ve kopyala'}
-              </button>
+              </Button>
               {link && (
                 <div className="kl-group-invite">
                   <code className="kl-group-invite__link" data-testid="invite-link">{link}</code>
@@ -296,10 +277,10 @@ function SettingsDialog({ root, group }: { root: AppRoot; group: GroupRecord }) 
                         <span className="kl-friend__name">{request.displayName}</span>
                         <span className="kl-friend__sub">@{request.username}</span>
                       </span>
-                      <button type="button" className="kl-button kl-button--primary" onClick={() => void manager.answerJoinRequest(group, request, true)}>Kabul et</button>
-                      <button type="button" className="kl-icon-button" title="Reddet" aria-label="Reddet" onClick={() => void manager.answerJoinRequest(group, request, false)}>
+                      <Button tone="primary" onClick={() => void manager.answerJoinRequest(group, request, true)}>Kabul et</Button>
+                      <IconButton label="Reddet" onClick={() => void manager.answerJoinRequest(group, request, false)}>
                         <CloseIcon />
-                      </button>
+                      </IconButton>
                     </li>
                     </RecordBoundary>
                   ))}
@@ -328,10 +309,9 @@ function SettingsDialog({ root, group }: { root: AppRoot; group: GroupRecord }) 
           {!owner && <p className="kl-group-section__note">{T.adminNote}</p>}
         </div>
         <footer className="kl-group-dialog__footer">
-          <button type="button" className="kl-button" onClick={manager.closeSettings}>Kapat</button>
+          <Button onClick={manager.closeSettings}>Kapat</Button>
         </footer>
-      </div>
-    </div>
+    </Dialog>
   );
 }
 
@@ -344,7 +324,6 @@ function CreateDialog({ root }: { root: AppRoot }) {
   const [picked, setPicked] = useState<File | null>(null);
   const [picture, setPicture] = useState<Blob | null>(null);
   const [preview, setPreview] = useState('');
-  useEscape(!picked, manager.closeCreate);
 
   useEffect(() => {
     if (!picture) { setPreview(''); return; }
@@ -362,22 +341,27 @@ function CreateDialog({ root }: { root: AppRoot }) {
   };
 
   return (
-    <div className="kl-group-dialog__backdrop" onClick={manager.closeCreate}>
-      <form className="kl-group-dialog kl-group-create" role="dialog" aria-modal="true" aria-labelledby="kl-create-title"
-        onClick={(event) => event.stopPropagation()} onSubmit={submit}>
+    // Escape belongs to the picture's crop dialog while that is open.
+    <Dialog as="form" className="kl-group-dialog kl-group-create" labelledBy="kl-create-title" layer="panel" backdrop="closes"
+      escapeCloses={!picked} onClose={manager.closeCreate} onSubmit={submit}
+      beside={picked && (
+        <div onClick={(event) => event.stopPropagation()}>
+          <ImageCropDialog kind="avatar" file={picked} label="Grup resmi" onClose={() => setPicked(null)}
+            onUpload={async (_kind, image) => { setPicture(image); }} />
+        </div>
+      )}>
         <header className="kl-group-dialog__header">
           <div>
             <h2 id="kl-create-title" className="kl-group-dialog__title">Grup mesajı oluştur</h2>
             <p className="kl-group-dialog__sub">Arkadaşlarını seç, gruba isim ve logo ekle.</p>
           </div>
-          <button type="button" className="kl-icon-button" title="Kapat" aria-label="Kapat" onClick={manager.closeCreate}><CloseIcon /></button>
+          <IconButton label="Kapat" onClick={manager.closeCreate}><CloseIcon /></IconButton>
         </header>
         <div className="kl-group-dialog__body">
-          <label className="kl-group-field">
-            <span>Grup adı</span>
+          <Field className="kl-group-field" label="Grup adı">
             <input className="kl-group-input" required maxLength={GROUP_NAME_LIMIT} autoFocus placeholder="Örn. Oyun ekibi"
               value={name} onChange={(event) => setName(event.target.value)} />
-          </label>
+          </Field>
           <div className="kl-group-picture">
             {preview
               ? <img className="kl-group-picture__image" src={preview} alt="" width={56} height={56} />
@@ -419,17 +403,10 @@ function CreateDialog({ root }: { root: AppRoot }) {
           )}
         </div>
         <footer className="kl-group-dialog__footer">
-          <button type="button" className="kl-button" onClick={manager.closeCreate}>İptal</button>
-          <button type="submit" className="kl-button kl-button--primary" disabled={!name.trim() || chosen.length === 0}>Grubu oluştur</button>
+          <Button onClick={manager.closeCreate}>İptal</Button>
+          <Button type="submit" tone="primary" disabled={!name.trim() || chosen.length === 0}>Grubu oluştur</Button>
         </footer>
-      </form>
-      {picked && (
-        <div onClick={(event) => event.stopPropagation()}>
-          <ImageCropDialog kind="avatar" file={picked} label="Grup resmi" onClose={() => setPicked(null)}
-            onUpload={async (_kind, image) => { setPicture(image); }} />
-        </div>
-      )}
-    </div>
+    </Dialog>
   );
 }
 

@@ -6,7 +6,7 @@ import { CloseIcon } from '../attachments/icons';
 import { PollIcon } from '../icons';
 import { POLLS_FEATURE } from './feature';
 import { OPTIONS_TEXT_MAX, QUESTION_MAX } from './poll';
-import { useEscape } from '../../core/layout/hooks';
+import { useEscape } from '../../core/kit';
 import './polls.css';
 
 export function PollDialog({ root }: { root: AppRoot }) {

@@ -1,11 +1,12 @@
 // The profile bar at the foot of the sidebar, with its presence menu and the own profile's menu.
-import { useRef, type MouseEvent } from 'react';
+import type { MouseEvent } from 'react';
 import type { PresenceMode } from '../../data/accounts';
 import { PRESENCE_MODE_LABELS, updatePresence } from '../../social/presence-choice';
 import type { AppRoot } from '../app-root';
 import { effectivePresence, ownDisplayName, presenceLabel } from '../shared';
 import { useStore } from '../store';
-import { layoutOf, pointerOf, useEscape, useMenuFocus, useWindowSize } from './hooks';
+import { IconButton, Menu, MenuItem } from '../kit';
+import { layoutOf, pointerOf, useWindowSize } from './hooks';
 import { CheckIcon, GearIcon, UserIcon } from './icons';
 import { OWN_PROFILE_MENU_KEEP, menuAtPointer } from './positions';
 import { AvatarWithDot } from './PresenceDot';
@@ -34,9 +35,9 @@ export function ProfileBar({ root }: { root: AppRoot }) {
         </span>
       </button>
       {Audio && <Audio root={root} />}
-      <button type="button" className="kl-icon-button" title="Ayarlar" aria-label="Ayarlar" onClick={root.navigation.showSettings}>
+      <IconButton label="Ayarlar" onClick={root.navigation.showSettings}>
         <GearIcon size={18} />
-      </button>
+      </IconButton>
       {presenceMenuOpen && <PresenceMenu root={root} />}
     </div>
   );
@@ -47,55 +48,31 @@ const PRESENCE_ORDER: PresenceMode[] = ['online', 'idle', 'dnd', 'invisible'];
 function PresenceMenu({ root }: { root: AppRoot }) {
   const layout = layoutOf(root);
   const { profile } = useStore(root.session.state);
-  const first = useRef<HTMLButtonElement>(null);
-  useMenuFocus(first);
-  useEscape(true, layout.closeMenus);
   return (
-    <>
-      <div className="kl-backdrop kl-backdrop--clear" onClick={layout.closeMenus}
-        onContextMenu={(event) => { event.preventDefault(); layout.closeMenus(); }} />
-      <div className="kl-popover kl-presence-menu" role="dialog" aria-label="Çevrimiçi durumu">
-        <h2 className="kl-popover__title">Çevrimiçi durumu</h2>
-        {PRESENCE_ORDER.map((mode, index) => {
-          const current = profile?.presenceMode === mode;
-          return (
-            <button key={mode} ref={index === 0 ? first : undefined} type="button" className="kl-menu-item" aria-pressed={current}
-              onClick={() => { layout.closeMenus(); void updatePresence(root, mode); }}>
-              <span className="kl-avatar kl-avatar--dot-only" data-presence={mode === 'invisible' ? 'offline' : mode}><span className="kl-dot" aria-hidden="true" /></span>
-              <span className="kl-menu-item__label">{PRESENCE_MODE_LABELS[mode]}</span>
-              {current && <CheckIcon />}
-            </button>
-          );
-        })}
-        <hr className="kl-rule" />
-        <button type="button" className="kl-menu-item" onClick={() => { layout.closeMenus(); root.navigation.showSettings(); }}>
-          <GearIcon size={16} /><span className="kl-menu-item__label"> Kullanıcı ayarları</span>
-        </button>
-      </div>
-    </>
+    <Menu label="Çevrimiçi durumu" className="kl-presence-menu" onClose={layout.closeMenus}>
+      <h2 className="kl-popover__title">Çevrimiçi durumu</h2>
+      {PRESENCE_ORDER.map((mode) => {
+        const current = profile?.presenceMode === mode;
+        return (
+          <MenuItem key={mode} aria-pressed={current} onClick={() => { layout.closeMenus(); void updatePresence(root, mode); }}
+            icon={<span className="kl-avatar kl-avatar--dot-only" data-presence={mode === 'invisible' ? 'offline' : mode}><span className="kl-dot" aria-hidden="true" /></span>}
+            label={PRESENCE_MODE_LABELS[mode]} trailing={current && <CheckIcon />} />
+        );
+      })}
+      <hr className="kl-rule" />
+      <MenuItem icon={<GearIcon size={16} />} label=" Kullanıcı ayarları" onClick={() => { layout.closeMenus(); root.navigation.showSettings(); }} />
+    </Menu>
   );
 }
 
 export function OwnProfileMenu({ root, at }: { root: AppRoot; at: { x: number; y: number } }) {
   const layout = layoutOf(root);
   const { profile } = useStore(root.session.state);
-  const first = useRef<HTMLButtonElement>(null);
-  useMenuFocus(first);
-  useEscape(true, layout.closeMenus);
   return (
-    <>
-      <div className="kl-backdrop kl-backdrop--clear" onClick={layout.closeMenus}
-        onContextMenu={(event) => { event.preventDefault(); layout.closeMenus(); }} />
-      <div className="kl-popover kl-own-menu" role="dialog" aria-label="Hesabım" style={{ left: at.x, top: at.y }}>
-        <h2 className="kl-popover__title">Hesabım</h2>
-        <button ref={first} type="button" className="kl-menu-item" disabled={!profile}
-          onClick={() => profile && layout.showProfileCard(profile)}>
-          <UserIcon /><span className="kl-menu-item__label"> Profilimi görüntüle</span>
-        </button>
-        <button type="button" className="kl-menu-item" onClick={() => { layout.closeMenus(); root.navigation.showSettings(); }}>
-          <GearIcon size={16} /><span className="kl-menu-item__label"> Profilimi düzenle</span>
-        </button>
-      </div>
-    </>
+    <Menu label="Hesabım" className="kl-own-menu" style={{ left: at.x, top: at.y }} onClose={layout.closeMenus}>
+      <h2 className="kl-popover__title">Hesabım</h2>
+      <MenuItem icon={<UserIcon />} label=" Profilimi görüntüle" disabled={!profile} onClick={() => profile && layout.showProfileCard(profile)} />
+      <MenuItem icon={<GearIcon size={16} />} label=" Profilimi düzenle" onClick={() => { layout.closeMenus(); root.navigation.showSettings(); }} />
+    </Menu>
   );
 }

@@ -1,4 +1,4 @@
-import { useEffect, useState, type RefObject } from 'react';
+import { useEffect, useState } from 'react';
 import { partKey, type AppRoot } from '../app-root';
 import { LayoutManager } from './layout-state';
 
@@ -24,34 +24,9 @@ export function useWindowSize(): WindowSize {
   return size;
 }
 
-/** Escape closes whatever `close` closes while `active`. */
-export function useEscape(active: boolean, close: () => void): void {
-  useEffect(() => {
-    if (!active) return;
-    const onKey = (event: KeyboardEvent) => { if (event.key === 'Escape') close(); };
-    window.addEventListener('keydown', onKey);
-    return () => window.removeEventListener('keydown', onKey);
-  }, [active, close]);
-}
-
 /** Where a context menu opened from the keyboard should appear: beside the focused element. */
 export function pointerOf(event: { clientX: number; clientY: number; currentTarget: Element }): { x: number; y: number } {
   if (event.clientX || event.clientY) return { x: event.clientX, y: event.clientY };
   const box = event.currentTarget.getBoundingClientRect();
   return { x: box.left + box.width / 2, y: box.top + box.height / 2 };
-}
-
-/**
- * A menu takes the focus on its first entry when it opens and, when it closes with nothing else focused,
- * gives it back to where it was (the row it was opened from), so keyboard use goes on from there.
- */
-export function useMenuFocus(first: RefObject<HTMLElement | null>): void {
-  useEffect(() => {
-    const before = document.activeElement instanceof HTMLElement ? document.activeElement : null;
-    first.current?.focus();
-    return () => {
-      const now = document.activeElement;
-      if (before?.isConnected && (!now || now === document.body)) before.focus();
-    };
-  }, [first]);
 }

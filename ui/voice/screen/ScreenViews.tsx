@@ -3,6 +3,7 @@
 import { useEffect, useRef } from 'react';
 import type { AppRoot } from '../../core/app-root';
 import { Avatar } from '../../core/Avatar';
+import { Dialog, IconButton } from '../../core/kit';
 import { useStore } from '../../core/store';
 import { voiceOf } from '../feature';
 import { trackOwnerName } from '../session';
@@ -99,14 +100,13 @@ function Picker({ root }: { root: AppRoot }) {
   const windows = /Windows/.test((root.services.page.scope as { navigator?: Navigator }).navigator?.userAgent ?? '');
   if (!picker) return null;
   return (
-    <div className="kl-card-backdrop" onClick={share.closePicker}>
-      <section className="kl-share-picker" role="dialog" aria-modal="true" aria-label="Ekranını paylaş" onClick={(event) => event.stopPropagation()}>
+    <Dialog as="section" className="kl-share-picker" label="Ekranını paylaş" layer="card" backdrop="closes" onClose={share.closePicker}>
         <header className="kl-share-picker__head">
           <span>
             <h2>Ekranını paylaş</h2>
             <p>Paylaşmak istediğin pencereyi veya ekranı seç.</p>
           </span>
-          <button type="button" className="kl-icon-button" title="Kapat" aria-label="Kapat" onClick={share.closePicker}>×</button>
+          <IconButton label="Kapat" onClick={share.closePicker}>×</IconButton>
         </header>
         <div className="kl-share-picker__options">
           <label>Çözünürlük
@@ -138,7 +138,6 @@ function Picker({ root }: { root: AppRoot }) {
               </button>
             ))}
         </div>
-      </section>
-    </div>
+    </Dialog>
   );
 }

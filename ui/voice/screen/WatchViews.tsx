@@ -2,6 +2,7 @@
 // at the call, the floating picture-in-picture panel elsewhere, and the own-screen viewer.
 import { useEffect, useRef, useState, type CSSProperties, type PointerEvent as ReactPointerEvent } from 'react';
 import type { AppRoot } from '../../core/app-root';
+import { Dialog, IconButton } from '../../core/kit';
 import type { PipCorner } from '../../core/preferences';
 import type { Logger } from '../../core/log';
 import { useStore } from '../../core/store';
@@ -141,15 +142,14 @@ export function ScreenViewers({ root }: { root: AppRoot }) {
   if (!voice || !watch || !state) return null;
   if (state.ownViewerOpen && share?.local) {
     return (
-      <div className="kl-card-backdrop kl-watch" onClick={watch.closeOwnViewer}>
-        <section className="kl-watch__panel" role="dialog" aria-label="Ekranın · Sen" onClick={(event) => event.stopPropagation()}>
+      <Dialog as="section" className="kl-watch__panel" label="Ekranın · Sen" modal={false} layer="card" backdropClassName="kl-watch"
+        backdrop="closes" onClose={watch.closeOwnViewer}>
           <header className="kl-watch__head">
             <span><strong>Ekranın · Sen</strong><small>Canlı ekran paylaşımın</small></span>
-            <button type="button" className="kl-icon-button" title={WATCH_TEXTS.stop} aria-label={WATCH_TEXTS.stop} onClick={watch.closeOwnViewer}>×</button>
+            <IconButton label={WATCH_TEXTS.stop} onClick={watch.closeOwnViewer}>×</IconButton>
           </header>
           <OwnCapture stream={share.local as unknown as MediaStream} />
-        </section>
-      </div>
+      </Dialog>
     );
   }
   const received = voice.session.current.subscribedTracks.find((entry) => entry.sid === state.watched);
@@ -164,12 +164,12 @@ export function ScreenViewers({ root }: { root: AppRoot }) {
       onChange={(event) => root.preferences.setStreamVolume(received.identity, Number(event.target.value))} />
   );
   const stop = (
-    <button type="button" className="kl-icon-button" title={WATCH_TEXTS.stop} aria-label={WATCH_TEXTS.stop} onClick={watch.stopWatching}>×</button>
+    <IconButton label={WATCH_TEXTS.stop} onClick={watch.stopWatching}>×</IconButton>
   );
   if (lookingAtCall(root, voice)) {
     return (
-      <div className="kl-card-backdrop kl-watch" data-testid="stream-viewer" onClick={watch.stopWatching}>
-        <section className="kl-watch__panel" role="dialog" aria-label={name} onClick={(event) => event.stopPropagation()}>
+      <Dialog as="section" className="kl-watch__panel" label={name} modal={false} layer="card" backdropClassName="kl-watch"
+        backdropTestId="stream-viewer" backdrop="closes" onClose={watch.stopWatching}>
           <header className="kl-watch__head">
             <span>
               <strong>{name}</strong>
@@ -179,8 +179,7 @@ export function ScreenViewers({ root }: { root: AppRoot }) {
             {stop}
           </header>
           <MediaTile entry={received} log={root.services.log} scope={root.services.page.scope} onQuality={setQuality} />
-        </section>
-      </div>
+      </Dialog>
     );
   }
   const sharing = !!share?.local;

@@ -1,0 +1,51 @@
+// A menu opened over the page (at the pointer or under its button): a clear backdrop that closes it on a
+// click or a right click, a labelled popover, Escape to close, and the focus on its first entry. With
+// `returnFocus` (the default) the focus goes back to where it was when the menu closes with nothing else
+// focused.
+import { useRef, type ButtonHTMLAttributes, type CSSProperties, type ReactNode, type Ref } from 'react';
+import { Backdrop } from './Backdrop';
+import { useEscape, useOpeningFocus } from './focus';
+
+export interface MenuProps {
+  label: string;
+  /** the popover's own classes, after `kl-popover` */
+  className: string;
+  style?: CSSProperties;
+  onClose(): void;
+  returnFocus?: boolean;
+  backdropTestId?: string;
+  children: ReactNode;
+}
+
+export function Menu({ label, className, style, onClose, returnFocus = true, backdropTestId, children }: MenuProps) {
+  const box = useRef<HTMLDivElement>(null);
+  useOpeningFocus(() => box.current?.querySelector<HTMLElement>('.kl-menu-item') ?? null, returnFocus);
+  useEscape(true, onClose);
+  return (
+    <>
+      <Backdrop layer="menu" tone="clear" data-testid={backdropTestId} onClick={onClose}
+        onContextMenu={(event) => { event.preventDefault(); onClose(); }} />
+      <div ref={box} className={`kl-popover ${className}`} role="dialog" aria-label={label} style={style}>
+        {children}
+      </div>
+    </>
+  );
+}
+
+export interface MenuItemProps extends Omit<ButtonHTMLAttributes<HTMLButtonElement>, 'type'> {
+  icon?: ReactNode;
+  label: ReactNode;
+  /** after the label: a check mark, a shortcut */
+  trailing?: ReactNode;
+  danger?: boolean;
+  ref?: Ref<HTMLButtonElement>;
+}
+
+export function MenuItem({ icon, label, trailing, danger = false, className, ref, ...rest }: MenuItemProps) {
+  const classes = ['kl-menu-item', danger && 'kl-menu-item--danger', className].filter(Boolean).join(' ');
+  return (
+    <button ref={ref} type="button" className={classes} {...rest}>
+      {icon}<span className="kl-menu-item__label">{label}</span>{trailing}
+    </button>
+  );
+}

@@ -1,0 +1,8 @@
+// The page's kit of shared pieces: Dialog (over the one Backdrop), Menu, Button and Field, and the focus
+// habits they share.
+export { Backdrop, backdropClass, type BackdropLayer, type BackdropTone } from './Backdrop';
+export { Button, IconButton, buttonClass, type ButtonTone } from './Button';
+export { Dialog, type BackdropClick, type DialogProps } from './Dialog';
+export { Field, type FieldProps } from './Field';
+export { inertAround, useEscape, useFocusTrap, useMenuFocus, useOpeningFocus, type FocusTrapActions } from './focus';
+export { Menu, MenuItem, type MenuItemProps, type MenuProps } from './Menu';

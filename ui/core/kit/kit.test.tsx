@@ -1,0 +1,194 @@
+// @vitest-environment jsdom
+import { cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { useRef, useState } from 'react';
+import { afterEach, describe, expect, it } from 'vitest';
+import { Button, Dialog, Field, IconButton, Menu, MenuItem, type BackdropClick } from '.';
+
+afterEach(cleanup);
+
+function DialogPage({ backdrop, escapeCloses = false, returnFocus = false }: { backdrop: BackdropClick; escapeCloses?: boolean; returnFocus?: boolean }) {
+  const [open, setOpen] = useState(false);
+  const [closed, setClosed] = useState(0);
+  const [outer, setOuter] = useState(0);
+  const first = useRef<HTMLInputElement>(null);
+  return (
+    <div onClick={() => setOuter((n) => n + 1)}>
+      <button type="button" onClick={() => setOpen(true)}>Aç</button>
+      <output data-testid="closed">{closed}</output>
+      <output data-testid="outer">{outer}</output>
+      {open && (
+        <Dialog className="box" layer="card" backdrop={backdrop} escapeCloses={escapeCloses} label="Deneme" backdropTestId="backdrop"
+          initialFocus={first} returnFocus={returnFocus} onClose={() => { setClosed((n) => n + 1); setOpen(false); }}>
+          <input ref={first} aria-label="Ad" />
+          <p>İçerik</p>
+        </Dialog>
+      )}
+    </div>
+  );
+}
+
+const openDialog = () => {
+  const opener = screen.getByRole('button', { name: 'Aç' });
+  opener.focus();
+  fireEvent.click(opener);
+  return opener;
+};
+const count = (id: string) => Number(screen.getByTestId(id).textContent);
+
+describe('Dialog', () => {
+  it('is a labelled modal box over the backdrop of its layer, with the focus on the chosen control', () => {
+    render(<DialogPage backdrop="inert" />);
+    openDialog();
+    const dialog = screen.getByRole('dialog', { name: 'Deneme' });
+    expect(dialog.getAttribute('aria-modal')).toBe('true');
+    expect(dialog.className).toBe('box');
+    expect(screen.getByTestId('backdrop').className).toBe('kl-backdrop kl-backdrop--dim kl-backdrop--layer-card');
+    expect(document.activeElement).toBe(screen.getByRole('textbox', { name: 'Ad' }));
+  });
+
+  it.each<[BackdropClick, { closesOnBackdrop: boolean; insideReachesPage: boolean }]>([
+    ['closes', { closesOnBackdrop: true, insideReachesPage: false }],
+    ['closes-on-itself', { closesOnBackdrop: true, insideReachesPage: true }],
+    ['inert', { closesOnBackdrop: false, insideReachesPage: true }],
+    ['keeps-focus', { closesOnBackdrop: false, insideReachesPage: true }],
+  ])('with the backdrop %s', (backdrop, expected) => {
+    render(<DialogPage backdrop={backdrop} />);
+    openDialog();
+    const outerBefore = count('outer');
+    fireEvent.click(screen.getByText('İçerik'));
+    expect(screen.queryByRole('dialog')).not.toBeNull();
+    expect(count('outer') > outerBefore).toBe(expected.insideReachesPage);
+    fireEvent.click(screen.getByTestId('backdrop'));
+    expect(screen.queryByRole('dialog') === null).toBe(expected.closesOnBackdrop);
+    expect(count('closed')).toBe(expected.closesOnBackdrop ? 1 : 0);
+  });
+
+  it('keeps the focus where it is when the backdrop is pressed, only with keeps-focus', () => {
+    for (const [backdrop, kept] of [['keeps-focus', true], ['inert', false]] as const) {
+      const view = render(<DialogPage backdrop={backdrop} />);
+      openDialog();
+      const press = fireEvent.mouseDown(screen.getByTestId('backdrop'));
+      // fireEvent answers false when a listener prevented the default.
+      expect(press).toBe(!kept);
+      view.unmount();
+    }
+  });
+
+  it.each([[true, 1], [false, 0]])('Escape closes it only when asked (escapeCloses %s)', (escapeCloses, closes) => {
+    render(<DialogPage backdrop="inert" escapeCloses={escapeCloses} />);
+    openDialog();
+    fireEvent.keyDown(document.activeElement!, { key: 'Escape' });
+    expect(count('closed')).toBe(closes);
+    expect(screen.queryByRole('dialog') === null).toBe(closes === 1);
+  });
+
+  it.each([[true, 'the opener'], [false, 'nothing']])('with returnFocus %s the focus goes back to %s on closing', (returnFocus) => {
+    render(<DialogPage backdrop="closes" returnFocus={returnFocus} />);
+    const opener = openDialog();
+    expect(document.activeElement).not.toBe(opener);
+    fireEvent.click(screen.getByTestId('backdrop'));
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(document.activeElement === opener).toBe(returnFocus);
+  });
+});
+
+function MenuPage({ returnFocus }: { returnFocus?: boolean }) {
+  const [open, setOpen] = useState(false);
+  const [picked, setPicked] = useState('');
+  return (
+    <>
+      <button type="button" onClick={() => setOpen(true)}>Satır</button>
+      <output data-testid="picked">{picked}</output>
+      {open && (
+        <Menu label="Ada menüsü" className="kl-friend-menu" onClose={() => setOpen(false)} returnFocus={returnFocus} backdropTestId="menu-backdrop"
+          style={{ left: 10, top: 20 }}>
+          <h2>Ada</h2>
+          <MenuItem icon={<i data-testid="icon" />} label=" Profili görüntüle" onClick={() => setPicked('profil')} />
+          <MenuItem label="Engelle" danger trailing={<b>✓</b>} onClick={() => { setPicked('engel'); setOpen(false); }} />
+        </Menu>
+      )}
+    </>
+  );
+}
+
+describe('Menu', () => {
+  const openMenu = () => {
+    const row = screen.getByRole('button', { name: 'Satır' });
+    row.focus();
+    fireEvent.click(row);
+    return row;
+  };
+
+  it('is a labelled popover at its place with the focus on its first entry', () => {
+    render(<MenuPage />);
+    openMenu();
+    const menu = screen.getByRole('dialog', { name: 'Ada menüsü' });
+    expect(menu.className).toBe('kl-popover kl-friend-menu');
+    expect(menu.style.left).toBe('10px');
+    expect(document.activeElement?.textContent).toBe(' Profili görüntüle');
+    const danger = screen.getByRole('button', { name: /^Engelle/ });
+    expect(danger.className).toBe('kl-menu-item kl-menu-item--danger');
+    expect(danger.querySelector('.kl-menu-item__label')?.textContent).toBe('Engelle');
+    fireEvent.click(danger);
+    expect(screen.getByTestId('picked').textContent).toBe('engel');
+  });
+
+  it.each([
+    ['Escape', () => fireEvent.keyDown(document.activeElement!, { key: 'Escape' })],
+    ['a click beside it', () => fireEvent.click(screen.getByTestId('menu-backdrop'))],
+    ['a right click beside it', () => fireEvent.contextMenu(screen.getByTestId('menu-backdrop'))],
+  ])('closes on %s and gives the focus back to the row', (_, close) => {
+    render(<MenuPage />);
+    const row = openMenu();
+    close();
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(document.activeElement).toBe(row);
+  });
+
+  it('without returnFocus leaves the focus alone on closing', () => {
+    render(<MenuPage returnFocus={false} />);
+    const row = openMenu();
+    fireEvent.keyDown(document.activeElement!, { key: 'Escape' });
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(document.activeElement).not.toBe(row);
+  });
+
+  it('a right click on the backdrop does not open the page menu', () => {
+    render(<MenuPage />);
+    openMenu();
+    expect(fireEvent.contextMenu(screen.getByTestId('menu-backdrop'))).toBe(false);
+  });
+});
+
+describe('Button and IconButton', () => {
+  it.each([
+    [undefined, 'kl-button'],
+    ['primary', 'kl-button kl-button--primary'],
+    ['danger', 'kl-button kl-button--danger'],
+  ] as const)('tone %s gives %s, and a plain button never submits', (tone, classes) => {
+    render(<form onSubmit={() => { throw new Error('submitted'); }}><Button tone={tone}>Kaydet</Button></form>);
+    const button = screen.getByRole('button', { name: 'Kaydet' });
+    expect(button.className).toBe(classes);
+    expect(button.getAttribute('type')).toBe('button');
+    fireEvent.click(button);
+  });
+
+  it('an icon button is named and titled by its one label', () => {
+    render(<IconButton label="Kapat" className="kl-profile-card__close">×</IconButton>);
+    const button = screen.getByRole('button', { name: 'Kapat' });
+    expect(button.title).toBe('Kapat');
+    expect(button.className).toBe('kl-icon-button kl-profile-card__close');
+  });
+});
+
+describe('Field', () => {
+  it.each([
+    ['wrapping', undefined],
+    ['beside', 'field-id'],
+  ])('labels its control (%s)', (_, id) => {
+    render(<Field label="Grup adı" className="kl-group-field" labelClassName="caption" htmlFor={id}><input id={id} /></Field>);
+    const input = screen.getByLabelText('Grup adı');
+    expect(input.tagName).toBe('INPUT');
+    expect(screen.getByText('Grup adı').className).toBe('caption');
+  });
+});
