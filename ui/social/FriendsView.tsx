@@ -14,6 +14,7 @@ import type { FriendRequest, UserProfile } from '../data/accounts';
 import { favouritesFirst, friendMatches, type FriendsTab } from './friends';
 import { friendsFeature } from './friends-feature';
 import './friends.css';
+import { Button } from '../core/kit';
 
 const NO_ROOM_LIST: readonly SidebarVoiceRoom[] = [];
 const NO_ROOMS: Readable<readonly SidebarVoiceRoom[]> = { get: () => NO_ROOM_LIST, subscribe: () => () => {} };
@@ -83,7 +84,7 @@ function AddTab({ root, keepTabFocus }: { root: AppRoot; keepTabFocus: RefObject
         <input ref={field} className="kl-add__input" value={query} placeholder="kullanıcıadı veya e-posta"
           aria-label="Kullanıcı adı veya e-posta" autoComplete="off" spellCheck={false}
           onChange={(event) => manager.setQuery(event.target.value)} />
-        <button type="submit" className="kl-button kl-button--primary" disabled={!query.trim() || busy}>İstek gönder</button>
+        <Button type="submit" tone="primary" disabled={!query.trim() || busy}>İstek gönder</Button>
       </form>
       {notice && <p className="kl-add__notice" role="status">{notice}</p>}
       <p className="kl-add__tip"><strong>İpucu:</strong> Kullanıcı adını tam haliyle yaz.</p>
@@ -145,7 +146,7 @@ function VoiceRoomSection({ root }: { root: AppRoot }) {
           <p className="kl-rooms__line">{t('Arkadaşların arama başlatmadan katılabilir.', 'Friends can join without starting a call.')}</p>
         </div>
         {sources.createVoiceRoom && (
-          <button type="button" className="kl-button" onClick={() => sources.createVoiceRoom?.()}>{t('Oda oluştur', 'Create room')}</button>
+          <Button onClick={() => sources.createVoiceRoom?.()}>{t('Oda oluştur', 'Create room')}</Button>
         )}
       </div>
       <ul className="kl-friends__list">
@@ -156,7 +157,7 @@ function VoiceRoomSection({ root }: { root: AppRoot }) {
               <span className="kl-friend__name">{room.name}</span>
               <span className="kl-friend__sub">Grup ses odası · LiveKit</span>
             </span>
-            <button type="button" className="kl-button" onClick={() => sources.joinVoiceRoom?.(room)}>Katıl</button>
+            <Button onClick={() => sources.joinVoiceRoom?.(room)}>Katıl</Button>
           </li>
         ))}
       </ul>
@@ -181,7 +182,7 @@ function AllTab({ root }: { root: AppRoot }) {
         <div className="kl-friends__empty">
           <h3>Arkadaşların burada görünecek</h3>
           <p>Birini ekleyerek özel mesajlaşmaya başlayabilirsin.</p>
-          <button type="button" className="kl-button kl-button--primary" onClick={() => manager.setAdding(true)}>Arkadaş ekle</button>
+          <Button tone="primary" onClick={() => manager.setAdding(true)}>Arkadaş ekle</Button>
         </div>
       ) : (
         <>

@@ -9,6 +9,7 @@ import { ImageCropDialog } from './ImageCropDialog';
 import { durationForExpiry, PROFILE_MEDIA, PROFILE_TEXTS, refusePick, STATUS_DURATIONS, type ProfileMediaKind, type StatusDuration } from './profile';
 import { profileOf, type ProfileFeature } from './profile-feature';
 import './profile.css';
+import { Button } from '../core/kit';
 
 // Only what the pick rule takes: GIF files are refused, so the chooser does not offer them.
 const ACCEPTED = 'image/png,image/jpeg,image/webp';
@@ -102,7 +103,7 @@ export function ProfileAccountCard({ root }: { root: AppRoot }) {
                 <input type="file" accept={ACCEPTED} className="kl-visually-hidden" data-testid={`pick-${kind}`} onChange={choose(kind)} />
               </label>
               {current && (
-                <button type="button" className="kl-button" onClick={() => void feature.removeProfileMedia(kind)}> Kaldır</button>
+                <Button onClick={() => void feature.removeProfileMedia(kind)}> Kaldır</Button>
               )}
             </div>
           );
@@ -130,7 +131,7 @@ export function ProfileAccountCard({ root }: { root: AppRoot }) {
         </label>
         <div className="kl-profile-form__bottom">
           <span className="kl-profile-form__who-line">@{profile ? profile.username : 'yükleniyor'} · {user?.email || profile?.email || '—'}</span>
-          <button type="submit" className="kl-button kl-button--primary">Değişiklikleri kaydet</button>
+          <Button type="submit" tone="primary">Değişiklikleri kaydet</Button>
         </div>
       </form>
       {pick && (

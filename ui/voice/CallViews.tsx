@@ -11,6 +11,7 @@ import { CallPlayback } from './audio/Playback';
 import { watchedSound } from './screen/watch-wiring';
 import { voiceOf, type VoiceFeature } from './feature';
 import './voice.css';
+import { Button } from '../core/kit';
 
 const missedAt = new Intl.DateTimeFormat('tr-TR', { day: 'numeric', month: 'short', hour: '2-digit', minute: '2-digit', hour12: false });
 
@@ -47,8 +48,8 @@ function Cards({ voice }: { voice: VoiceFeature }) {
           <h2 className="kl-call-card__name">{pendingGroupCall.groupName}</h2>
           <p className="kl-call-card__line">{pendingGroupCall.caller.displayName} grubu arıyor</p>
           <div className="kl-call-card__actions">
-            <button type="button" className="kl-button kl-button--danger" onClick={voice.signalling.declineGroupCall}> Reddet</button>
-            <button type="button" className="kl-button kl-button--primary" onClick={() => void voice.signalling.answerGroupCall()}> Katıl</button>
+            <Button tone="danger" onClick={voice.signalling.declineGroupCall}> Reddet</Button>
+            <Button tone="primary" onClick={() => void voice.signalling.answerGroupCall()}> Katıl</Button>
           </div>
         </section>
         </RecordBoundary>
@@ -62,8 +63,8 @@ function Cards({ voice }: { voice: VoiceFeature }) {
           <h2 className="kl-call-card__name">{incomingCaller.displayName}</h2>
           <p className="kl-call-card__line">@{incomingCaller.username} seni arıyor</p>
           <div className="kl-call-card__actions">
-            <button type="button" className="kl-button kl-button--danger" onClick={() => void voice.signalling.declineIncomingCall()}> Reddet</button>
-            <button type="button" className="kl-button kl-button--primary" onClick={voice.signalling.answerIncomingCall}> Katıl</button>
+            <Button tone="danger" onClick={() => void voice.signalling.declineIncomingCall()}> Reddet</Button>
+            <Button tone="primary" onClick={voice.signalling.answerIncomingCall}> Katıl</Button>
           </div>
         </section>
         </RecordBoundary>
@@ -96,7 +97,7 @@ function DirectCallOpening({ voice, friend }: { voice: VoiceFeature; friend: Use
             <strong>Cevapsız arama</strong>
             <span>{formatStoredTime(missedAt, call.createdAt)}</span>
           </span>
-          <button type="button" className="kl-button" title="Geri ara" onClick={() => void signalling.startDirectCall(friend)}>Ara</button>
+          <Button title="Geri ara" onClick={() => void signalling.startDirectCall(friend)}>Ara</Button>
         </div>
         </RecordBoundary>
       ))}
@@ -106,18 +107,18 @@ function DirectCallOpening({ voice, friend }: { voice: VoiceFeature; friend: Use
             <strong>{live.status === 'active' ? 'Sesli görüşme devam ediyor' : 'Gelen sesli arama'}</strong>
             <span>{live.status === 'active' ? 'Arkadaşın şu anda konuşmada' : 'Seni sesli aramaya davet ediyor'}</span>
           </span>
-          <button type="button" className="kl-button kl-button--primary"
+          <Button tone="primary"
             onClick={() => void signalling.startDirectCall(friend, true, live.callId)}>
             {live.status === 'active' ? 'Katıl' : 'Yanıtla'}
-          </button>
+          </Button>
         </div>
       )}
       {!live || inCall ? (
         <div className="kl-call-opening__row">
-          <button type="button" className={`kl-button${inCall ? ' kl-button--danger' : ' kl-button--primary'}`}
+          <Button tone={inCall ? 'danger' : 'primary'}
             onClick={() => (inCall ? void voice.session.leaveCall() : void signalling.startDirectCall(friend))}>
             {inCall ? ' Görüşmeden ayrıl' : ' Sesli görüşme başlat'}
-          </button>
+          </Button>
           {inCall && <span className="kl-badge kl-badge--call"> Sesli aramada</span>}
         </div>
       ) : null}
@@ -130,10 +131,10 @@ function GroupCallOpening({ voice, groupId }: { voice: VoiceFeature; groupId: st
   return (
     <div className="kl-call-opening">
       <div className="kl-call-opening__row">
-        <button type="button" className={`kl-button${inCall ? ' kl-button--danger' : ' kl-button--primary'}`}
+        <Button tone={inCall ? 'danger' : 'primary'}
           onClick={() => (inCall ? void voice.session.leaveCall() : void voice.signalling.startGroupCall())}>
           {inCall ? ' Grup görüşmesinden ayrıl' : ' Grup sesli görüşmesi başlat'}
-        </button>
+        </Button>
       </div>
     </div>
   );

@@ -6,6 +6,7 @@ import { layoutOf } from './hooks';
 import { BubbleIcon, GearIcon, PeopleIcon, HangUpIcon, PhoneIcon, SearchIcon } from './icons';
 import { RecordBoundary } from '../RecordBoundary';
 import type { ConversationTarget, SidebarVoiceRoom } from './slots';
+import { IconButton } from '../kit';
 
 const NOTIFICATION_CHOICES: Array<[NotificationMode, string]> = [
   ['all', 'Bildirimler: Tümü'], ['mentions', 'Yalnızca bahsetmeler'], ['muted', 'Sessiz'],
@@ -69,16 +70,14 @@ export function TopBar({ root, target }: { root: AppRoot; target: ConversationTa
           </label>
         )}
         {target && sources.toggleCall && (
-          <button type="button" className={`kl-icon-button${inCall ? ' kl-icon-button--danger' : ''}`} title={callLabel}
-            aria-label={callLabel} onClick={() => sources.toggleCall?.(target)}>
+          <IconButton label={callLabel} className={inCall ? 'kl-icon-button--danger' : undefined} onClick={() => sources.toggleCall?.(target)}>
             {inCall ? <HangUpIcon size={18} /> : <PhoneIcon size={18} />}
-          </button>
+          </IconButton>
         )}
         {room && sources.inVoiceRoomCall?.() && (
-          <button type="button" className="kl-icon-button kl-icon-button--danger" title="Ses odasından ayrıl"
-            aria-label="Ses odasından ayrıl" onClick={() => sources.leaveVoiceRoom?.()}>
+          <IconButton label="Ses odasından ayrıl" className="kl-icon-button--danger" onClick={() => sources.leaveVoiceRoom?.()}>
             <PhoneIcon size={18} />
-          </button>
+          </IconButton>
         )}
       </div>
     </header>

@@ -6,6 +6,7 @@ import type { AppRoot } from '../../core/app-root';
 import { useStore, type Readable } from '../../core/store';
 import { registerSettingsSections } from './slots';
 import { SwitchRow } from './Switch';
+import { Button } from '../../core/kit';
 
 export interface AudioDevice { deviceId: string; label: string }
 export type CapturePreference = 'noiseSuppression' | 'echoCancellation' | 'autoGainControl';
@@ -91,7 +92,7 @@ export function AudioCard({ audio }: { audio: AudioSettingsSource }) {
           <h2 className="kl-settings-card__title" id="settings-audio-title">Ses aygıtları ve gürültü azaltma</h2>
           <span className="kl-settings-card__line">Mikrofon ve hoparlörünü seç. Mikrofon değişikliği açık görüşmede uygulanır.</span>
         </span>
-        <button type="button" className="kl-button" onClick={() => audio.refreshAudioDevices()}>Aygıtları yenile</button>
+        <Button onClick={() => audio.refreshAudioDevices()}>Aygıtları yenile</Button>
       </div>
       <DeviceChoice label="Giriş aygıtı" note="Mikrofon" devices={state.audioInputs} selected={state.selectedInputId}
         fallback="Varsayılan mikrofon" unnamed="Mikrofon" onChange={(id) => audio.selectAudioInput(id)} />
@@ -102,16 +103,16 @@ export function AudioCard({ audio }: { audio: AudioSettingsSource }) {
           <span className="kl-field__label">Hoparlörü dene</span>
           <span className="kl-settings-card__line">Seçili çıkışa kısa test sesi gönder</span>
         </span>
-        <button type="button" className="kl-button" onClick={() => audio.testSpeaker()}>Test sesi çal</button>
+        <Button onClick={() => audio.testSpeaker()}>Test sesi çal</Button>
       </div>
       <SwitchRow label="Bas-konuş" note="Seçtiğin tuşa basılı tutarak konuş" checked={state.pttEnabled}
         onToggle={() => audio.setPushToTalk(!state.pttEnabled)} />
       <div className="kl-switch-row">
         <span className="kl-field__label" id="settings-ptt-key">Bas-konuş tuşu</span>
-        <button type="button" className="kl-button" aria-describedby="settings-ptt-key" aria-pressed={state.capturingPttKey}
+        <Button aria-describedby="settings-ptt-key" aria-pressed={state.capturingPttKey}
           onClick={() => { if (!state.capturingPttKey) audio.setCapturingPttKey(true); }}>
           {state.capturingPttKey ? 'Bir tuşa bas…' : state.pttKey}
-        </button>
+        </Button>
       </div>
       <SwitchRow label="Krisp benzeri gürültü engelleme"
         note="Yerel RNNoise modeli klavye, fan ve ortam seslerini bastırır. Sunucuya ham mikrofon yerine işlenmiş ses gider."

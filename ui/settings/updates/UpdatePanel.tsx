@@ -7,6 +7,7 @@ import type { PageBridge } from '../../core/bridge';
 import { useStore } from '../../core/store';
 import { clampPercent, PANEL_TEXTS, progressTexts, UpdatePanelManager } from './update-panel';
 import './update-panel.css';
+import { Button } from '../../core/kit';
 
 /** The footnote: the Windows installer's history (setup, certificate files) means nothing on other desktops. */
 export const FOOTNOTE = {
@@ -94,16 +95,16 @@ export function UpdatePanelView({ bridge, confirm, windows = true }: { bridge: P
         </div>
       )}
       <div className="kl-update__buttons">
-        <button type="button" className="kl-button" disabled={checkDisabled} onClick={() => void manager.check()}>
+        <Button disabled={checkDisabled} onClick={() => void manager.check()}>
           {status === 'checking' ? 'Kontrol ediliyor…' : 'Güncellemeleri denetle'}
-        </button>
+        </Button>
         {status === 'error' && (
-          <button type="button" className="kl-button" disabled={busy} onClick={() => void manager.check()}>Tekrar dene</button>
+          <Button disabled={busy} onClick={() => void manager.check()}>Tekrar dene</Button>
         )}
         {status === 'downloaded' && (
-          <button type="button" className="kl-button kl-button--primary" disabled={busy} onClick={() => void manager.install()}>
+          <Button tone="primary" disabled={busy} onClick={() => void manager.install()}>
             Onayla ve yeniden başlat
-          </button>
+          </Button>
         )}
       </div>
       <p className="kl-settings-card__note">{FOOTNOTE[windows ? 'windows' : 'other']}</p>

@@ -8,6 +8,7 @@ import type { AudioDevice } from '../../settings/sections/AudioCard';
 import { voiceOf } from '../feature';
 import type { AudioManager } from './manager';
 import './audio.css';
+import { Button } from '../../core/kit';
 
 const MicIcon = () => (
   <svg width={18} height={18} viewBox="0 0 24 24" fill="none" stroke="currentColor" strokeWidth={1.9} strokeLinecap="round"
@@ -57,11 +58,11 @@ function InputPopover({ audio }: { audio: AudioManager }) {
         aria-valuenow={state.micLevel}>
         <span style={{ width: `${state.micLevel}%` }} />
       </div>
-      <button type="button" className="kl-button" disabled={state.micTestRunning} onClick={() => void audio.startMicTest()}>
+      <Button disabled={state.micTestRunning} onClick={() => void audio.startMicTest()}>
         {state.micTestRunning ? 'Test çalışıyor · Kendini dinliyorsun' : 'Mikrofonu test et · Kendini dinle'}
-      </button>
-      {state.micTestRunning && <button type="button" className="kl-button" onClick={audio.stopMicTest}> Testi durdur</button>}
-      <button type="button" className="kl-button" onClick={audio.toggleMicrophone}>{state.micEnabled ? 'Mikrofonu kapat' : 'Mikrofonu aç'}</button>
+      </Button>
+      {state.micTestRunning && <Button onClick={audio.stopMicTest}> Testi durdur</Button>}
+      <Button onClick={audio.toggleMicrophone}>{state.micEnabled ? 'Mikrofonu kapat' : 'Mikrofonu aç'}</Button>
     </div>
   );
 }
@@ -80,8 +81,8 @@ function OutputPopover({ audio, root }: { audio: AudioManager; root: AppRoot }) 
         <input type="range" min={0} max={100} step={1} value={outputVolume} aria-label="Çıkış sesi"
           onChange={(event) => audio.setOutputVolume(Number(event.target.value))} />
       </label>
-      <button type="button" className="kl-button" onClick={audio.testSpeaker}>Hoparlör test sesi çal</button>
-      <button type="button" className="kl-button" onClick={audio.toggleDeafen}>{state.deafened ? 'Sesi aç' : 'Sesi kapat'}</button>
+      <Button onClick={audio.testSpeaker}>Hoparlör test sesi çal</Button>
+      <Button onClick={audio.toggleDeafen}>{state.deafened ? 'Sesi aç' : 'Sesi kapat'}</Button>
     </div>
   );
 }

@@ -15,6 +15,7 @@ import { stageAudioControls, stageShareControls } from './controls';
 import { HangUpIcon, HeadphonesIcon, LockIcon, MicIcon, RoomIcon, ScreenIcon } from './icons';
 import { friendTile, GroupRoster, ownTile, RETRY_AFTER_LEAVE_MS, stageHeading, type StageHeading, type TileLook } from './model';
 import './stage.css';
+import { Button } from '../../core/kit';
 
 const NEVER: Readable<unknown> = { get: () => null, subscribe: () => () => {} };
 
@@ -163,7 +164,7 @@ function DirectStage({ root, voice, friend: opened }: { root: AppRoot; voice: Vo
       </ul>
       <SharesArea root={root} />
       <Controls root={root} voice={voice} hangUpTitle="Görüşmeyi kapat"
-        before={current.callState === 'failed' && <button type="button" className="kl-button" onClick={retry}> Tekrar ara</button>} />
+        before={current.callState === 'failed' && <Button onClick={retry}> Tekrar ara</Button>} />
     </section>
   );
 }
@@ -240,7 +241,7 @@ export function VoiceRoomView({ root }: { root: AppRoot }) {
           <strong className="kl-voice-room__name">{room.name}</strong>
           <span className="kl-callbar__small">{people.length} kişi odada · LiveKit SFU</span>
         </span>
-        <button type="button" className="kl-button kl-button--danger" onClick={() => void voice.session.leaveCall()}> Ayrıl</button>
+        <Button tone="danger" onClick={() => void voice.session.leaveCall()}> Ayrıl</Button>
       </header>
       <ul className="kl-stage__people" aria-label="Katılımcılar">
         {people.map((record) => {
