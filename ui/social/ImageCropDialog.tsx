@@ -112,61 +112,61 @@ export function ImageCropDialog({ kind, file, label, spec, onClose, onUpload }: 
 
   return (
     <Dialog className="kl-crop" label={`${title} kırp`} layer="card" backdrop="closes" onClose={onClose}>
-        <header className="kl-crop__header">
-          <div>
-            <h2 className="kl-crop__title">{title} kırp</h2>
-            <p className="kl-crop__hint">{CROP_TEXTS.hint}</p>
-          </div>
-          <IconButton label={CROP_TEXTS.close} onClick={onClose}>
-            <CloseIcon />
-          </IconButton>
-        </header>
-        <div
-          ref={frameRef}
-          className={`kl-crop__frame${loaded ? ' is-loaded' : ''}`}
-          style={{ aspectRatio: `${media.aspect.width} / ${media.aspect.height}` }}
-          data-testid="crop-frame"
-          onPointerDown={onPointerDown}
-          onPointerMove={onPointerMove}
-          onPointerUp={endDrag}
-          onPointerCancel={endDrag}
-        >
-          {source && (
-            <img
-              ref={imageRef}
-              src={source}
-              alt=""
-              draggable={false}
-              className="kl-crop__image"
-              onLoad={onLoad}
-              onError={() => { setPicture(null); setError(CROP_TEXTS.undecodable); }}
-              style={loaded && origin && picture
-                ? { left: origin.x, top: origin.y, width: picture.width * scale, height: picture.height * scale }
-                : { visibility: 'hidden' }}
-            />
-          )}
-          {!loaded && !error && <span className="kl-crop__placeholder">{CROP_TEXTS.preparing}</span>}
+      <header className="kl-crop__header">
+        <div>
+          <h2 className="kl-crop__title">{title} kırp</h2>
+          <p className="kl-crop__hint">{CROP_TEXTS.hint}</p>
         </div>
-        <label className="kl-crop__zoom">
-          <span>{CROP_TEXTS.zoom}</span>
-          <input type="range" min={ZOOM.min} max={ZOOM.max} step={ZOOM.step} value={zoom} disabled={!loaded || uploading}
-            aria-label={CROP_TEXTS.zoom} onChange={(event) => changeZoom(Number(event.target.value))} />
-          <span className="kl-crop__zoom-figure">{zoomPercent(zoom)}</span>
-        </label>
-        {uploading && (
-          <div className="kl-crop__progress" role="progressbar" aria-valuemin={0} aria-valuemax={100} aria-valuenow={progress}
-            aria-label={uploadingText(progress)}>
-            <span className="kl-crop__progress-bar" style={{ width: `${progress}%` }} />
-            <span className="kl-crop__progress-text">{uploadingText(progress)}</span>
-          </div>
+        <IconButton label={CROP_TEXTS.close} onClick={onClose}>
+          <CloseIcon />
+        </IconButton>
+      </header>
+      <div
+        ref={frameRef}
+        className={`kl-crop__frame${loaded ? ' is-loaded' : ''}`}
+        style={{ aspectRatio: `${media.aspect.width} / ${media.aspect.height}` }}
+        data-testid="crop-frame"
+        onPointerDown={onPointerDown}
+        onPointerMove={onPointerMove}
+        onPointerUp={endDrag}
+        onPointerCancel={endDrag}
+      >
+        {source && (
+          <img
+            ref={imageRef}
+            src={source}
+            alt=""
+            draggable={false}
+            className="kl-crop__image"
+            onLoad={onLoad}
+            onError={() => { setPicture(null); setError(CROP_TEXTS.undecodable); }}
+            style={loaded && origin && picture
+              ? { left: origin.x, top: origin.y, width: picture.width * scale, height: picture.height * scale }
+              : { visibility: 'hidden' }}
+          />
         )}
-        {error && <p className="kl-crop__error" role="alert">{error}</p>}
-        <footer className="kl-crop__footer">
-          <Button disabled={uploading} onClick={onClose}>{CROP_TEXTS.cancel}</Button>
-          <Button tone="primary" disabled={uploading || !loaded} onClick={() => void submit()}>
-            {uploading ? CROP_TEXTS.submitting : CROP_TEXTS.submit}
-          </Button>
-        </footer>
+        {!loaded && !error && <span className="kl-crop__placeholder">{CROP_TEXTS.preparing}</span>}
+      </div>
+      <label className="kl-crop__zoom">
+        <span>{CROP_TEXTS.zoom}</span>
+        <input type="range" min={ZOOM.min} max={ZOOM.max} step={ZOOM.step} value={zoom} disabled={!loaded || uploading}
+          aria-label={CROP_TEXTS.zoom} onChange={(event) => changeZoom(Number(event.target.value))} />
+        <span className="kl-crop__zoom-figure">{zoomPercent(zoom)}</span>
+      </label>
+      {uploading && (
+        <div className="kl-crop__progress" role="progressbar" aria-valuemin={0} aria-valuemax={100} aria-valuenow={progress}
+          aria-label={uploadingText(progress)}>
+          <span className="kl-crop__progress-bar" style={{ width: `${progress}%` }} />
+          <span className="kl-crop__progress-text">{uploadingText(progress)}</span>
+        </div>
+      )}
+      {error && <p className="kl-crop__error" role="alert">{error}</p>}
+      <footer className="kl-crop__footer">
+        <Button disabled={uploading} onClick={onClose}>{CROP_TEXTS.cancel}</Button>
+        <Button tone="primary" disabled={uploading || !loaded} onClick={() => void submit()}>
+          {uploading ? CROP_TEXTS.submitting : CROP_TEXTS.submit}
+        </Button>
+      </footer>
     </Dialog>
   );
 }

@@ -54,53 +54,53 @@ export function ProfileCard({ root, user, onClose }: { root: AppRoot; user: User
   return (
     <Dialog as="section" className="kl-profile-card" label={user.displayName} layer="card" backdrop="closes" escapeCloses
       backdropTestId="profile-card-backdrop" initialFocus={closeButton} onClose={onClose}>
-        <IconButton ref={closeButton} className="kl-profile-card__close" label={CARD_TEXTS.close} onClick={onClose}>
-          <CloseIcon />
-        </IconButton>
-        {user.bannerURL ? <img className="kl-profile-card__banner" src={user.bannerURL} alt="" /> : <div className="kl-profile-card__banner kl-profile-card__banner--empty" />}
-        <div className="kl-profile-card__top">
-          <button type="button" className="kl-profile-card__avatar" title={CARD_TEXTS.openPhoto} aria-label={CARD_TEXTS.openPhoto}
-            onClick={openPhoto}>
-            <AvatarWithDot user={user} name={user.displayName} photoURL={user.photoURL} size={80} />
-          </button>
-          {status && <p className="kl-profile-card__status" title={CARD_TEXTS.customStatus} data-testid="custom-status">{status}</p>}
-        </div>
-        <h2 className="kl-profile-card__name">{user.displayName}</h2>
-        <p className="kl-profile-card__username">@{user.username}</p>
-        <p className="kl-profile-card__presence">
-          <span className="kl-avatar kl-avatar--dot-only" data-presence={effectivePresence(user)}>
-            <span className="kl-dot" aria-hidden="true" />
-          </span>
-          <span>{presenceLabel(user)}</span>
-        </p>
-        {user.activity && <p className="kl-profile-card__line">{activityText(user.activity)}</p>}
-        {call === 'active' && <p className="kl-profile-card__line">{CARD_TEXTS.inCall}</p>}
-        {call === 'ringing' && <p className="kl-profile-card__line">{CARD_TEXTS.ringing}</p>}
-        <hr className="kl-rule" />
-        <h3 className="kl-profile-card__heading">{CARD_TEXTS.about}</h3>
-        <p className="kl-profile-card__about">{about || CARD_TEXTS.noAbout}</p>
-        {user.createdAt !== undefined && memberSinceText(user.createdAt) && <p className="kl-profile-card__since">{memberSinceText(user.createdAt)}</p>}
-        <div className="kl-profile-card__actions">
-          {own ? (
-            <Button tone="primary" onClick={() => { onClose(); root.navigation.showSettings(); }}>
-              {CARD_TEXTS.editOwn}
+      <IconButton ref={closeButton} className="kl-profile-card__close" label={CARD_TEXTS.close} onClick={onClose}>
+        <CloseIcon />
+      </IconButton>
+      {user.bannerURL ? <img className="kl-profile-card__banner" src={user.bannerURL} alt="" /> : <div className="kl-profile-card__banner kl-profile-card__banner--empty" />}
+      <div className="kl-profile-card__top">
+        <button type="button" className="kl-profile-card__avatar" title={CARD_TEXTS.openPhoto} aria-label={CARD_TEXTS.openPhoto}
+          onClick={openPhoto}>
+          <AvatarWithDot user={user} name={user.displayName} photoURL={user.photoURL} size={80} />
+        </button>
+        {status && <p className="kl-profile-card__status" title={CARD_TEXTS.customStatus} data-testid="custom-status">{status}</p>}
+      </div>
+      <h2 className="kl-profile-card__name">{user.displayName}</h2>
+      <p className="kl-profile-card__username">@{user.username}</p>
+      <p className="kl-profile-card__presence">
+        <span className="kl-avatar kl-avatar--dot-only" data-presence={effectivePresence(user)}>
+          <span className="kl-dot" aria-hidden="true" />
+        </span>
+        <span>{presenceLabel(user)}</span>
+      </p>
+      {user.activity && <p className="kl-profile-card__line">{activityText(user.activity)}</p>}
+      {call === 'active' && <p className="kl-profile-card__line">{CARD_TEXTS.inCall}</p>}
+      {call === 'ringing' && <p className="kl-profile-card__line">{CARD_TEXTS.ringing}</p>}
+      <hr className="kl-rule" />
+      <h3 className="kl-profile-card__heading">{CARD_TEXTS.about}</h3>
+      <p className="kl-profile-card__about">{about || CARD_TEXTS.noAbout}</p>
+      {user.createdAt !== undefined && memberSinceText(user.createdAt) && <p className="kl-profile-card__since">{memberSinceText(user.createdAt)}</p>}
+      <div className="kl-profile-card__actions">
+        {own ? (
+          <Button tone="primary" onClick={() => { onClose(); root.navigation.showSettings(); }}>
+            {CARD_TEXTS.editOwn}
+          </Button>
+        ) : (
+          <>
+            <Button tone="primary" onClick={() => { onClose(); root.navigation.openDm(user); }}>
+              {CARD_TEXTS.message}
             </Button>
-          ) : (
-            <>
-              <Button tone="primary" onClick={() => { onClose(); root.navigation.openDm(user); }}>
-                {CARD_TEXTS.message}
-              </Button>
-              {callButton ? (
-                <Button onClick={() => { onClose(); callButton.act(); }}>{callButton.text}</Button>
-              ) : sources.startDirectCall && (
-                <IconButton label={CARD_TEXTS.call}
-                  onClick={() => { onClose(); root.navigation.openDm(user); setTimeout(() => sources.startDirectCall?.(user), 0); }}>
-                  <PhoneIcon size={18} />
-                </IconButton>
-              )}
-            </>
-          )}
-        </div>
+            {callButton ? (
+              <Button onClick={() => { onClose(); callButton.act(); }}>{callButton.text}</Button>
+            ) : sources.startDirectCall && (
+              <IconButton label={CARD_TEXTS.call}
+                onClick={() => { onClose(); root.navigation.openDm(user); setTimeout(() => sources.startDirectCall?.(user), 0); }}>
+                <PhoneIcon size={18} />
+              </IconButton>
+            )}
+          </>
+        )}
+      </div>
     </Dialog>
   );
 }

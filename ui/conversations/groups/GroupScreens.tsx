@@ -75,21 +75,21 @@ function CloseDialog({ root }: { root: AppRoot }) {
     <Dialog className="kl-group-dialog kl-group-dialog--alert" role="alertdialog" labelledBy="kl-close-title" layer="panel"
       backdropTestId="close-dialog-backdrop" backdrop="closes" escapeCloses={!running}
       onClose={() => { if (!running) manager.dismissCloseDialog(); }}>
-        <header className="kl-group-dialog__header">
-          <span className="kl-group-dialog__icon" aria-hidden="true"><PeopleIcon size={22} /></span>
-          <h2 id="kl-close-title" className="kl-group-dialog__title">{name} grubunu kapat</h2>
-          <IconButton label="Kapat" disabled={running} onClick={manager.dismissCloseDialog}>
-            <CloseIcon />
-          </IconButton>
-        </header>
-        <p className="kl-group-dialog__text">Bu grubu kalıcı olarak kapatmak istediğine emin misin? Tüm üyelerin grup mesajlarına erişimi kaldırılacak.</p>
-        {error && <p className="kl-group-dialog__error" role="alert">{error}</p>}
-        <footer className="kl-group-dialog__footer">
-          <Button disabled={running} onClick={manager.dismissCloseDialog}>Vazgeç</Button>
-          <Button tone="danger" disabled={running || !group} onClick={() => group && void manager.closeGroup(group)}>
-            {running ? <><span className="kl-spinner" aria-hidden="true" /> Kapatılıyor…</> : 'Grubu Kalıcı Olarak Kapat'}
-          </Button>
-        </footer>
+      <header className="kl-group-dialog__header">
+        <span className="kl-group-dialog__icon" aria-hidden="true"><PeopleIcon size={22} /></span>
+        <h2 id="kl-close-title" className="kl-group-dialog__title">{name} grubunu kapat</h2>
+        <IconButton label="Kapat" disabled={running} onClick={manager.dismissCloseDialog}>
+          <CloseIcon />
+        </IconButton>
+      </header>
+      <p className="kl-group-dialog__text">Bu grubu kalıcı olarak kapatmak istediğine emin misin? Tüm üyelerin grup mesajlarına erişimi kaldırılacak.</p>
+      {error && <p className="kl-group-dialog__error" role="alert">{error}</p>}
+      <footer className="kl-group-dialog__footer">
+        <Button disabled={running} onClick={manager.dismissCloseDialog}>Vazgeç</Button>
+        <Button tone="danger" disabled={running || !group} onClick={() => group && void manager.closeGroup(group)}>
+          {running ? <><span className="kl-spinner" aria-hidden="true" /> Kapatılıyor…</> : 'Grubu Kalıcı Olarak Kapat'}
+        </Button>
+      </footer>
     </Dialog>
   );
 }
@@ -177,140 +177,140 @@ function SettingsDialog({ root, group }: { root: AppRoot; group: GroupRecord }) 
   return (
     <Dialog className="kl-group-dialog kl-group-settings" labelledBy="kl-settings-title" layer="panel" backdrop="closes" escapeCloses
       onClose={manager.closeSettings}>
-        <header className="kl-group-dialog__header">
-          <div>
-            <h2 id="kl-settings-title" className="kl-group-dialog__title">Grup yönetimi</h2>
-            <p className="kl-group-dialog__sub">{members.length} üye · {managerRole ? 'Yönetici' : 'Üye'}</p>
-          </div>
-          <IconButton label="Kapat" onClick={manager.closeSettings}><CloseIcon /></IconButton>
-        </header>
-        <div className="kl-group-dialog__body">
-          <section className="kl-group-section" aria-label="Grup profili">
-            <h3 className="kl-group-section__title">Grup profili</h3>
-            <Field className="kl-group-field" label="Grup adı">
-              <input className="kl-group-input" value={name} maxLength={GROUP_NAME_LIMIT} disabled={!managerRole}
-                onChange={(event) => setName(event.target.value)} />
-            </Field>
-            <div className="kl-group-picture">
-              {preview || group.photoURL
-                ? <img className="kl-group-picture__image" src={preview || group.photoURL} alt="" width={56} height={56} />
-                : <span className="kl-group__icon kl-group__icon--large" aria-hidden="true"><PeopleIcon size={28} /></span>}
-              <span className="kl-group-picture__text">
-                <strong>Grup fotoğrafı</strong>
-                <span>PNG, JPG veya WebP · en fazla 5 MB</span>
-              </span>
-              {managerRole && (
-                <label className="kl-button kl-group-picture__choose">
-                  Dosya seç
-                  <input type="file" className="kl-visually-hidden" aria-label="Grup fotoğrafı seç" accept={GROUP_PICTURE_TYPES.join(',')} onChange={(event) => void choose(event)} />
-                </label>
-              )}
-            </div>
+      <header className="kl-group-dialog__header">
+        <div>
+          <h2 id="kl-settings-title" className="kl-group-dialog__title">Grup yönetimi</h2>
+          <p className="kl-group-dialog__sub">{members.length} üye · {managerRole ? 'Yönetici' : 'Üye'}</p>
+        </div>
+        <IconButton label="Kapat" onClick={manager.closeSettings}><CloseIcon /></IconButton>
+      </header>
+      <div className="kl-group-dialog__body">
+        <section className="kl-group-section" aria-label="Grup profili">
+          <h3 className="kl-group-section__title">Grup profili</h3>
+          <Field className="kl-group-field" label="Grup adı">
+            <input className="kl-group-input" value={name} maxLength={GROUP_NAME_LIMIT} disabled={!managerRole}
+              onChange={(event) => setName(event.target.value)} />
+          </Field>
+          <div className="kl-group-picture">
+            {preview || group.photoURL
+              ? <img className="kl-group-picture__image" src={preview || group.photoURL} alt="" width={56} height={56} />
+              : <span className="kl-group__icon kl-group__icon--large" aria-hidden="true"><PeopleIcon size={28} /></span>}
+            <span className="kl-group-picture__text">
+              <strong>Grup fotoğrafı</strong>
+              <span>PNG, JPG veya WebP · en fazla 5 MB</span>
+            </span>
             {managerRole && (
-              <Button tone="primary" disabled={!name.trim()} onClick={() => void manager.saveGroupSettings(group, name, file)}>Değişiklikleri kaydet</Button>
+              <label className="kl-button kl-group-picture__choose">
+                Dosya seç
+                <input type="file" className="kl-visually-hidden" aria-label="Grup fotoğrafı seç" accept={GROUP_PICTURE_TYPES.join(',')} onChange={(event) => void choose(event)} />
+              </label>
+            )}
+          </div>
+          {managerRole && (
+            <Button tone="primary" disabled={!name.trim()} onClick={() => void manager.saveGroupSettings(group, name, file)}>Değişiklikleri kaydet</Button>
+          )}
+        </section>
+
+        {managerRole && (
+          <section className="kl-group-section" aria-label="Gruba arkadaş ekle">
+            <h3 className="kl-group-section__title">Gruba arkadaş ekle</h3>
+            <p className="kl-group-section__line">Üyeler: {members.length}/10 · Eklediğin kişiler hemen erişim kazanır.</p>
+            <input className="kl-group-input" type="search" placeholder="Arkadaş ara" aria-label="Arkadaş ara" value={search}
+              onChange={(event) => setSearch(event.target.value)} />
+            <ul className="kl-group-people">
+              {candidates.map((friend) => (
+                <li key={friend.uid} className="kl-group-person">
+                  <Avatar name={friend.displayName} photoURL={friend.photoURL} size={32} />
+                  <span className="kl-friend__text">
+                    <span className="kl-friend__name">{friend.displayName}</span>
+                    <span className="kl-friend__sub">@{friend.username}</span>
+                  </span>
+                  <Button disabled={members.length >= GROUP_MEMBER_LIMIT} aria-label={`${friend.displayName} ekle`}
+                    onClick={() => void manager.addGroupMember(group, friend)}>
+                    <PlusIcon size={14} /> Ekle
+                  </Button>
+                </li>
+              ))}
+            </ul>
+          </section>
+        )}
+
+        <section className="kl-group-section" aria-label="Bildirimler">
+          <h3 className="kl-group-section__title">Bildirimler</h3>
+          <Field className="kl-group-field" label="Bu grup için bildirim tercihini seç.">
+            <select className="kl-select" value={prefs.notificationModes[modeKey] ?? 'all'}
+              onChange={(event) => root.preferences.setNotificationMode(modeKey, event.target.value as NotificationMode)}>
+              {NOTIFICATION_CHOICES.map(([mode, label]) => <option key={mode} value={mode}>{label}</option>)}
+            </select>
+          </Field>
+        </section>
+
+        {managerRole && (
+          <section className="kl-group-section" aria-label="Davet bağlantısı">
+            <h3 className="kl-group-section__title">Davet bağlantısı</h3>
+            <p className="kl-group-section__line">Bağlantı 7 gün geçerli. Katılmak isteyen kişi, gruba eklenmeden önce yönetici onayı bekler.</p>
+            <Button disabled={inviting} onClick={() => void invite()}>
+              {inviting ? 'Oluşturuluyor…' : 'Davet bağlantısı oluştur ve kopyala'}
+            </Button>
+            {link && (
+              <div className="kl-group-invite">
+                <code className="kl-group-invite__link" data-testid="invite-link">{link}</code>
+                <span className="kl-group-section__line">{copied ? 'Panoya kopyalandı · 7 gün geçerli' : '7 gün geçerli'}</span>
+              </div>
             )}
           </section>
+        )}
 
-          {managerRole && (
-            <section className="kl-group-section" aria-label="Gruba arkadaş ekle">
-              <h3 className="kl-group-section__title">Gruba arkadaş ekle</h3>
-              <p className="kl-group-section__line">Üyeler: {members.length}/10 · Eklediğin kişiler hemen erişim kazanır.</p>
-              <input className="kl-group-input" type="search" placeholder="Arkadaş ara" aria-label="Arkadaş ara" value={search}
-                onChange={(event) => setSearch(event.target.value)} />
+        {managerRole && (
+          <section className="kl-group-section" aria-label="Katılma istekleri">
+            <h3 className="kl-group-section__title">
+              Katılma istekleri
+              {joinRequests.length > 0 && <span className="kl-badge" aria-label={`${joinRequests.length} istek`}>{joinRequests.length}</span>}
+            </h3>
+            {joinRequests.length === 0 ? <p className="kl-group-section__line">Bekleyen istek yok.</p> : (
               <ul className="kl-group-people">
-                {candidates.map((friend) => (
-                  <li key={friend.uid} className="kl-group-person">
-                    <Avatar name={friend.displayName} photoURL={friend.photoURL} size={32} />
+                {joinRequests.map((request) => (
+                  <RecordBoundary key={request.uid} record={request} label="join request">
+                  <li className="kl-group-person" data-request={request.uid}>
+                    <Avatar name={request.displayName} photoURL={request.photoURL} size={32} />
                     <span className="kl-friend__text">
-                      <span className="kl-friend__name">{friend.displayName}</span>
-                      <span className="kl-friend__sub">@{friend.username}</span>
+                      <span className="kl-friend__name">{request.displayName}</span>
+                      <span className="kl-friend__sub">@{request.username}</span>
                     </span>
-                    <Button disabled={members.length >= GROUP_MEMBER_LIMIT} aria-label={`${friend.displayName} ekle`}
-                      onClick={() => void manager.addGroupMember(group, friend)}>
-                      <PlusIcon size={14} /> Ekle
-                    </Button>
+                    <Button tone="primary" onClick={() => void manager.answerJoinRequest(group, request, true)}>Kabul et</Button>
+                    <IconButton label="Reddet" onClick={() => void manager.answerJoinRequest(group, request, false)}>
+                      <CloseIcon />
+                    </IconButton>
                   </li>
+                  </RecordBoundary>
                 ))}
               </ul>
-            </section>
-          )}
-
-          <section className="kl-group-section" aria-label="Bildirimler">
-            <h3 className="kl-group-section__title">Bildirimler</h3>
-            <Field className="kl-group-field" label="Bu grup için bildirim tercihini seç.">
-              <select className="kl-select" value={prefs.notificationModes[modeKey] ?? 'all'}
-                onChange={(event) => root.preferences.setNotificationMode(modeKey, event.target.value as NotificationMode)}>
-                {NOTIFICATION_CHOICES.map(([mode, label]) => <option key={mode} value={mode}>{label}</option>)}
-              </select>
-            </Field>
+            )}
           </section>
+        )}
 
-          {managerRole && (
-            <section className="kl-group-section" aria-label="Davet bağlantısı">
-              <h3 className="kl-group-section__title">Davet bağlantısı</h3>
-              <p className="kl-group-section__line">Bağlantı 7 gün geçerli. Katılmak isteyen kişi, gruba eklenmeden önce yönetici onayı bekler.</p>
-              <Button disabled={inviting} onClick={() => void invite()}>
-                {inviting ? 'Oluşturuluyor…' : 'Davet bağlantısı oluştur ve kopyala'}
-              </Button>
-              {link && (
-                <div className="kl-group-invite">
-                  <code className="kl-group-invite__link" data-testid="invite-link">{link}</code>
-                  <span className="kl-group-section__line">{copied ? 'Panoya kopyalandı · 7 gün geçerli' : '7 gün geçerli'}</span>
-                </div>
-              )}
-            </section>
-          )}
+        {managerRole && (
+          <section className="kl-group-section" aria-label="Arama erişimi">
+            <h3 className="kl-group-section__title">Arama erişimi</h3>
+            <div className="kl-group-switch">
+              <span className="kl-group-switch__text">
+                <strong id="kl-call-lock">Grup aramasını kilitle</strong>
+                <span>{group.callLocked ? 'Yalnızca yöneticiler yeni görüşme başlatabilir.' : 'Grup üyeleri görüşme başlatabilir.'}</span>
+              </span>
+              <button type="button" role="switch" className={`kl-switch${group.callLocked ? ' is-on' : ''}`} aria-checked={group.callLocked} aria-labelledby="kl-call-lock"
+                onClick={() => void switchLock()}>
+                <span className="kl-switch__knob" aria-hidden="true" />
+              </button>
+            </div>
+          </section>
+        )}
 
-          {managerRole && (
-            <section className="kl-group-section" aria-label="Katılma istekleri">
-              <h3 className="kl-group-section__title">
-                Katılma istekleri
-                {joinRequests.length > 0 && <span className="kl-badge" aria-label={`${joinRequests.length} istek`}>{joinRequests.length}</span>}
-              </h3>
-              {joinRequests.length === 0 ? <p className="kl-group-section__line">Bekleyen istek yok.</p> : (
-                <ul className="kl-group-people">
-                  {joinRequests.map((request) => (
-                    <RecordBoundary key={request.uid} record={request} label="join request">
-                    <li className="kl-group-person" data-request={request.uid}>
-                      <Avatar name={request.displayName} photoURL={request.photoURL} size={32} />
-                      <span className="kl-friend__text">
-                        <span className="kl-friend__name">{request.displayName}</span>
-                        <span className="kl-friend__sub">@{request.username}</span>
-                      </span>
-                      <Button tone="primary" onClick={() => void manager.answerJoinRequest(group, request, true)}>Kabul et</Button>
-                      <IconButton label="Reddet" onClick={() => void manager.answerJoinRequest(group, request, false)}>
-                        <CloseIcon />
-                      </IconButton>
-                    </li>
-                    </RecordBoundary>
-                  ))}
-                </ul>
-              )}
-            </section>
-          )}
-
-          {managerRole && (
-            <section className="kl-group-section" aria-label="Arama erişimi">
-              <h3 className="kl-group-section__title">Arama erişimi</h3>
-              <div className="kl-group-switch">
-                <span className="kl-group-switch__text">
-                  <strong id="kl-call-lock">Grup aramasını kilitle</strong>
-                  <span>{group.callLocked ? 'Yalnızca yöneticiler yeni görüşme başlatabilir.' : 'Grup üyeleri görüşme başlatabilir.'}</span>
-                </span>
-                <button type="button" role="switch" className={`kl-switch${group.callLocked ? ' is-on' : ''}`} aria-checked={group.callLocked} aria-labelledby="kl-call-lock"
-                  onClick={() => void switchLock()}>
-                  <span className="kl-switch__knob" aria-hidden="true" />
-                </button>
-              </div>
-            </section>
-          )}
-
-          {error && <p className="kl-group-dialog__error" role="alert">{error}</p>}
-          {!owner && <p className="kl-group-section__note">{T.adminNote}</p>}
-        </div>
-        <footer className="kl-group-dialog__footer">
-          <Button onClick={manager.closeSettings}>Kapat</Button>
-        </footer>
+        {error && <p className="kl-group-dialog__error" role="alert">{error}</p>}
+        {!owner && <p className="kl-group-section__note">{T.adminNote}</p>}
+      </div>
+      <footer className="kl-group-dialog__footer">
+        <Button onClick={manager.closeSettings}>Kapat</Button>
+      </footer>
     </Dialog>
   );
 }
@@ -350,62 +350,62 @@ function CreateDialog({ root }: { root: AppRoot }) {
             onUpload={async (_kind, image) => { setPicture(image); }} />
         </div>
       )}>
-        <header className="kl-group-dialog__header">
-          <div>
-            <h2 id="kl-create-title" className="kl-group-dialog__title">Grup mesajı oluştur</h2>
-            <p className="kl-group-dialog__sub">Arkadaşlarını seç, gruba isim ve logo ekle.</p>
-          </div>
-          <IconButton label="Kapat" onClick={manager.closeCreate}><CloseIcon /></IconButton>
-        </header>
-        <div className="kl-group-dialog__body">
-          <Field className="kl-group-field" label="Grup adı">
-            <input className="kl-group-input" required maxLength={GROUP_NAME_LIMIT} autoFocus placeholder="Örn. Oyun ekibi"
-              value={name} onChange={(event) => setName(event.target.value)} />
-          </Field>
-          <div className="kl-group-picture">
-            {preview
-              ? <img className="kl-group-picture__image" src={preview} alt="" width={56} height={56} />
-              : <span className="kl-group__icon kl-group__icon--large" aria-hidden="true"><PeopleIcon size={28} /></span>}
-            <label className="kl-button">
-              {picture ? 'Resmi değiştir' : 'Grup resmi yükle'}
-              <input type="file" className="kl-visually-hidden" aria-label={picture ? 'Resmi değiştir' : 'Grup resmi yükle'}
-                accept={GROUP_PICTURE_TYPES.join(',')} onChange={(event) => {
-                  const file = event.target.files?.[0];
-                  event.target.value = '';
-                  if (file) setPicked(file);
-                }} />
-            </label>
-            <span className="kl-group-section__line">PNG, JPG, JPEG veya WebP · Kare kırpma · WebP sıkıştırma</span>
-          </div>
-          <h3 className="kl-group-section__title">Arkadaşları seç <span className="kl-group-section__count">· {chosen.length} seçildi</span></h3>
-          <input className="kl-group-input" type="search" placeholder="Arkadaş ara" aria-label="Arkadaş ara" value={search}
-            onChange={(event) => setSearch(event.target.value)} />
-          <ul className="kl-group-people">
-            {shown.map((friend) => {
-              const on = chosen.includes(friend.uid);
-              return (
-                <li key={friend.uid}>
-                  <button type="button" className={`kl-group-person kl-group-person--toggle${on ? ' is-chosen' : ''}`} aria-pressed={on}
-                    data-friend-choice={friend.uid} onClick={() => toggle(friend.uid)}>
-                    <Avatar name={friend.displayName} photoURL={friend.photoURL} size={32} />
-                    <span className="kl-friend__text">
-                      <span className="kl-friend__name">{friend.displayName}</span>
-                      <span className="kl-friend__sub">@{friend.username}</span>
-                    </span>
-                    {on && <CheckIcon />}
-                  </button>
-                </li>
-              );
-            })}
-          </ul>
-          {shown.length === 0 && (
-            <p className="kl-group-section__line">{social.friends.length > 0 ? 'Eşleşen arkadaş yok.' : 'Önce arkadaş ekle, sonra grupla sohbet edebilirsin.'}</p>
-          )}
+      <header className="kl-group-dialog__header">
+        <div>
+          <h2 id="kl-create-title" className="kl-group-dialog__title">Grup mesajı oluştur</h2>
+          <p className="kl-group-dialog__sub">Arkadaşlarını seç, gruba isim ve logo ekle.</p>
         </div>
-        <footer className="kl-group-dialog__footer">
-          <Button onClick={manager.closeCreate}>İptal</Button>
-          <Button type="submit" tone="primary" disabled={!name.trim() || chosen.length === 0}>Grubu oluştur</Button>
-        </footer>
+        <IconButton label="Kapat" onClick={manager.closeCreate}><CloseIcon /></IconButton>
+      </header>
+      <div className="kl-group-dialog__body">
+        <Field className="kl-group-field" label="Grup adı">
+          <input className="kl-group-input" required maxLength={GROUP_NAME_LIMIT} autoFocus placeholder="Örn. Oyun ekibi"
+            value={name} onChange={(event) => setName(event.target.value)} />
+        </Field>
+        <div className="kl-group-picture">
+          {preview
+            ? <img className="kl-group-picture__image" src={preview} alt="" width={56} height={56} />
+            : <span className="kl-group__icon kl-group__icon--large" aria-hidden="true"><PeopleIcon size={28} /></span>}
+          <label className="kl-button">
+            {picture ? 'Resmi değiştir' : 'Grup resmi yükle'}
+            <input type="file" className="kl-visually-hidden" aria-label={picture ? 'Resmi değiştir' : 'Grup resmi yükle'}
+              accept={GROUP_PICTURE_TYPES.join(',')} onChange={(event) => {
+                const file = event.target.files?.[0];
+                event.target.value = '';
+                if (file) setPicked(file);
+              }} />
+          </label>
+          <span className="kl-group-section__line">PNG, JPG, JPEG veya WebP · Kare kırpma · WebP sıkıştırma</span>
+        </div>
+        <h3 className="kl-group-section__title">Arkadaşları seç <span className="kl-group-section__count">· {chosen.length} seçildi</span></h3>
+        <input className="kl-group-input" type="search" placeholder="Arkadaş ara" aria-label="Arkadaş ara" value={search}
+          onChange={(event) => setSearch(event.target.value)} />
+        <ul className="kl-group-people">
+          {shown.map((friend) => {
+            const on = chosen.includes(friend.uid);
+            return (
+              <li key={friend.uid}>
+                <button type="button" className={`kl-group-person kl-group-person--toggle${on ? ' is-chosen' : ''}`} aria-pressed={on}
+                  data-friend-choice={friend.uid} onClick={() => toggle(friend.uid)}>
+                  <Avatar name={friend.displayName} photoURL={friend.photoURL} size={32} />
+                  <span className="kl-friend__text">
+                    <span className="kl-friend__name">{friend.displayName}</span>
+                    <span className="kl-friend__sub">@{friend.username}</span>
+                  </span>
+                  {on && <CheckIcon />}
+                </button>
+              </li>
+            );
+          })}
+        </ul>
+        {shown.length === 0 && (
+          <p className="kl-group-section__line">{social.friends.length > 0 ? 'Eşleşen arkadaş yok.' : 'Önce arkadaş ekle, sonra grupla sohbet edebilirsin.'}</p>
+        )}
+      </div>
+      <footer className="kl-group-dialog__footer">
+        <Button onClick={manager.closeCreate}>İptal</Button>
+        <Button type="submit" tone="primary" disabled={!name.trim() || chosen.length === 0}>Grubu oluştur</Button>
+      </footer>
     </Dialog>
   );
 }

@@ -101,43 +101,43 @@ function Picker({ root }: { root: AppRoot }) {
   if (!picker) return null;
   return (
     <Dialog as="section" className="kl-share-picker" label="Ekranını paylaş" layer="card" backdrop="closes" onClose={share.closePicker}>
-        <header className="kl-share-picker__head">
-          <span>
-            <h2>Ekranını paylaş</h2>
-            <p>Paylaşmak istediğin pencereyi veya ekranı seç.</p>
-          </span>
-          <IconButton label="Kapat" onClick={share.closePicker}>×</IconButton>
-        </header>
-        <div className="kl-share-picker__options">
-          <label>Çözünürlük
-            <select className="kl-select" value={options.quality}
-              onChange={(event) => share.setOptions({ quality: event.target.value as ShareOptions['quality'] })}>
-              {(['480', '720', '1080'] as const).map((q) => <option key={q} value={q}>{q}p</option>)}
-            </select>
+      <header className="kl-share-picker__head">
+        <span>
+          <h2>Ekranını paylaş</h2>
+          <p>Paylaşmak istediğin pencereyi veya ekranı seç.</p>
+        </span>
+        <IconButton label="Kapat" onClick={share.closePicker}>×</IconButton>
+      </header>
+      <div className="kl-share-picker__options">
+        <label>Çözünürlük
+          <select className="kl-select" value={options.quality}
+            onChange={(event) => share.setOptions({ quality: event.target.value as ShareOptions['quality'] })}>
+            {(['480', '720', '1080'] as const).map((q) => <option key={q} value={q}>{q}p</option>)}
+          </select>
+        </label>
+        <label>Kare hızı
+          <select className="kl-select" value={options.fps}
+            onChange={(event) => share.setOptions({ fps: event.target.value as ShareOptions['fps'] })}>
+            {(['15', '30', '60'] as const).map((f) => <option key={f} value={f}>{f} FPS</option>)}
+          </select>
+        </label>
+        {windows && (
+          <label>
+            <input type="checkbox" checked={options.audio} onChange={(event) => share.setOptions({ audio: event.target.checked })} />
+            {' Pencere/ekran sesini paylaş'}
           </label>
-          <label>Kare hızı
-            <select className="kl-select" value={options.fps}
-              onChange={(event) => share.setOptions({ fps: event.target.value as ShareOptions['fps'] })}>
-              {(['15', '30', '60'] as const).map((f) => <option key={f} value={f}>{f} FPS</option>)}
-            </select>
-          </label>
-          {windows && (
-            <label>
-              <input type="checkbox" checked={options.audio} onChange={(event) => share.setOptions({ audio: event.target.checked })} />
-              {' Pencere/ekran sesini paylaş'}
-            </label>
-          )}
-        </div>
-        <div className="kl-share-picker__grid">
-          {picker.sources.length === 0
-            ? <p>{picker.loading ? 'Ekranlar yükleniyor…' : 'Paylaşılabilir ekran bulunamadı.'}</p>
-            : picker.sources.map((source) => (
-              <button key={source.id} type="button" className="kl-share-picker__source" onClick={() => void share.startScreenShare(source.id)}>
-                {source.thumbnail && <img src={source.thumbnail} alt="" />}
-                <span>{source.name}</span>
-              </button>
-            ))}
-        </div>
+        )}
+      </div>
+      <div className="kl-share-picker__grid">
+        {picker.sources.length === 0
+          ? <p>{picker.loading ? 'Ekranlar yükleniyor…' : 'Paylaşılabilir ekran bulunamadı.'}</p>
+          : picker.sources.map((source) => (
+            <button key={source.id} type="button" className="kl-share-picker__source" onClick={() => void share.startScreenShare(source.id)}>
+              {source.thumbnail && <img src={source.thumbnail} alt="" />}
+              <span>{source.name}</span>
+            </button>
+          ))}
+      </div>
     </Dialog>
   );
 }

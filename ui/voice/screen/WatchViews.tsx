@@ -144,11 +144,11 @@ export function ScreenViewers({ root }: { root: AppRoot }) {
     return (
       <Dialog as="section" className="kl-watch__panel" label="Ekranın · Sen" modal={false} layer="card" backdropClassName="kl-watch"
         backdrop="closes" onClose={watch.closeOwnViewer}>
-          <header className="kl-watch__head">
-            <span><strong>Ekranın · Sen</strong><small>Canlı ekran paylaşımın</small></span>
-            <IconButton label={WATCH_TEXTS.stop} onClick={watch.closeOwnViewer}>×</IconButton>
-          </header>
-          <OwnCapture stream={share.local as unknown as MediaStream} />
+        <header className="kl-watch__head">
+          <span><strong>Ekranın · Sen</strong><small>Canlı ekran paylaşımın</small></span>
+          <IconButton label={WATCH_TEXTS.stop} onClick={watch.closeOwnViewer}>×</IconButton>
+        </header>
+        <OwnCapture stream={share.local as unknown as MediaStream} />
       </Dialog>
     );
   }
@@ -170,15 +170,15 @@ export function ScreenViewers({ root }: { root: AppRoot }) {
     return (
       <Dialog as="section" className="kl-watch__panel" label={name} modal={false} layer="card" backdropClassName="kl-watch"
         backdropTestId="stream-viewer" backdrop="closes" onClose={watch.stopWatching}>
-          <header className="kl-watch__head">
-            <span>
-              <strong>{name}</strong>
-              <small>{cameraVideo ? 'Kamera yayını' : 'Canlı ekran yayını'} · {quality || 'Kalite ölçülüyor…'} · {ping != null ? `Ping ${ping} ms` : 'Görüşmede'}</small>
-            </span>
-            <label className="kl-watch__volume"> Yayın sesi {slider} {volume}%</label>
-            {stop}
-          </header>
-          <MediaTile entry={received} log={root.services.log} scope={root.services.page.scope} onQuality={setQuality} />
+        <header className="kl-watch__head">
+          <span>
+            <strong>{name}</strong>
+            <small>{cameraVideo ? 'Kamera yayını' : 'Canlı ekran yayını'} · {quality || 'Kalite ölçülüyor…'} · {ping != null ? `Ping ${ping} ms` : 'Görüşmede'}</small>
+          </span>
+          <label className="kl-watch__volume"> Yayın sesi {slider} {volume}%</label>
+          {stop}
+        </header>
+        <MediaTile entry={received} log={root.services.log} scope={root.services.page.scope} onQuality={setQuality} />
       </Dialog>
     );
   }
