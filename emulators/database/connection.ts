@@ -92,12 +92,8 @@ export class Connection implements Peer {
 
   private writeFrames(text: string): void {
     if (this.ws.readyState !== this.ws.OPEN) return;
-    if (text.length <= FRAME_CHARS) this.ws.send(text);
-    else {
-      const count = Math.ceil(text.length / FRAME_CHARS);
-      this.ws.send(String(count));
-      for (let i = 0; i < count; i++) this.ws.send(text.slice(i * FRAME_CHARS, (i + 1) * FRAME_CHARS));
-    }
+    // Text frames from bytes encoded once: a push shared by many sockets is not encoded again for each.
+    for (const frame of encodedFrames(text)) this.ws.send(frame, TEXT_FRAME);
     if (this.ws.bufferedAmount > MAX_BUFFERED_BYTES) this.terminate('client does not read its messages');
   }
 
@@ -522,6 +518,33 @@ export class Connection implements Peer {
     this.log('client_closed', { client: this.id, uid: this.uid });
   }
 }
+
+const TEXT_FRAME = { binary: false } as const;
+
+/**
+ * The frames of one outgoing message as UTF-8: the message itself, or when it is longer than a frame the
+ * count of its parts and the parts. A push written to many sockets in one turn of the event loop is encoded
+ * once: the last few texts are remembered until the turn ends (the bytes are never changed after, so every
+ * socket may write the same buffers).
+ */
+function encodedFrames(text: string): readonly Buffer[] {
+  let frames = recentFrames.get(text);
+  if (frames === undefined) {
+    if (text.length <= FRAME_CHARS) frames = [Buffer.from(text, 'utf8')];
+    else {
+      const count = Math.ceil(text.length / FRAME_CHARS);
+      const parts = [Buffer.from(String(count), 'utf8')];
+      for (let i = 0; i < count; i++) parts.push(Buffer.from(text.slice(i * FRAME_CHARS, (i + 1) * FRAME_CHARS), 'utf8'));
+      frames = parts;
+    }
+    if (recentFrames.size === 0) queueMicrotask(forgetFrames);
+    if (recentFrames.size < RECENT_FRAMES) recentFrames.set(text, frames);
+  }
+  return frames;
+}
+const RECENT_FRAMES = 64;
+const recentFrames = new Map<string, readonly Buffer[]>();
+const forgetFrames = () => recentFrames.clear();
 
 function parseTag(t: unknown): number | null {
   if (t === undefined || t === null) return null;

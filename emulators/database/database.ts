@@ -36,6 +36,8 @@ export interface Listen {
   /** For tagged listens: the result last sent, to push only what changed. */
   last: TreeObject | null;
   readonly dependence: ReadDependence;
+  /** The location and the query (or the location alone): listens with equal keys get equal results. */
+  readonly resultKey: string;
   /** Whether the read rules look at the query, so that two queries at one place can be answered differently. */
   readonly queryMatters: boolean;
   /** Where this listen is entered in the index of read-rule places (empty: never re-checked on a write). */
@@ -151,7 +153,8 @@ export class Database {
     const rules = this.ctx.rulesJson;
     const dependence = rules ? readDependence(rules, path) : 'data';
     const queryMatters = query !== null && (rules ? readUsesQuery(rules, path) : true);
-    return { peer, path, tag, query, last: null, dependence, queryMatters, reads: [], ordered: null };
+    const resultKey = query ? `${pathString(path)}\u0000${JSON.stringify(query.wire)}` : pathString(path);
+    return { peer, path, tag, query, last: null, dependence, resultKey, queryMatters, reads: [], ordered: null };
   }
 
   addListen(listen: Listen): void {
@@ -337,7 +340,7 @@ export class Database {
     // Listens of one socket on the same location and query get the same answer: ask the rules once.
     const answers = new Map<string, boolean>();
     for (const listen of listens) {
-      const key = `${listen.peer.id}\u0000${pathString(listen.path)}\u0000${listen.queryMatters && listen.query ? JSON.stringify(listen.query.wire) : ''}`;
+      const key = `${listen.peer.id}\u0000${listen.queryMatters ? listen.resultKey : pathString(listen.path)}`;
       let allowed = answers.get(key);
       if (allowed === undefined) {
         allowed = this.canRead(listen.peer, listen.path, this.root, now, listen.query);
@@ -369,19 +372,18 @@ export class Database {
     };
     // Many listens with the same query on one location share its result, and those that had the same result
     // before (the usual case: every page listens to the same newest messages) share the change and its text.
-    const results = new Map<string, { result: TreeObject | null; diffs: Map<TreeObject | null, { diff: Record<string, Node> | null; texts: Map<number, string> }> }>();
-    for (const [listen, affected] of this.listens.affectedBy(changed)) {
+    const results = new Map<string, SharedResult | null>();
+    for (const [listens, affected] of this.listens.affectedGroups(changed)) for (const listen of listens) {
       if (listen.tag !== null && listen.query) {
-        const location = getNode(newRoot, listen.path);
-        const previous = getNode(oldRoot, listen.path);
-        if (location === previous) continue;
-        const key = `${pathString(listen.path)}\u0000${JSON.stringify(listen.query.wire)}`;
-        let shared = results.get(key);
+        let shared = results.get(listen.resultKey);
         if (shared === undefined) {
-          const changedKeys = affected.whole ? null : affected.below.map((p) => p[listen.path.length]);
-          shared = { result: this.windowOf(listen, location, previous, changedKeys), diffs: new Map() };
-          results.set(key, shared);
+          const location = getNode(newRoot, listen.path);
+          const previous = getNode(oldRoot, listen.path);
+          // null: the location did not change, nothing to push to any listen of this query.
+          shared = location === previous ? null : { result: this.windowOf(listen, location, previous, affected.whole ? null : affected.below.map((p) => p[listen.path.length])), diffs: new Map() };
+          results.set(listen.resultKey, shared);
         }
+        if (shared === null) continue;
         let change = shared.diffs.get(listen.last);
         if (change === undefined) {
           change = { diff: diffResults(listen.last, shared.result), texts: new Map() };
@@ -412,6 +414,12 @@ export class Database {
       }
     }
   }
+}
+
+/** The result of one query at one location after a write, and the changes to it from each earlier result. */
+interface SharedResult {
+  result: TreeObject | null;
+  diffs: Map<TreeObject | null, { diff: Record<string, Node> | null; texts: Map<number, string> }>;
 }
 
 export function push(action: 'd' | 'm', path: Path, data: unknown, tag?: number | null): unknown {

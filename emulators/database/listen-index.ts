@@ -87,6 +87,35 @@ export class ListenIndex<L extends Indexed> {
     return result;
   }
 
+  /**
+   * The same as `affectedBy`, as groups of listens that are affected alike: every listen entered at one
+   * place shares one `Affected`, so a write to a location many listen to costs no entry per listen.
+   */
+  affectedGroups(changed: readonly Path[]): Array<[listens: ReadonlySet<L>, affected: Affected]> {
+    if (changed.length !== 1) return [...this.affectedBy(changed)].map(([l, a]) => [new Set([l]), a]);
+    const path = changed[0];
+    const groups: Array<[ReadonlySet<L>, Affected]> = [];
+    let node: TrieNode<L> | undefined = this.root;
+    for (let depth = 0; node; depth++) {
+      if (depth === path.length) {
+        const whole: Affected = { whole: true, below: [] };
+        if (node.listens.size > 0) groups.push([node.listens, whole]);
+        this.forEachNodeBelow(node, (n) => groups.push([n.listens, whole]));
+        break;
+      }
+      if (node.listens.size > 0) groups.push([node.listens, { whole: false, below: [path] }]);
+      node = node.children.get(path[depth]);
+    }
+    return groups;
+  }
+
+  private forEachNodeBelow(node: TrieNode<L>, fn: (n: TrieNode<L>) => void): void {
+    for (const child of node.children.values()) {
+      if (child.listens.size > 0) fn(child);
+      this.forEachNodeBelow(child, fn);
+    }
+  }
+
   private forEachBelow(node: TrieNode<L>, fn: (l: L) => void): void {
     for (const child of node.children.values()) {
       for (const l of child.listens) fn(l);

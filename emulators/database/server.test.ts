@@ -687,6 +687,34 @@ describe('bad input', () => {
   });
 });
 
+describe('pushes to many sockets', () => {
+  it('sends every listener the same text frames, cutting a long push by characters', async () => {
+    const s = await server();
+    const listeners = await Promise.all([raw(s), raw(s), raw(s)]);
+    for (const r of listeners) expect((await r.request('q', { p: '/open/f', h: '' })).s).toBe('ok');
+    const writer = await raw(s);
+    const before = listeners.map((r) => r.frames.length);
+    // Several bytes a character, and longer than a frame: the cut must fall between characters.
+    const long = 'ğüşİçö€😀'.repeat(2_500);
+    expect((await writer.request('p', { p: '/open/f', d: long })).s).toBe('ok');
+    expect((await writer.request('p', { p: '/open/f', d: 'küçük' })).s).toBe('ok');
+    const received = await Promise.all(listeners.map((r, i) => waitFor(() => {
+      const frames = r.frames.slice(before[i]);
+      return frames.length > 0 && frames.length >= Number(frames[0]) + 2 ? frames : undefined;
+    }, 'both pushes')));
+    for (const [i, frames] of received.entries()) {
+      const [count, ...rest] = frames;
+      const parts = rest.slice(0, Number(count));
+      expect(Number(count)).toBe(Math.ceil(JSON.stringify({ t: 'd', d: { a: 'd', b: { p: 'open/f', d: long } } }).length / 16384));
+      expect(parts.every((p) => p.length <= 16384)).toBe(true);
+      expect(JSON.parse(parts.join(''))).toEqual({ t: 'd', d: { a: 'd', b: { p: 'open/f', d: long } } });
+      expect(JSON.parse(frames[1 + parts.length])).toEqual({ t: 'd', d: { a: 'd', b: { p: 'open/f', d: 'küçük' } } });
+      expect(frames).toEqual(received[0]);
+      expect(listeners[i].binaryFrames).toBe(0);
+    }
+  });
+});
+
 describe('persistence', () => {
   it('keeps every acknowledged write across a restart', async () => {
     const dataDir = await mkdtemp(path.join(tmpdir(), 'kelmar-db-'));

@@ -103,11 +103,14 @@ export async function control(server: DatabaseServer, method: string, route: str
 export class RawClient {
   readonly messages: any[] = [];
   readonly frames: string[] = [];
+  /** Frames that came as binary rather than text (the protocol has none). */
+  binaryFrames = 0;
   closed: { code: number } | null = null;
   private nextR = 1;
 
   private constructor(readonly ws: WebSocket) {
-    ws.on('message', (data) => {
+    ws.on('message', (data, isBinary) => {
+      if (isBinary) this.binaryFrames++;
       const text = data.toString();
       this.frames.push(text);
       try {
