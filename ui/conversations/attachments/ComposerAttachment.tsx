@@ -10,6 +10,7 @@ import { isImage } from './files';
 import { CloseIcon, FileIcon } from './icons';
 import type { AttachmentsManager } from './manager';
 import './attachments.css';
+import { IconButton } from '../../core/kit';
 
 export const PENDING_LINE = 'Gönderilmek üzere · mesajını da yazabilirsin';
 export const UPLOADING_TEXT = 'Dosya gönderiliyor';
@@ -52,9 +53,9 @@ export function ComposerAttachment({ sending, attachments }: { sending: SendingM
             <strong>{file.name}</strong>
             <span>{PENDING_LINE}</span>
           </span>
-          <button type="button" className="kl-icon-button" title="Fotoğrafı kaldır" aria-label="Fotoğrafı kaldır" onClick={() => sending.setAttachment(null)}>
+          <IconButton label="Fotoğrafı kaldır" onClick={() => sending.setAttachment(null)}>
             <CloseIcon />
-          </button>
+          </IconButton>
         </div>
       )}
     </>

@@ -5,6 +5,7 @@ import type { ChatMessage } from '../../data/conversations';
 import { fileLineText, webpName } from './files';
 import { DownloadIcon, FileIcon } from './icons';
 import './attachments.css';
+import { Button } from '../../core/kit';
 
 export const PHOTO_ERROR_TITLE = 'Fotoğraf yüklenemedi';
 export const PHOTO_ERROR_LINE = 'VPS’de /dm-media/* medya yolu kapalı veya fotoğraf dosyası yok.';
@@ -19,7 +20,7 @@ export function MessageImage({ message, url, onOpen }: { message: ChatMessage; u
       <div className="kl-photo-error" role="alert">
         <strong>{PHOTO_ERROR_TITLE}</strong>
         <p>{PHOTO_ERROR_LINE}</p>
-        <button type="button" className="kl-button" onClick={() => { setFailed(false); setAttempt((n) => n + 1); }}>Tekrar dene</button>
+        <Button onClick={() => { setFailed(false); setAttempt((n) => n + 1); }}>Tekrar dene</Button>
       </div>
     );
   }

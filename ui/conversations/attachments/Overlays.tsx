@@ -3,7 +3,7 @@
 import { useEffect, useRef, useState, type MouseEvent } from 'react';
 import type { AppRoot } from '../../core/app-root';
 import { Avatar } from '../../core/Avatar';
-import { useMenuFocus } from '../../core/kit';
+import { Button, Dialog, IconButton } from '../../core/kit';
 import type { ConversationTarget } from '../../core/layout/slots';
 import { formatClockTime } from '../../core/shared';
 import { useStore } from '../../core/store';
@@ -59,28 +59,24 @@ function OverlayStack({ root, manager }: { root: AppRoot; manager: AttachmentsMa
       {s.viewer && <ImageViewer manager={manager} viewer={s.viewer} />}
       {s.forward && <ForwardDialog root={root} manager={manager} />}
       {s.quotaFriend && (
-        <div className="kl-modal-backdrop">
-          <div className="kl-modal" role="dialog" aria-modal="true" aria-labelledby="vesk-quota-title">
-            <h2 id="vesk-quota-title">Fotoğraf depolama alanı doldu</h2>
-            <p>Bu konuşmanın 3 GB fotoğraf depolama sınırına ulaşıldı. Yeni fotoğraf göndermek için daha önce gönderilen fotoğrafları temizleyebilirsin.</p>
-            <footer>
-              <button type="button" className="kl-button" onClick={manager.closeQuota}>İptal</button>
-              <button type="button" className="kl-button kl-button--danger" onClick={manager.askReset}>Fotoğrafları Sıfırla</button>
-            </footer>
-          </div>
-        </div>
+        <Dialog className="kl-modal" labelledBy="vesk-quota-title" layer="modal">
+          <h2 id="vesk-quota-title">Fotoğraf depolama alanı doldu</h2>
+          <p>Bu konuşmanın 3 GB fotoğraf depolama sınırına ulaşıldı. Yeni fotoğraf göndermek için daha önce gönderilen fotoğrafları temizleyebilirsin.</p>
+          <footer>
+            <Button onClick={manager.closeQuota}>İptal</Button>
+            <Button tone="danger" onClick={manager.askReset}>Fotoğrafları Sıfırla</Button>
+          </footer>
+        </Dialog>
       )}
       {s.quotaFriend && s.resetConfirm && (
-        <div className="kl-modal-backdrop kl-modal-backdrop--top">
-          <div className="kl-modal" role="alertdialog" aria-modal="true" aria-labelledby="vesk-reset-title" aria-describedby="vesk-reset-line">
-            <h2 id="vesk-reset-title">Fotoğrafları sıfırlamak istiyor musun?</h2>
-            <p id="vesk-reset-line">Bu işlem geri alınamaz. İki kullanıcı da eski fotoğrafları artık göremeyecek.</p>
-            <footer>
-              <button type="button" className="kl-button" onClick={manager.cancelReset}>İptal</button>
-              <button type="button" className="kl-button kl-button--danger" onClick={() => void manager.resetDirectPhotos(s.quotaFriend!)}>Sıfırla</button>
-            </footer>
-          </div>
-        </div>
+        <Dialog className="kl-modal" role="alertdialog" labelledBy="vesk-reset-title" describedBy="vesk-reset-line" layer="modal-top">
+          <h2 id="vesk-reset-title">Fotoğrafları sıfırlamak istiyor musun?</h2>
+          <p id="vesk-reset-line">Bu işlem geri alınamaz. İki kullanıcı da eski fotoğrafları artık göremeyecek.</p>
+          <footer>
+            <Button onClick={manager.cancelReset}>İptal</Button>
+            <Button tone="danger" onClick={() => void manager.resetDirectPhotos(s.quotaFriend!)}>Sıfırla</Button>
+          </footer>
+        </Dialog>
       )}
     </>
   );
@@ -91,8 +87,6 @@ function ImageViewer({ manager, viewer }: { manager: AttachmentsManager; viewer:
   const [failed, setFailed] = useState(false);
   const backdrop = useRef<HTMLDivElement>(null);
   const closeButton = useRef<HTMLButtonElement>(null);
-  // The keyboard moves into the viewer and goes back to the photo it was opened from.
-  useMenuFocus(closeButton);
   useEffect(() => setFailed(false), [m.mediaUrl]);
   useEffect(() => {
     // Not passive, so the wheel zooms without scrolling the page.
@@ -112,76 +106,74 @@ function ImageViewer({ manager, viewer }: { manager: AttachmentsManager; viewer:
     manager.toggleZoom(originAt(event.nativeEvent.offsetX, event.nativeEvent.offsetY, { left: 0, top: 0, width: image.offsetWidth, height: image.offsetHeight }));
   };
   return (
-    <div ref={backdrop} className="kl-viewer" onClick={(event) => { if (event.target === event.currentTarget) manager.closeViewer(); }}>
-      <div className="kl-viewer__panel" role="dialog" aria-modal="true" aria-label={title}>
-        <header className="kl-viewer__header">
-          <Avatar name={m.displayName} photoURL={m.photoURL} size={36} />
-          <span className="kl-viewer__heading">
-            <strong>{title}</strong>
-            <span>{`${m.displayName} · ${formatClockTime(m.createdAt)}`}</span>
-          </span>
-          <span className="kl-viewer__buttons">
-            <button type="button" className="kl-icon-button" title="Yakınlaştır" aria-label="Yakınlaştır" onClick={manager.zoomIn}><ZoomInIcon /></button>
-            <button type="button" className="kl-icon-button" title="Başka DM’ye ilet" aria-label="Başka DM’ye ilet" onClick={() => manager.openForward(m)}><ForwardIcon /></button>
-            <button type="button" className="kl-icon-button" title="Fotoğrafı indir" aria-label="Fotoğrafı indir" onClick={() => void manager.downloadPhoto(m)}><DownloadIcon /></button>
-            <button type="button" className="kl-icon-button" title="Yeni pencerede aç" aria-label="Yeni pencerede aç" onClick={() => manager.openExternal(m)}><ExternalIcon /></button>
-            <button ref={closeButton} type="button" className="kl-icon-button" title="Kapat" aria-label="Kapat" onClick={manager.closeViewer}><CloseIcon /></button>
-          </span>
-        </header>
-        <div className="kl-viewer__stage" onClick={(event) => { if (event.target === event.currentTarget) manager.closeViewer(); }}>
-          {failed
-            ? <p className="kl-viewer__error" role="alert">{VIEWER_LOAD_FAILED}</p>
-            : (
-              <img
-                className="kl-viewer__image"
-                src={m.mediaUrl}
-                alt={title}
-                referrerPolicy="no-referrer"
-                draggable={false}
-                style={{ transform: `scale(${viewer.zoom})`, transformOrigin: viewer.origin }}
-                onClick={onImageClick}
-                onError={() => setFailed(true)}
-              />
-            )}
-        </div>
-        <footer className="kl-viewer__footer">
-          <span>{viewerHint(viewer.zoom)}</span>
-          <input type="range" aria-label="Yakınlaştırma" min={ZOOM.min} max={ZOOM.max} step={ZOOM.slider} value={viewer.zoom}
-            onChange={(event) => manager.setZoom(Number(event.target.value))} />
-        </footer>
+    // The keyboard moves into the viewer and goes back to the photo it was opened from.
+    <Dialog className="kl-viewer__panel" label={title} layer="viewer" tone="deep" backdropClassName="kl-viewer" backdropRef={backdrop}
+      backdrop="closes-on-itself" onClose={manager.closeViewer} initialFocus={closeButton} returnFocus>
+      <header className="kl-viewer__header">
+        <Avatar name={m.displayName} photoURL={m.photoURL} size={36} />
+        <span className="kl-viewer__heading">
+          <strong>{title}</strong>
+          <span>{`${m.displayName} · ${formatClockTime(m.createdAt)}`}</span>
+        </span>
+        <span className="kl-viewer__buttons">
+          <IconButton label="Yakınlaştır" onClick={manager.zoomIn}><ZoomInIcon /></IconButton>
+          <IconButton label="Başka DM’ye ilet" onClick={() => manager.openForward(m)}><ForwardIcon /></IconButton>
+          <IconButton label="Fotoğrafı indir" onClick={() => void manager.downloadPhoto(m)}><DownloadIcon /></IconButton>
+          <IconButton label="Yeni pencerede aç" onClick={() => manager.openExternal(m)}><ExternalIcon /></IconButton>
+          <IconButton ref={closeButton} label="Kapat" onClick={manager.closeViewer}><CloseIcon /></IconButton>
+        </span>
+      </header>
+      <div className="kl-viewer__stage" onClick={(event) => { if (event.target === event.currentTarget) manager.closeViewer(); }}>
+        {failed
+          ? <p className="kl-viewer__error" role="alert">{VIEWER_LOAD_FAILED}</p>
+          : (
+            <img
+              className="kl-viewer__image"
+              src={m.mediaUrl}
+              alt={title}
+              referrerPolicy="no-referrer"
+              draggable={false}
+              style={{ transform: `scale(${viewer.zoom})`, transformOrigin: viewer.origin }}
+              onClick={onImageClick}
+              onError={() => setFailed(true)}
+            />
+          )}
       </div>
-    </div>
+      <footer className="kl-viewer__footer">
+        <span>{viewerHint(viewer.zoom)}</span>
+        <input type="range" aria-label="Yakınlaştırma" min={ZOOM.min} max={ZOOM.max} step={ZOOM.slider} value={viewer.zoom}
+          onChange={(event) => manager.setZoom(Number(event.target.value))} />
+      </footer>
+    </Dialog>
   );
 }
 
 function ForwardDialog({ root, manager }: { root: AppRoot; manager: AttachmentsManager }) {
   const { friends } = useStore(root.social.state);
   return (
-    <div className="kl-modal-backdrop kl-modal-backdrop--top" onClick={(event) => { if (event.target === event.currentTarget) manager.closeForward(); }}>
-      <div className="kl-modal kl-forward" role="dialog" aria-modal="true" aria-labelledby="vesk-forward-title">
-        <header className="kl-forward__header">
-          <span>
-            <h2 id="vesk-forward-title">Fotoğrafı ilet</h2>
-            <p>Bir arkadaş seç. Fotoğraf o DM’ye yeniden yüklenir.</p>
-          </span>
-          <button type="button" className="kl-icon-button" title="Kapat" aria-label="Kapat" onClick={manager.closeForward}><CloseIcon /></button>
-        </header>
-        {friends.length === 0
-          ? <p>İletebileceğin arkadaş bulunamadı.</p>
-          : (
-            <ul className="kl-forward__list">
-              {friends.map((friend) => (
-                <li key={friend.uid}>
-                  <button type="button" className="kl-forward__row" data-forward={friend.uid} onClick={() => void manager.forwardPhoto(friend)}>
-                    <Avatar name={friend.displayName} photoURL={friend.photoURL} size={32} />
-                    <span className="kl-forward__name"><strong>{friend.displayName}</strong><span>@{friend.username}</span></span>
-                    <ForwardIcon />
-                  </button>
-                </li>
-              ))}
-            </ul>
-          )}
-      </div>
-    </div>
+    <Dialog className="kl-modal kl-forward" labelledBy="vesk-forward-title" layer="modal-top" backdrop="closes-on-itself" onClose={manager.closeForward}>
+      <header className="kl-forward__header">
+        <span>
+          <h2 id="vesk-forward-title">Fotoğrafı ilet</h2>
+          <p>Bir arkadaş seç. Fotoğraf o DM’ye yeniden yüklenir.</p>
+        </span>
+        <IconButton label="Kapat" onClick={manager.closeForward}><CloseIcon /></IconButton>
+      </header>
+      {friends.length === 0
+        ? <p>İletebileceğin arkadaş bulunamadı.</p>
+        : (
+          <ul className="kl-forward__list">
+            {friends.map((friend) => (
+              <li key={friend.uid}>
+                <button type="button" className="kl-forward__row" data-forward={friend.uid} onClick={() => void manager.forwardPhoto(friend)}>
+                  <Avatar name={friend.displayName} photoURL={friend.photoURL} size={32} />
+                  <span className="kl-forward__name"><strong>{friend.displayName}</strong><span>@{friend.username}</span></span>
+                  <ForwardIcon />
+                </button>
+              </li>
+            ))}
+          </ul>
+        )}
+    </Dialog>
   );
 }

@@ -4,7 +4,7 @@ import { useStore } from '../../core/store';
 import { CloseIcon } from '../attachments/icons';
 import { GameIcon } from '../icons';
 import { GAMES_FEATURE } from './feature';
-import { useEscape } from '../../core/kit';
+import { Dialog, IconButton, useEscape } from '../../core/kit';
 import { GAME_CHOICES_TABLE, GAME_NAMES } from './rules';
 import '../polls/polls.css';
 import './games.css';
@@ -13,30 +13,30 @@ export function GameDialog({ root }: { root: AppRoot }) {
   const manager = root.feature(GAMES_FEATURE)?.manager;
   const { open } = useStore(manager ? manager.dialog : CLOSED);
   const nav = useStore(root.navigation.state);
+  // Escape closes an open dialog even while it is not drawn (no direct conversation selected).
   useEscape(!!manager && open, manager?.close ?? NOTHING);
   if (!manager || !open || !nav.selectedFriend) return null;
   return (
-    <div className="kl-play-dialog__backdrop" data-testid="game-dialog-backdrop" onClick={manager.close}>
-      <div className="kl-play-dialog" role="dialog" aria-modal="true" aria-labelledby="vesk-game-title" onClick={(event) => event.stopPropagation()}>
-        <header className="kl-play-dialog__header">
-          <span className="kl-play-dialog__icon" aria-hidden="true"><GameIcon /></span>
-          <div>
-            <h2 id="vesk-game-title">Mini oyun davet et</h2>
-            <p>{`${nav.selectedFriend.displayName} ile hızlıca oyna.`}</p>
-          </div>
-          <button type="button" className="kl-icon-button" title="Kapat" aria-label="Kapat" onClick={manager.close}><CloseIcon /></button>
-        </header>
-        <div className="kl-play-dialog__games">
-          {GAME_CHOICES_TABLE.map((g) => (
-            <button key={g.type} type="button" className="kl-play-dialog__game" onClick={() => void manager.inviteGame(g.type)}>
-              <span aria-hidden="true">{g.emoji}</span>
-              <strong>{GAME_NAMES[g.type]}</strong>
-              <small>{g.line}</small>
-            </button>
-          ))}
+    <Dialog className="kl-play-dialog" labelledBy="vesk-game-title" layer="card" tone="night" backdropTestId="game-dialog-backdrop"
+      backdrop="closes" onClose={manager.close}>
+      <header className="kl-play-dialog__header">
+        <span className="kl-play-dialog__icon" aria-hidden="true"><GameIcon /></span>
+        <div>
+          <h2 id="vesk-game-title">Mini oyun davet et</h2>
+          <p>{`${nav.selectedFriend.displayName} ile hızlıca oyna.`}</p>
         </div>
+        <IconButton label="Kapat" onClick={manager.close}><CloseIcon /></IconButton>
+      </header>
+      <div className="kl-play-dialog__games">
+        {GAME_CHOICES_TABLE.map((g) => (
+          <button key={g.type} type="button" className="kl-play-dialog__game" onClick={() => void manager.inviteGame(g.type)}>
+            <span aria-hidden="true">{g.emoji}</span>
+            <strong>{GAME_NAMES[g.type]}</strong>
+            <small>{g.line}</small>
+          </button>
+        ))}
       </div>
-    </div>
+    </Dialog>
   );
 }
 

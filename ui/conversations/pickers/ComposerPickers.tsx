@@ -8,6 +8,7 @@ import type { SendingManager } from '../sending';
 import { GifPickerManager, type GifSearch } from './gif-picker';
 import { GIF_CATEGORIES } from './gifs';
 import './pickers.css';
+import { IconButton } from '../../core/kit';
 
 export const GIF_CREDIT = 'GIF’ler GIPHY üzerinden yüklenir · Herkese uygun içerik.';
 export const GIF_LOADING_TEXT = 'GIF’ler aranıyor…';
@@ -29,7 +30,7 @@ export function EmojiPicker({ sending, onChosen }: { sending: SendingManager; on
     <div className="kl-picker kl-picker--emoji" role="dialog" aria-label="Emoji" onClick={keep} onPointerDown={keep}>
       <header className="kl-picker__header">
         <h3>Emoji</h3>
-        <button type="button" className="kl-icon-button" title="Kapat" aria-label="Kapat" onClick={() => sending.closePickers()}><CloseIcon /></button>
+        <IconButton label="Kapat" onClick={() => sending.closePickers()}><CloseIcon /></IconButton>
       </header>
       <div className="kl-picker__body">
         {EMOJI_SECTIONS.map((section) => (
@@ -60,7 +61,7 @@ export function GifPicker({ root, sending, onChosen }: { root: AppRoot; sending:
     <div className="kl-picker kl-picker--gif" role="dialog" aria-label="GIF seç" onClick={keep} onPointerDown={keep}>
       <header className="kl-picker__header">
         <h3>GIF seç</h3>
-        <button type="button" className="kl-icon-button" title="Kapat" aria-label="Kapat" onClick={() => sending.closePickers()}><CloseIcon /></button>
+        <IconButton label="Kapat" onClick={() => sending.closePickers()}><CloseIcon /></IconButton>
       </header>
       <label className="kl-picker__search">
         <svg width="15" height="15" viewBox="0 0 24 24" fill="none" stroke="currentColor" strokeWidth={1.8} aria-hidden="true"><circle cx="11" cy="11" r="6" /><path d="m20 20-4.3-4.3" /></svg>

@@ -13,6 +13,7 @@ import { RecordBoundary } from '../RecordBoundary';
 import type { ConversationTarget, SidebarGroup } from './slots';
 import { TopBar } from './TopBar';
 import { NO_CALL_ACTIVITY } from './empty';
+import { Button } from '../kit';
 
 function currentTarget(root: AppRoot, nav: ReturnType<AppRoot['navigation']['state']['get']>): ConversationTarget | null {
   if (nav.selectedFriend) return { kind: 'dm', friend: nav.selectedFriend };
@@ -61,8 +62,8 @@ function MainPanel({ root, target, inVoiceRoom }: { root: AppRoot; target: Conve
         <span className="kl-empty__icon"><BubbleIcon size={40} /></span>
         <h2 className="kl-empty__title">Özel mesajların burada</h2>
         <p className="kl-empty__line">Arkadaş ekle veya soldaki listeden birini seçerek sohbete başla.</p>
-        <button type="button" className="kl-button kl-button--primary"
-          onClick={() => { root.navigation.showFriends(); friends.manager.setAdding(true); }}>Arkadaş ekle</button>
+        <Button tone="primary"
+          onClick={() => { root.navigation.showFriends(); friends.manager.setAdding(true); }}>Arkadaş ekle</Button>
       </section>
     );
   }

@@ -10,6 +10,7 @@ import { AvatarWithDot } from './PresenceDot';
 import { RecordBoundary } from '../RecordBoundary';
 import { ProfileBar } from './ProfileBar';
 import { NO_GROUPS, NO_ROOMS, NO_CALLS } from './empty';
+import { IconButton } from '../kit';
 
 export function Sidebar({ root, width }: { root: AppRoot; width: number }) {
   const t = root.pickText;
@@ -45,11 +46,10 @@ export function Sidebar({ root, width }: { root: AppRoot; width: number }) {
 
         <div className="kl-section">
           <h2 className="kl-section__title">{t('DİREKT MESAJLAR', 'DIRECT MESSAGES')}</h2>
-          <button type="button" className="kl-icon-button kl-icon-button--small" title={t('Grup mesajı oluştur', 'Create group message')}
-            aria-label={t('Grup mesajı oluştur', 'Create group message')} onClick={() => sources.openCreateGroup?.()}
+          <IconButton label={t('Grup mesajı oluştur', 'Create group message')} className="kl-icon-button--small" onClick={() => sources.openCreateGroup?.()}
             disabled={!sources.openCreateGroup}>
             <PlusIcon />
-          </button>
+          </IconButton>
         </div>
 
         <ul className="kl-list" aria-label={t('Direkt mesajlar', 'Direct messages')}>

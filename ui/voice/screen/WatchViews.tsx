@@ -2,7 +2,7 @@
 // at the call, the floating picture-in-picture panel elsewhere, and the own-screen viewer.
 import { useEffect, useRef, useState, type CSSProperties, type PointerEvent as ReactPointerEvent } from 'react';
 import type { AppRoot } from '../../core/app-root';
-import { Dialog, IconButton } from '../../core/kit';
+import { Button, Dialog, IconButton } from '../../core/kit';
 import type { PipCorner } from '../../core/preferences';
 import type { Logger } from '../../core/log';
 import { useStore } from '../../core/store';
@@ -29,10 +29,10 @@ export function WatchTileExtras({ root, video }: { root: AppRoot; video?: Remote
   return (
     <>
       {counted && <span className="kl-share-tile__count">{WATCH_TEXTS.watching(state.counts[sid] ?? 0)}</span>}
-      <button type="button" className="kl-button kl-share-tile__watch"
+      <Button className="kl-share-tile__watch"
         onClick={(event) => { event.stopPropagation(); if (video) watch.watchScreen(video); else watch.watchOwnScreen(); }}>
         Yayını izle
-      </button>
+      </Button>
     </>
   );
 }
@@ -220,20 +220,19 @@ export function ScreenViewers({ root }: { root: AppRoot }) {
         <footer className="kl-pip__controls">
           {slider}
           {camera && (
-            <button type="button" className="kl-icon-button" title={cameraTitle} aria-label={cameraTitle} data-off={cameraOn ? undefined : 'true'}
+            <IconButton label={cameraTitle} data-off={cameraOn ? undefined : 'true'}
               onClick={() => void camera.toggleCamera()}>
               <CameraIcon off={!cameraOn} />
-            </button>
+            </IconButton>
           )}
-          <button type="button" className="kl-icon-button" title={sharing ? 'Ekran paylaşımını durdur' : 'Ekran paylaş'}
-            aria-label={sharing ? 'Ekran paylaşımını durdur' : 'Ekran paylaş'}
+          <IconButton label={sharing ? 'Ekran paylaşımını durdur' : 'Ekran paylaş'}
             onClick={() => void (sharing ? screenShareOf(root)?.stopScreenShare() : screenShareOf(root)?.openScreenPicker())}>
             <ScreenIcon />
-          </button>
-          <button type="button" className="kl-icon-button kl-icon-button--danger" title="Görüşmeyi kapat" aria-label="Görüşmeyi kapat"
+          </IconButton>
+          <IconButton label="Görüşmeyi kapat" className="kl-icon-button--danger"
             onClick={() => void voice.session.leaveCall()}>
             <HangUpIcon />
-          </button>
+          </IconButton>
         </footer>
       </section>
     </div>
