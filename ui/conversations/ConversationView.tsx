@@ -1,7 +1,8 @@
 // The message area of the open conversation: search and pinned list, the message list, the typing line
 // and the composer.
-import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useMemo, useRef, useState, type ReactNode } from 'react';
 import type { AppRoot } from '../core/app-root';
+import { useOutsideDismiss } from '../core/kit';
 import { useStore } from '../core/store';
 import { composerAttachments } from './attachments/ComposerAttachment';
 import { Composer } from './Composer';
@@ -44,19 +45,8 @@ function ConversationArea({ feature, root, search, intro }: { feature: Conversat
   const sending = feature.sending;
 
   // The pinned list closes like the other popovers: Escape, or a press anywhere outside it and its button.
-  useEffect(() => {
-    if (!pinsOpen) return;
-    const onKey = (event: KeyboardEvent) => { if (event.key === 'Escape') setPinsOpen(false); };
-    const onPress = (event: PointerEvent) => {
-      if (!(event.target instanceof Node) || !tools.current?.contains(event.target)) setPinsOpen(false);
-    };
-    document.addEventListener('keydown', onKey);
-    document.addEventListener('pointerdown', onPress);
-    return () => {
-      document.removeEventListener('keydown', onKey);
-      document.removeEventListener('pointerdown', onPress);
-    };
-  }, [pinsOpen]);
+  const closePins = useCallback(() => setPinsOpen(false), []);
+  useOutsideDismiss(pinsOpen, tools, closePins);
   const attachments = composerAttachments(root, sending);
   const openImage = attachments.openImage;
 

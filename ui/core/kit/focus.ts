@@ -99,3 +99,24 @@ export function useFocusTrap(box: RefObject<HTMLElement | null>, actions: FocusT
     };
   }, [box]);
 }
+
+/**
+ * A popover that stays in the page's flow (no backdrop) closes on Escape or on a pointer press outside
+ * `area` (the popover together with the button that opens it). With `capture` the press is seen before the
+ * page's own handlers, so a press that another control stops still closes it.
+ */
+export function useOutsideDismiss(active: boolean, area: RefObject<HTMLElement | null>, close: () => void, { capture = false } = {}): void {
+  useEffect(() => {
+    if (!active) return undefined;
+    const onKey = (event: KeyboardEvent) => { if (event.key === 'Escape') close(); };
+    const onPress = (event: PointerEvent) => {
+      if (!(event.target instanceof Node) || !area.current?.contains(event.target)) close();
+    };
+    document.addEventListener('keydown', onKey);
+    document.addEventListener('pointerdown', onPress, capture);
+    return () => {
+      document.removeEventListener('keydown', onKey);
+      document.removeEventListener('pointerdown', onPress, capture);
+    };
+  }, [active, area, close, capture]);
+}

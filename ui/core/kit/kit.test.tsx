@@ -2,7 +2,7 @@
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { useRef, useState } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { Button, Dialog, Field, IconButton, Menu, MenuItem, type BackdropClick } from '.';
+import { Button, Dialog, Field, IconButton, Menu, MenuItem, useOutsideDismiss, type BackdropClick } from '.';
 
 afterEach(cleanup);
 
@@ -190,5 +190,39 @@ describe('Field', () => {
     const input = screen.getByLabelText('Grup adı');
     expect(input.tagName).toBe('INPUT');
     expect(screen.getByText('Grup adı').className).toBe('caption');
+  });
+});
+
+function PopoverPage({ capture }: { capture: boolean }) {
+  const [open, setOpen] = useState(true);
+  const area = useRef<HTMLDivElement>(null);
+  const close = useRef(() => setOpen(false)).current;
+  useOutsideDismiss(open, area, close, { capture });
+  return (
+    <>
+      <div ref={area}>
+        <button type="button">Aç</button>
+        {open && <div role="dialog" aria-label="Liste">İçinde</div>}
+      </div>
+      <p>Dışarıda</p>
+      <div onPointerDown={(event) => event.stopPropagation()}>Kendi tutan</div>
+    </>
+  );
+}
+
+describe('useOutsideDismiss', () => {
+  it.each([
+    ['a press inside', () => fireEvent.pointerDown(screen.getByText('İçinde')), false, false],
+    ['a press on its button', () => fireEvent.pointerDown(screen.getByRole('button', { name: 'Aç' })), false, false],
+    ['a press outside', () => fireEvent.pointerDown(screen.getByText('Dışarıda')), true, true],
+    ['Escape', () => fireEvent.keyDown(document.body, { key: 'Escape' }), true, true],
+    ['a press another control stops', () => fireEvent.pointerDown(screen.getByText('Kendi tutan')), true, false],
+  ])('%s closes it: with capture %s, without %s', (_, act, withCapture, without) => {
+    for (const [capture, closes] of [[true, withCapture], [false, without]] as const) {
+      const view = render(<PopoverPage capture={capture} />);
+      act();
+      expect(screen.queryByRole('dialog', { name: 'Liste' }) === null).toBe(closes);
+      view.unmount();
+    }
   });
 });

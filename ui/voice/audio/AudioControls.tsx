@@ -1,14 +1,14 @@
 // The profile bar's two audio buttons (microphone and deafen) with their pop-overs: device lists,
 // the microphone test with its level bar, the output volume and the speaker test.
-import { useEffect, useRef, type MouseEvent } from 'react';
+import { useRef, type MouseEvent } from 'react';
 import type { AppRoot } from '../../core/app-root';
+import { Button, useOutsideDismiss } from '../../core/kit';
 import { MicOffIcon, SpeakerIcon } from '../../core/layout/icons';
 import { useStore } from '../../core/store';
 import type { AudioDevice } from '../../settings/sections/AudioCard';
 import { voiceOf } from '../feature';
 import type { AudioManager } from './manager';
 import './audio.css';
-import { Button } from '../../core/kit';
 
 const MicIcon = () => (
   <svg width={18} height={18} viewBox="0 0 24 24" fill="none" stroke="currentColor" strokeWidth={1.9} strokeLinecap="round"
@@ -98,17 +98,7 @@ function AudioButtons({ audio, root }: { audio: AudioManager; root: AppRoot }) {
   const open = state.popover;
 
   // A pointer press outside the pop-overs and their buttons closes the open one.
-  useEffect(() => {
-    if (!open) return undefined;
-    const press = (event: PointerEvent) => {
-      if (box.current && event.target instanceof Node && box.current.contains(event.target)) return;
-      audio.closePopover();
-    };
-    const key = (event: KeyboardEvent) => { if (event.key === 'Escape') audio.closePopover(); };
-    document.addEventListener('pointerdown', press, true);
-    document.addEventListener('keydown', key);
-    return () => { document.removeEventListener('pointerdown', press, true); document.removeEventListener('keydown', key); };
-  }, [audio, open]);
+  useOutsideDismiss(!!open, box, audio.closePopover, { capture: true });
 
   const context = (which: 'input' | 'output') => (event: MouseEvent) => { event.preventDefault(); audio.togglePopover(which); };
   const micTitle = state.micEnabled ? 'Mikrofonu kapat · sağ tık/ok: aygıt ve test' : 'Mikrofonu aç · sağ tık/ok: aygıt ve test';
