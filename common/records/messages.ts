@@ -34,6 +34,11 @@ export type MessageKind = (typeof MESSAGE_KINDS)[number];
 export const GAME_TYPES = ['rps', 'dice', 'connect4'] as const;
 export type GameType = (typeof GAME_TYPES)[number];
 export const GAME_STATUSES = ['playing', 'won', 'draw'] as const;
+/** The connect-four board: its rows kept top first in one text, `0` for an empty cell and `1`/`2` for the players' tokens. */
+const COLUMNS = 7;
+const ROWS = 6;
+export const CONNECT_FOUR = { columns: COLUMNS, rows: ROWS, cells: COLUMNS * ROWS } as const;
+export const CONNECT_FOUR_BOARD = new RegExp(`^[012]{${CONNECT_FOUR.cells}}$`);
 export type GameStatus = (typeof GAME_STATUSES)[number];
 
 /** The message a reply quotes: its id, its author's name and the start of its text. */
@@ -128,16 +133,26 @@ export const directMessageRules = (): Rules => ({
 });
 
 const BOARD = "newData.child('board').val()";
-const CELLS = 42;
-/** Four of `token` in a row, column, or either diagonal of the 7-wide board, none wrapping round an edge. */
-const fourInARow = (t: string) => `${BOARD}.matches(/^(.{7})*(.{0,3}${t.repeat(4)}|.{0,6}${t}.{6}${t}.{6}${t}.{6}${t}|.{0,3}${t}.{7}${t}.{7}${t}.{7}${t}|.{3,6}${t}.{5}${t}.{5}${t}.{5}${t})/)`;
+const { columns: C, cells: CELLS } = CONNECT_FOUR;
+
+/**
+ * Four of `token` on a board in a row, a column or either diagonal, none wrapping round an edge: from the
+ * start of a row, a run within it, or tokens a row's length apart (a column), one more (down right) or one
+ * less (down left), each starting where the line still fits.
+ */
+export function fourInARowPattern(token: '1' | '2'): RegExp {
+  const t = token;
+  const apart = (gap: number) => `${t}.{${gap}}${t}.{${gap}}${t}.{${gap}}${t}`;
+  return new RegExp(`^(.{${C}})*(.{0,${C - 4}}${t.repeat(4)}|.{0,${C - 1}}${apart(C - 1)}|.{0,${C - 4}}${apart(C)}|.{3,${C - 1}}${apart(C - 2)})`);
+}
+const fourInARow = (t: '1' | '2') => `${BOARD}.matches(/${fourInARowPattern(t).source}/)`;
 
 /**
  * A move by the player of `token`: exactly one more of its tokens and the other's left as they were, then
  * the game goes on (the other's turn, no four in a row), is won by the mover (four in a row), or is drawn
  * (a full board, no four in a row).
  */
-function moveBy(token: string, other: string): string {
+function moveBy(token: '1' | '2', other: '1' | '2'): string {
   const same = `${BOARD}.replace('${token}', '0') === data.child('board').val().replace('${token}', '0')`;
   const oneMore = `${BOARD}.replace('0', '').replace('${other}', '').length === data.child('board').val().replace('0', '').replace('${other}', '').length + 1`;
   const playing = `newData.child('status').val() === 'playing' && newData.child('turnUid').val() !== auth.uid && !newData.child('winnerUid').exists() && !${fourInARow(token)}`;
@@ -150,7 +165,7 @@ function moveBy(token: string, other: string): string {
 function connectFourMove(): string {
   const start = `!data.exists() && ${BOARD} === '${'0'.repeat(CELLS)}' && newData.child('playerOneUid').val() === auth.uid && newData.child('playerTwoUid').val() === newData.parent().child('targetUid').val() && newData.child('turnUid').val() === auth.uid && newData.child('status').val() === 'playing' && !newData.child('winnerUid').exists()`;
   const playerOne = "auth.uid === data.child('playerOneUid').val()";
-  const move = `data.exists() && newData.child('board').isString() && data.child('board').isString() && !${BOARD}.matches(/[12].{6}0/) && ((${playerOne} && ${moveBy('1', '2')}) || (${playerOne.replace('===', '!==')} && ${moveBy('2', '1')}))`;
+  const move = `data.exists() && newData.child('board').isString() && data.child('board').isString() && !${BOARD}.matches(/[12].{${C - 1}}0/) && ((${playerOne} && ${moveBy('1', '2')}) || (${playerOne.replace('===', '!==')} && ${moveBy('2', '1')}))`;
   return `${hasChildren(['board', 'playerOneUid', 'playerTwoUid', 'turnUid', 'status'] satisfies Array<keyof ConnectFourState>)} && ((${start}) || (${move}))`;
 }
 
@@ -238,7 +253,7 @@ export function messageRules(f: MessageFamily): Rules {
         ".write": `${f.access} && data.exists() && data.child('status').val() === 'playing' && data.child('turnUid').val() === auth.uid && newData.child('playerOneUid').val() === data.child('playerOneUid').val() && newData.child('playerTwoUid').val() === data.child('playerTwoUid').val()${f.notBlocked}`,
         ".validate": connectFourMove(),
         ...({
-          "board": validate(`newData.isString() && newData.val().matches(/^[012]{${CELLS}}$/)`),
+          "board": validate(`newData.isString() && newData.val().matches(/${CONNECT_FOUR_BOARD.source}/)`),
           "playerOneUid": validate(textUpTo(KEY_MAX)),
           "playerTwoUid": validate(textUpTo(KEY_MAX)),
           "turnUid": {

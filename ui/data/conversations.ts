@@ -6,7 +6,7 @@
 // The stored shapes, value sets and limits are defined once in common/records/.
 import { GROUP_LIMITS, type GroupInviteRecord, type GroupMetaRecord, type JoinRequestRecord } from '../../common/records/groups';
 import {
-  MESSAGE_KINDS, MESSAGE_LIMITS, type ConnectFourState, type GameType, type MessageKind, type MessageRecord, type ReplyRef,
+  CONNECT_FOUR, CONNECT_FOUR_BOARD, GAME_TYPES, MESSAGE_KINDS, MESSAGE_LIMITS, type ConnectFourState, type GameType, type MessageKind, type MessageRecord, type ReplyRef,
 } from '../../common/records/messages';
 import type { TypingRecord } from '../../common/records/typing';
 import { sortedPair } from './paths';
@@ -130,7 +130,7 @@ export function readConnectFourState(v: unknown): ConnectFourState | undefined {
   const board = str(v.board);
   const status = v.status === 'won' || v.status === 'draw' ? v.status : 'playing';
   const state: ConnectFourState = {
-    board: /^[012]{42}$/.test(board) ? board : '0'.repeat(42),
+    board: CONNECT_FOUR_BOARD.test(board) ? board : '0'.repeat(CONNECT_FOUR.cells),
     playerOneUid: str(v.playerOneUid),
     playerTwoUid: str(v.playerTwoUid),
     turnUid: str(v.turnUid),
@@ -177,7 +177,7 @@ export function readChatMessage(value: unknown, id?: string): ChatMessage {
   if (pollOptions) m.pollOptions = pollOptions;
   const pollVotes = stringMap(v.pollVotes);
   if (pollVotes) m.pollVotes = pollVotes;
-  if (v.gameType === 'rps' || v.gameType === 'dice' || v.gameType === 'connect4') m.gameType = v.gameType;
+  if (GAME_TYPES.includes(v.gameType as GameType)) m.gameType = v.gameType as GameType;
   const targetUid = optStr(v.targetUid);
   if (targetUid !== undefined) m.targetUid = targetUid;
   const gameChoices = stringMap(v.gameChoices);

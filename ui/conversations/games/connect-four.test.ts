@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { applyDrop, EMPTY_BOARD, landingRow, newConnectFourState, winsAt } from './connect-four';
+import { fourInARowPattern } from '../../../common/records/messages';
+import { applyDrop, CELLS, COLUMNS, EMPTY_BOARD, landingRow, newConnectFourState, ROWS, winsAt, type Token } from './connect-four';
 
 /** A board from six rows of seven characters, top row first. */
 const rows = (...lines: string[]) => lines.join('');
@@ -52,5 +53,58 @@ describe('connect four', () => {
     expect(applyDrop({ ...state(EMPTY_BOARD), extra: 1 }, 'a', 0)).toMatchObject({ extra: 1, playerOneUid: 'a', playerTwoUid: 'b' });
     expect(landingRow(EMPTY_BOARD, 6)).toBe(5);
     expect(winsAt(EMPTY_BOARD, 5, 0, '1')).toBe(false);
+  });
+});
+
+// The database rules judge a declared win by one pattern over the board's text; the page judges it cell by
+// cell. Both must agree on every board, or an honest win is refused or a false one admitted.
+describe('the rules\' four-in-a-row pattern and the page\'s', () => {
+  const pageSeesFour = (board: string, token: Token) =>
+    [...board].some((cell, index) => cell === token && winsAt(board, Math.floor(index / COLUMNS), index % COLUMNS, token));
+  const place = (cells: number[], token: Token, base = EMPTY_BOARD) =>
+    [...base].map((cell, index) => (cells.includes(index) ? token : cell)).join('');
+
+  it('find every line of four on the board, and only those', () => {
+    let lines = 0;
+    for (let r = 0; r < ROWS; r++) {
+      for (let c = 0; c < COLUMNS; c++) {
+        for (const [dr, dc] of [[0, 1], [1, 0], [1, 1], [1, -1]] as const) {
+          const cells = [0, 1, 2, 3].map((k) => [r + dr * k, c + dc * k]);
+          if (!cells.every(([rr, cc]) => rr >= 0 && rr < ROWS && cc >= 0 && cc < COLUMNS)) continue;
+          lines++;
+          const board = place(cells.map(([rr, cc]) => rr * COLUMNS + cc), '1');
+          expect([fourInARowPattern('1').test(board), pageSeesFour(board, '1'), fourInARowPattern('2').test(board)]).toEqual([true, true, false]);
+        }
+      }
+    }
+    expect(lines).toBe(69);
+  });
+
+  it.each([
+    ['a row running on into the next', [5, 6, 7, 8]],
+    ['a diagonal down to the right wrapping round the edge', [5, 13, 21, 29]],
+    ['a diagonal down to the left wrapping round the edge', [2, 8, 14, 20]],
+    ['a column with a gap', [0, 7, 21, 28]],
+  ])('neither sees %s', (_name, cells) => {
+    const board = place(cells, '2');
+    expect([fourInARowPattern('2').test(board), pageSeesFour(board, '2')]).toEqual([false, false]);
+  });
+
+  it('agree on many mixed boards', () => {
+    // A fixed sequence (a linear congruential generator) so a disagreement is the same on every run.
+    let seed = 1;
+    const next = () => (seed = (seed * 1103515245 + 12345) % 2 ** 31) / 2 ** 31;
+    let wins = 0;
+    for (let n = 0; n < 3000; n++) {
+      const fill = 0.2 + next() * 0.6;
+      const board = Array.from({ length: CELLS }, () => (next() < fill ? (next() < 0.5 ? '1' : '2') : '0')).join('');
+      for (const token of ['1', '2'] as const) {
+        const page = pageSeesFour(board, token);
+        if (page) wins++;
+        expect(fourInARowPattern(token).test(board), board).toBe(page);
+      }
+    }
+    expect(wins).toBeGreaterThan(500);
+    expect(wins).toBeLessThan(5500);
   });
 });

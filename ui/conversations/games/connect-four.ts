@@ -1,9 +1,10 @@
 // Connect four on a 7 × 6 board kept as 42 characters, top row first: "0" empty, "1" red, "2" yellow.
+import { CONNECT_FOUR } from '../../../common/records/messages';
 import type { ConnectFourState } from '../../data/conversations';
 
-export const COLUMNS = 7;
-export const ROWS = 6;
-export const CELLS = COLUMNS * ROWS;
+export const COLUMNS = CONNECT_FOUR.columns;
+export const ROWS = CONNECT_FOUR.rows;
+export const CELLS = CONNECT_FOUR.cells;
 export const EMPTY_BOARD = '0'.repeat(CELLS);
 
 export type Token = '1' | '2';
