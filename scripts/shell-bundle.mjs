@@ -3,7 +3,6 @@
 // TypeScript sources through tsx took about a second of every start). Rebuilt when one of the files a
 // bundle was made from changes (size or modification time), written next to the old one and moved in place.
 
-import { build } from 'esbuild';
 import { mkdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { dirname, join, relative, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -27,6 +26,34 @@ const ownLocation = {
       const text = await readFile(args.path, 'utf8');
       const loader = /\.(ts|mts)$/.test(args.path) ? 'ts' : /\.tsx$/.test(args.path) ? 'tsx' : 'js';
       return { contents: text.replaceAll('import.meta.url', JSON.stringify(pathToFileURL(args.path).href)), loader };
+    });
+  },
+};
+
+/**
+ * CommonJS libraries the bundles require instead of importing: an ES import of one has Node scan the whole
+ * library for its export names at every start (the automation library is 7 MB: about a third of a second).
+ * The names they offer are read here, at bundle time.
+ */
+const REQUIRED = /^playwright-core$/;
+
+const requiredLibraries = {
+  name: 'required-libraries',
+  setup(bundle) {
+    bundle.onResolve({ filter: REQUIRED }, (args) => (args.importer.includes(`${join('/', 'node_modules', '/')}`) ? undefined : { path: args.path, namespace: 'required-library', pluginData: { importer: args.importer } }));
+    bundle.onLoad({ filter: /.*/, namespace: 'required-library' }, async (args) => {
+      // The names an import would have offered: those of the library's own ES entry.
+      const names = Object.keys(await import(args.path)).filter((name) => name !== 'default');
+      return {
+        contents: [
+          "import { createRequire } from 'node:module';",
+          `const library = createRequire(${JSON.stringify(args.pluginData.importer)})(${JSON.stringify(args.path)});`,
+          'export default library;',
+          ...names.map((name) => `export const ${name} = library.${name};`),
+        ].join('\n'),
+        loader: 'js',
+        resolveDir: dirname(args.pluginData.importer),
+      };
     });
   },
 };
@@ -57,6 +84,8 @@ export async function prebuiltShell(target = SHELL) {
   const temporary = `${outDir}.${process.pid}.tmp`;
   await rm(temporary, { recursive: true, force: true });
   try {
+    // Loaded only to build: a start with fresh bundles never pays for the bundler.
+    const { build } = await import('esbuild');
     const result = await build({
       entryPoints: entries,
       absWorkingDir: root,
@@ -69,12 +98,14 @@ export async function prebuiltShell(target = SHELL) {
       packages: 'external',
       metafile: true,
       logLevel: 'warning',
-      plugins: [ownLocation],
+      plugins: [requiredLibraries, ownLocation],
       // Generated output: not ours to lint.
       banner: { js: '/* eslint-disable */' },
     });
-    const inputs = {};
+    // How the bundles are made is an input too.
+    const inputs = { [relative(root, fileURLToPath(import.meta.url))]: await fingerprint(root, relative(root, fileURLToPath(import.meta.url))) };
     for (const file of Object.keys(result.metafile.inputs)) {
+      if (file.startsWith('required-library:')) continue;
       const path = relative(root, resolve(root, file));
       if (!path.split(/[\\/]/).includes('node_modules')) inputs[path] = await fingerprint(root, path);
     }

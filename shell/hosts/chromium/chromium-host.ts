@@ -325,13 +325,16 @@ export class ChromiumHost implements DesktopHost {
     const [first] = context.pages();
     this.appPage = first ?? (await context.newPage());
     context.on('page', (page) => void this.onNewPage(page));
-    await context.exposeBinding('__kelmarWindowSize', (source, width: unknown, height: unknown) => {
-      if (source.page === this.appPage && typeof width === 'number' && typeof height === 'number') void this.window?.keepMinimumSize(width, height);
-    });
-    await context.exposeBinding('__kelmarPageLanguage', (source, language: unknown) => {
-      if (source.page === this.appPage && source.frame === source.page.mainFrame() && (language === 'tr' || language === 'en')) void this.pageLanguage(language);
-    });
-    if (this.bridgeHandler) await this.setUpBridge(context, this.bridgeHandler);
+    // Each is a round trip to the engine, and none depends on another: asked for together.
+    await Promise.all([
+      context.exposeBinding('__kelmarWindowSize', (source, width: unknown, height: unknown) => {
+        if (source.page === this.appPage && typeof width === 'number' && typeof height === 'number') void this.window?.keepMinimumSize(width, height);
+      }),
+      context.exposeBinding('__kelmarPageLanguage', (source, language: unknown) => {
+        if (source.page === this.appPage && source.frame === source.page.mainFrame() && (language === 'tr' || language === 'en')) void this.pageLanguage(language);
+      }),
+      this.bridgeHandler ? this.setUpBridge(context, this.bridgeHandler) : undefined,
+    ]);
   }
 
   /**
@@ -476,17 +479,19 @@ export class ChromiumHost implements DesktopHost {
   }
 
   private async setUpBridge(context: BrowserContext, handler: BridgeRequestHandler): Promise<void> {
-    await context.exposeBinding('__kelmarBridgeInvoke', (source, operation: unknown, args: unknown) =>
-      handler(operation, Array.isArray(args) ? args : [], this.frameInfo(source.page, source.frame)),
-    );
-    await context.exposeBinding('__kelmarDisplayMedia', async (source) => {
-      // Capture requests are answered for the application's own page only.
-      const frame = this.frameInfo(source.page, source.frame);
-      if (!frame.isAppWindow || !this.displayMedia) return {};
-      const answer = await this.displayMedia();
-      return answer.video ? { video: { id: answer.video.id }, audio: answer.audio } : {};
-    });
-    await context.addInitScript({ content: await pageScript() });
+    await Promise.all([
+      context.exposeBinding('__kelmarBridgeInvoke', (source, operation: unknown, args: unknown) =>
+        handler(operation, Array.isArray(args) ? args : [], this.frameInfo(source.page, source.frame)),
+      ),
+      context.exposeBinding('__kelmarDisplayMedia', async (source) => {
+        // Capture requests are answered for the application's own page only.
+        const frame = this.frameInfo(source.page, source.frame);
+        if (!frame.isAppWindow || !this.displayMedia) return {};
+        const answer = await this.displayMedia();
+        return answer.video ? { video: { id: answer.video.id }, audio: answer.audio } : {};
+      }),
+      pageScript().then((content) => context.addInitScript({ content })),
+    ]);
   }
 
   private frameInfo(page: Page, frame: Frame): SenderFrame {
@@ -786,8 +791,8 @@ class ChromiumWindow implements HostWindow {
 
   async loadURL(url: string): Promise<void> {
     this.lastUrl = url;
-    await this.host.waitForBridge();
-    await this.host.grantPermissionsFor(url);
+    // Both must be in place before the page asks for anything; neither waits on the other.
+    await Promise.all([this.host.waitForBridge(), this.host.grantPermissionsFor(url)]);
     await this.page.goto(url, { waitUntil: 'load' });
   }
 
