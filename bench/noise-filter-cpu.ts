@@ -2,7 +2,10 @@
 // filter's worklet as the page's build ships it (the page compiling the model and handing it in), beside the
 // same rendering through an empty worklet that only copies its input, measured in the same run, in
 // milliseconds per second of audio (offline rendering runs as fast as the audio thread can go, so this is
-// the audio thread's CPU for that second).
+// the audio thread's CPU for that second). The goal is the filter's cost above the empty worklet, in points
+// of one core. Beside it, what the filter does to the same fixtures the tests use: how much quieter white
+// noise comes out, and that a voice-like signal passes, alone and under noise (the level of the voiced
+// parts kept, and the noise left in the pauses), so a cheaper build is judged on both.
 //
 //   node --import tsx bench/noise-filter-cpu.ts [runs=10]
 
@@ -40,6 +43,7 @@ async function main(): Promise<void> {
   const browser = await chromium.launch({ executablePath, headless: true });
   const filterMs: number[] = [];
   const emptyMs: number[] = [];
+  let quality = { noise: NaN, voice: NaN, voiced: NaN, pauses: NaN };
   try {
     const page = await browser.newPage();
     await page.goto(`http://localhost:${server.port}/`);
@@ -70,6 +74,73 @@ async function main(): Promise<void> {
         if (rendered.every((value) => value === 0)) throw new Error(`${name}: rendered nothing`);
         return elapsed / seconds;
       }, { name, url: `/assets/${worklet}`, model: `/assets/${model}`, empty: EMPTY_WORKLET, seconds: SECONDS });
+    // The TypeScript loader names the helpers below through a function of its own that the page lacks.
+    await page.evaluate('globalThis.__name = (target) => target');
+    quality = await page.evaluate(async ({ url, model }) => {
+      const rate = 48_000;
+      const seconds = 3;
+      const n = rate * seconds;
+      // The tests' white noise, and a voice-like signal: harmonics of a gliding pitch shaped by vowel formants
+      // that change every 200 ms, in syllables of 150 ms with pauses of 100 ms.
+      const noise = new Float32Array(n);
+      let seed = 7;
+      for (let i = 0; i < n; i++) { seed = (seed * 1_103_515_245 + 12_345) % 2_147_483_648; noise[i] = (seed / 2_147_483_648 - 0.5) * 0.4; }
+      const voice = new Float32Array(n);
+      const envelope = new Float32Array(n);
+      const formants = [[700, 1200], [300, 2300], [500, 1000], [400, 2000], [600, 1700]];
+      let phase = 0;
+      for (let i = 0; i < n; i++) {
+        const t = i / rate;
+        const pitch = 140 + 30 * Math.sin(2 * Math.PI * 0.7 * t) + 10 * Math.sin(2 * Math.PI * 5 * t);
+        phase += (2 * Math.PI * pitch) / rate;
+        const [f1, f2] = formants[Math.floor(t / 0.2) % formants.length];
+        let value = 0;
+        for (let k = 1; k * pitch < 4000; k++) {
+          const f = k * pitch;
+          value += ((1 / (1 + ((f - f1) / 120) ** 2) + 0.6 / (1 + ((f - f2) / 180) ** 2) + 0.02) * Math.sin(k * phase)) / Math.sqrt(k);
+        }
+        const cycle = (t * 4) % 1;
+        envelope[i] = cycle < 0.6 ? Math.sin((Math.PI * cycle) / 0.6) ** 2 : 0;
+        voice[i] = value * envelope[i];
+      }
+      const rms = (data: ArrayLike<number>, keep: (i: number) => boolean = () => true) => {
+        let sum = 0;
+        let count = 0;
+        for (let i = rate; i < data.length; i++) if (keep(i)) { sum += data[i] * data[i]; count++; }
+        return Math.sqrt(sum / count);
+      };
+      const voiceScale = 0.1 / rms(voice);
+      for (let i = 0; i < n; i++) voice[i] *= voiceScale;
+      const wasm = await WebAssembly.compile(await (await fetch(model)).arrayBuffer());
+      const filtered = async (input: Float32Array) => {
+        const context = new OfflineAudioContext(1, n, rate);
+        await context.audioWorklet.addModule(url);
+        const buffer = context.createBuffer(1, n, rate);
+        buffer.getChannelData(0).set(input);
+        const source = context.createBufferSource();
+        source.buffer = buffer;
+        const node = new AudioWorkletNode(context, 'kelmar-rnnoise', { outputChannelCount: [1], channelCount: 1, channelCountMode: 'explicit', processorOptions: { wasm } });
+        source.connect(node).connect(context.destination);
+        source.start();
+        const output = (await context.startRendering()).getChannelData(0);
+        if (output.every((value) => value === 0)) throw new Error('filter: rendered nothing');
+        return output;
+      };
+      const db = (a: number, b: number) => 20 * Math.log10(a / b);
+      const mix = voice.map((value, i) => value + noise[i] * 0.25);
+      const [noiseOut, voiceOut, mixOut] = [await filtered(noise), await filtered(voice), await filtered(mix)];
+      // The filter's output lags its input by up to three frames; the pauses are taken well inside.
+      const lag = 1_440;
+      const shifted = Float32Array.from(mixOut.subarray(lag));
+      const voiced = (i: number) => envelope[i] > 0.5;
+      const pause = (i: number) => [-2_880, 0, 2_880].every((d) => envelope[Math.min(n - 1, Math.max(0, i + d))] === 0);
+      return {
+        noise: db(rms(noiseOut), rms(noise)),
+        voice: db(rms(voiceOut), rms(voice)),
+        voiced: db(rms(shifted, voiced), rms(voice.subarray(0, n - lag), voiced)),
+        pauses: db(rms(shifted, pause), rms(noise.subarray(0, n - lag).map((v) => v * 0.25), pause)),
+      };
+    }, { url: `/assets/${worklet}`, model: `/assets/${model}` });
     // One warm-up of each, then turns.
     for (let run = -1; run < runs; run += 1) {
       const filter = await render('filter');
@@ -87,8 +158,11 @@ async function main(): Promise<void> {
   const filter = figures(filterMs);
   const empty = figures(emptyMs);
   console.log(`noise filter: median ${filter.median.toFixed(1)} ms per second of audio, p99 ${filter.p99.toFixed(1)} (n=${filter.n})  empty worklet ${empty.median.toFixed(1)} (p99 ${empty.p99.toFixed(1)})`);
-  // The budget: a tenth of one core for the filter of one microphone.
-  reportRow({ figure: 'noise filter per second of audio', unit: 'ms', value: filter, baseline: { name: 'empty worklet', value: empty }, goal: { atMost: 100 } });
+  console.log(`suppression: white noise ${quality.noise.toFixed(1)} dB, voice alone ${quality.voice.toFixed(1)} dB, voice under noise: voiced parts ${quality.voiced.toFixed(1)} dB, noise in the pauses ${quality.pauses.toFixed(1)} dB`);
+  reportRow({ figure: 'noise filter per second of audio', unit: 'ms', value: filter, baseline: { name: 'empty worklet', value: empty } });
+  // Milliseconds per second of audio above the empty worklet's, in the same turn: tenths of a point of one core.
+  const above = figures(filterMs.map((ms, turn) => (ms - emptyMs[turn]) / 10));
+  reportRow({ figure: 'noise filter above an empty worklet, points of one core', unit: '%', value: above, goal: { atMost: 1.5 } });
 }
 
 if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {

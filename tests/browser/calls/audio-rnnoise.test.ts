@@ -1,5 +1,6 @@
 // The noise filter's worklet as the page's build ships it, run in real Chromium: white noise through
-// it comes out much quieter at 48 kHz, and a context at another rate has no filter to build.
+// it comes out much quieter at 48 kHz while a voice-like signal keeps its level, and a context at another
+// rate has no filter to build.
 import { mkdtemp, readdir, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -43,14 +44,15 @@ afterAll(async () => {
 });
 
 /**
- * Renders two seconds of seeded white noise through the filter (handed the compiled model unless `withModel` is
- * false); answers the input and output levels of the last second, or the error the filter reported.
+ * Renders two seconds of seeded white noise (or of a voice-like signal) through the filter (handed the compiled
+ * model unless `withModel` is false); answers the input and output levels of the last second, or the error the
+ * filter reported.
  */
-async function filterNoise(sampleRate: number, withModel = true): Promise<{ input: number; output: number } | { error: string }> {
+async function filterNoise(sampleRate: number, withModel = true, signal: 'noise' | 'voice' = 'noise'): Promise<{ input: number; output: number } | { error: string }> {
   const page = await browser.newPage();
   try {
     await page.goto(`http://localhost:${server.port}/`);
-    return await page.evaluate(async ({ url, model, rate }) => {
+    return await page.evaluate(async ({ url, model, rate, voice }) => {
       const context = new OfflineAudioContext(1, rate * 2, rate);
       await context.audioWorklet.addModule(url);
       const wasm = model ? await WebAssembly.compileStreaming(fetch(model)).catch(async () => WebAssembly.compile(await (await fetch(model)).arrayBuffer())) : undefined;
@@ -58,6 +60,21 @@ async function filterNoise(sampleRate: number, withModel = true): Promise<{ inpu
       const samples = buffer.getChannelData(0);
       let seed = 7;
       for (let i = 0; i < samples.length; i++) { seed = (seed * 1_103_515_245 + 12_345) % 2_147_483_648; samples[i] = (seed / 2_147_483_648 - 0.5) * 0.4; }
+      if (voice) {
+        // Harmonics of a gliding pitch under vowel formants that change every 200 ms, in syllables of 150 ms.
+        const formants = [[700, 1200], [300, 2300], [500, 1000], [400, 2000], [600, 1700]];
+        let phase = 0;
+        for (let i = 0; i < samples.length; i++) {
+          const t = i / rate;
+          const pitch = 140 + 30 * Math.sin(2 * Math.PI * 0.7 * t) + 10 * Math.sin(2 * Math.PI * 5 * t);
+          phase += (2 * Math.PI * pitch) / rate;
+          const [f1, f2] = formants[Math.floor(t / 0.2) % formants.length];
+          let value = 0;
+          for (let k = 1; k * pitch < 4000; k++) value += ((1 / (1 + ((k * pitch - f1) / 120) ** 2) + 0.6 / (1 + ((k * pitch - f2) / 180) ** 2) + 0.02) * Math.sin(k * phase)) / Math.sqrt(k);
+          const cycle = (t * 4) % 1;
+          samples[i] = 0.2 * value * (cycle < 0.6 ? Math.sin((Math.PI * cycle) / 0.6) ** 2 : 0);
+        }
+      }
       const source = context.createBufferSource();
       source.buffer = buffer;
       let filter: AudioWorkletNode;
@@ -75,7 +92,7 @@ async function filterNoise(sampleRate: number, withModel = true): Promise<{ inpu
       if (failed || rendered.every((value) => value === 0)) return { error: 'no output' };
       const rms = (data: Float32Array) => Math.sqrt(data.reduce((sum, v) => sum + v * v, 0) / data.length);
       return { input: rms(samples.subarray(rate)), output: rms(rendered.subarray(rate)) };
-    }, { url: workletUrl, model: withModel ? modelUrl : '', rate: sampleRate });
+    }, { url: workletUrl, model: withModel ? modelUrl : '', rate: sampleRate, voice: signal === 'voice' });
   } finally {
     await page.close();
   }
@@ -87,6 +104,13 @@ describe('noise filter worklet', () => {
     if ('error' in result) throw new Error(result.error);
     expect(result.input).toBeGreaterThan(0.1);
     expect(20 * Math.log10(result.output / result.input)).toBeLessThan(-20);
+  });
+
+  it('lets a voice-like signal through at nearly its level (a filter that only made everything quieter would fail)', async () => {
+    const result = await filterNoise(48_000, true, 'voice');
+    if ('error' in result) throw new Error(result.error);
+    expect(result.input).toBeGreaterThan(0.02);
+    expect(Math.abs(20 * Math.log10(result.output / result.input))).toBeLessThan(3);
   });
 
   it('renders nothing without the compiled model handed in (so the level check cannot pass on a dead filter)', async () => {
