@@ -30,7 +30,11 @@ export function useCodeCache({ dir = CACHE_DIR, match = (file) => AUTOMATION_LIB
   const compiled = [];
   const original = Module.prototype._compile;
   Module.prototype._compile = function compile(content, filename, ...rest) {
-    if (typeof content !== 'string' || !match(filename) || content.startsWith('#!')) return original.call(this, content, filename, ...rest);
+    // Newer Nodes pass the format: an ES module required from CommonJS is not ours to wrap.
+    const format = rest[0];
+    if (typeof content !== 'string' || (format !== undefined && format !== 'commonjs') || !match(filename) || content.startsWith('#!')) {
+      return original.call(this, content, filename, ...rest);
+    }
     const stem = basename(filename).replace(/[^A-Za-z0-9._-]/g, '_');
     const key = `${stem}-${crc32(content).toString(16)}-${content.length}-${process.version}-${process.arch}.bin`;
     let cachedData;
