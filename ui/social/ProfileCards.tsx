@@ -9,7 +9,7 @@ import { ImageCropDialog } from './ImageCropDialog';
 import { durationForExpiry, PROFILE_MEDIA, PROFILE_TEXTS, refusePick, STATUS_DURATIONS, type ProfileMediaKind, type StatusDuration } from './profile';
 import { profileOf, type ProfileFeature } from './profile-feature';
 import './profile.css';
-import { Button } from '../core/kit';
+import { Button, buttonClass, Field } from '../core/kit';
 
 // Only what the pick rule takes: GIF files are refused, so the chooser does not offer them.
 const ACCEPTED = 'image/png,image/jpeg,image/webp';
@@ -79,13 +79,12 @@ export function ProfileAccountCard({ root }: { root: AppRoot }) {
         <div className="kl-profile-form__who">
           <Avatar name={displayName || 'Vesk'} photoURL={photo} size={64} />
         </div>
-        <label className="kl-field">
-          <span className="kl-field__label">Görünen ad</span>
+        <Field className="kl-field" labelClassName="kl-field__label" label="Görünen ad">
           {/* Held to its rules in the form itself, trimmed as the save trims it, so a short name is caught before
               submitting; the save keeps its own check. */}
           <input ref={nameField} className="kl-input" value={displayName} required minLength={ACCOUNT_LIMITS.displayNameMin}
             maxLength={ACCOUNT_LIMITS.displayNameMax} onChange={(event) => setDisplayName(event.target.value)} />
-        </label>
+        </Field>
         {(['avatar', 'banner'] as const).map((kind) => {
           const current = kind === 'avatar' ? photo : banner;
           const row = PICTURE_ROWS[kind];
@@ -98,7 +97,7 @@ export function ProfileAccountCard({ root }: { root: AppRoot }) {
                 <span className="kl-field__label">{PROFILE_MEDIA[kind].label}</span>
                 <span className="kl-picture-row__note">{row.note}</span>
               </span>
-              <label className="kl-button kl-picture-row__pick">
+              <label className={buttonClass('plain', 'kl-picture-row__pick')}>
                 {current ? row.change : row.upload}
                 <input type="file" accept={ACCEPTED} className="kl-visually-hidden" data-testid={`pick-${kind}`} onChange={choose(kind)} />
               </label>
@@ -108,11 +107,10 @@ export function ProfileAccountCard({ root }: { root: AppRoot }) {
             </div>
           );
         })}
-        <label className="kl-field">
-          <span className="kl-field__label">Özel durum</span>
+        <Field className="kl-field" labelClassName="kl-field__label" label="Özel durum">
           <input className="kl-input" value={customStatus} maxLength={ACCOUNT_LIMITS.customStatusMax} placeholder="Şu an ne yapıyorsun?"
             onChange={(event) => setCustomStatus(event.target.value)} />
-        </label>
+        </Field>
         <fieldset className="kl-field kl-choice">
           <legend className="kl-field__label">Durum notu ne zaman silinsin?</legend>
           {STATUS_DURATIONS.map((choice) => (
@@ -123,12 +121,11 @@ export function ProfileAccountCard({ root }: { root: AppRoot }) {
             </label>
           ))}
         </fieldset>
-        <label className="kl-field">
-          <span className="kl-field__label">Hakkımda</span>
+        <Field className="kl-field" labelClassName="kl-field__label" label="Hakkımda">
           <textarea className="kl-input kl-input--area" value={about} maxLength={ACCOUNT_LIMITS.aboutMax} placeholder="Kendinden kısaca bahset…"
             onChange={(event) => setAbout(event.target.value)} />
           <span className="kl-field__counter">{about.length}/{ACCOUNT_LIMITS.aboutMax}</span>
-        </label>
+        </Field>
         <div className="kl-profile-form__bottom">
           <span className="kl-profile-form__who-line">@{profile ? profile.username : 'yükleniyor'} · {user?.email || profile?.email || '—'}</span>
           <Button type="submit" tone="primary">Değişiklikleri kaydet</Button>

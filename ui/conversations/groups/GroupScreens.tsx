@@ -4,7 +4,7 @@ import { RecordBoundary } from '../../core/RecordBoundary';
 import { useEffect, useMemo, useRef, useState, type ChangeEvent, type FormEvent } from 'react';
 import type { AppRoot } from '../../core/app-root';
 import { Avatar } from '../../core/Avatar';
-import { Button, Dialog, Field, IconButton, Menu, MenuItem } from '../../core/kit';
+import { Button, buttonClass, Dialog, Field, IconButton, Menu, MenuItem } from '../../core/kit';
 import { layoutOf } from '../../core/layout/hooks';
 import { CheckIcon, CloseIcon, PeopleIcon, PlusIcon } from '../../core/layout/icons';
 import type { NotificationMode } from '../../core/preferences';
@@ -200,7 +200,7 @@ function SettingsDialog({ root, group }: { root: AppRoot; group: GroupRecord }) 
               <span>PNG, JPG veya WebP · en fazla 5 MB</span>
             </span>
             {managerRole && (
-              <label className="kl-button kl-group-picture__choose">
+              <label className={buttonClass('plain', 'kl-group-picture__choose')}>
                 Dosya seç
                 <input type="file" className="kl-visually-hidden" aria-label="Grup fotoğrafı seç" accept={GROUP_PICTURE_TYPES.join(',')} onChange={(event) => void choose(event)} />
               </label>
@@ -366,7 +366,7 @@ function CreateDialog({ root }: { root: AppRoot }) {
           {preview
             ? <img className="kl-group-picture__image" src={preview} alt="" width={56} height={56} />
             : <span className="kl-group__icon kl-group__icon--large" aria-hidden="true"><PeopleIcon size={28} /></span>}
-          <label className="kl-button">
+          <label className={buttonClass()}>
             {picture ? 'Resmi değiştir' : 'Grup resmi yükle'}
             <input type="file" className="kl-visually-hidden" aria-label={picture ? 'Resmi değiştir' : 'Grup resmi yükle'}
               accept={GROUP_PICTURE_TYPES.join(',')} onChange={(event) => {

@@ -6,7 +6,7 @@ import { CloseIcon } from '../attachments/icons';
 import { PollIcon } from '../icons';
 import { POLLS_FEATURE } from './feature';
 import { OPTIONS_TEXT_MAX, QUESTION_MAX } from './poll';
-import { Button, Dialog, IconButton } from '../../core/kit';
+import { Button, Dialog, Field, IconButton } from '../../core/kit';
 import './polls.css';
 
 export function PollDialog({ root }: { root: AppRoot }) {
@@ -26,14 +26,12 @@ export function PollDialog({ root }: { root: AppRoot }) {
         <IconButton label="Kapat" onClick={manager.close}><CloseIcon /></IconButton>
       </header>
       <form onSubmit={(event) => { event.preventDefault(); void manager.createPoll(); }}>
-        <label className="kl-play-dialog__field">
-          <span>Soru</span>
+        <Field className="kl-play-dialog__field" label="Soru">
           <input ref={question} maxLength={QUESTION_MAX} placeholder="Ne yapalım?" value={state.question} onChange={(event) => manager.setQuestion(event.target.value)} />
-        </label>
-        <label className="kl-play-dialog__field">
-          <span>Seçenekler <small>(her satıra bir seçenek, en fazla 6)</small></span>
+        </Field>
+        <Field className="kl-play-dialog__field" label={<>Seçenekler <small>(her satıra bir seçenek, en fazla 6)</small></>}>
           <textarea rows={5} maxLength={OPTIONS_TEXT_MAX} placeholder={'Minecraft oynayalım\nFilm izleyelim'} value={state.options} onChange={(event) => manager.setOptions(event.target.value)} />
-        </label>
+        </Field>
         <footer className="kl-play-dialog__footer">
           <Button onClick={manager.close}>İptal</Button>
           <Button type="submit" tone="primary" disabled={state.busy}>Anketi gönder</Button>

@@ -8,6 +8,7 @@ import { GoogleMark } from './GoogleMark';
 import { SignInManager, type BrokerFetch, type SignInIdentity } from './sign-in-manager';
 import { DISPLAY_NAME_MIN, PASSWORD_MIN, SIGN_IN_TEXTS as T } from './texts';
 import './sign-in.css';
+import { Field } from '../kit';
 
 export interface SignInScreenProps {
   root?: AppRoot;
@@ -97,8 +98,7 @@ export function SignInScreen({ root, manager: given }: SignInScreenProps) {
 
           <form className="kl-signin__form" onSubmit={onSubmit}>
             {register && (
-              <label className="kl-signin__field">
-                <span>{T.displayNameLabel}</span>
+              <Field className="kl-signin__field" label={T.displayNameLabel}>
                 <input
                   name="displayName"
                   type="text"
@@ -109,10 +109,9 @@ export function SignInScreen({ root, manager: given }: SignInScreenProps) {
                   value={s.displayName}
                   onChange={(e) => manager.setField('displayName', e.target.value)}
                 />
-              </label>
+              </Field>
             )}
-            <label className="kl-signin__field">
-              <span>{T.emailLabel}</span>
+            <Field className="kl-signin__field" label={T.emailLabel}>
               <input
                 name="email"
                 type="email"
@@ -122,9 +121,8 @@ export function SignInScreen({ root, manager: given }: SignInScreenProps) {
                 value={s.email}
                 onChange={(e) => manager.setField('email', e.target.value)}
               />
-            </label>
-            <label className="kl-signin__field">
-              <span>{T.passwordLabel}</span>
+            </Field>
+            <Field className="kl-signin__field" label={T.passwordLabel}>
               <input
                 name="password"
                 type="password"
@@ -135,7 +133,7 @@ export function SignInScreen({ root, manager: given }: SignInScreenProps) {
                 value={s.password}
                 onChange={(e) => manager.setField('password', e.target.value)}
               />
-            </label>
+            </Field>
             {!register && (
               <button type="button" className="kl-signin__forgot" disabled={s.busy} onClick={() => void manager.forgotPassword()}>
                 {T.forgotPassword}

@@ -12,6 +12,7 @@ import {
   changeAppearance, changeAutoReconnect, changeCompactMode, setLaunchAtStartup, setMessageSounds, THEMES, withQuietHours,
 } from './operations';
 import { SwitchRow } from './Switch';
+import { Field } from '../../core/kit';
 
 const LANGUAGES: ReadonlyArray<[Language, string]> = [['tr', 'Türkçe'], ['en', 'English']];
 const CLOCK_TEXT = /^\d{2}:\d{2}$/;
@@ -142,15 +143,13 @@ export function QuietHoursCard({ root }: { root: AppRoot }) {
       <SwitchRow label="Rahatsız Etmeyin zamanlaması" note="Belirlediğin saatlerde masaüstü ve mesaj uyarılarını sustur."
         checked={quietHours.enabled} onToggle={() => save({ enabled: !quietHours.enabled })} />
       <div className="kl-quiet-hours">
-        <label className="kl-field">
-          <span className="kl-field__label">Başlangıç</span>
+        <Field className="kl-field" labelClassName="kl-field__label" label="Başlangıç">
           <input className="kl-input" type="time" value={quietHours.start} onChange={time('start')} />
-        </label>
+        </Field>
         <span className="kl-quiet-hours__dash" aria-hidden="true">—</span>
-        <label className="kl-field">
-          <span className="kl-field__label">Bitiş</span>
+        <Field className="kl-field" labelClassName="kl-field__label" label="Bitiş">
           <input className="kl-input" type="time" value={quietHours.end} onChange={time('end')} />
-        </label>
+        </Field>
       </div>
       <p className="kl-settings-card__note">Zamanlama bu cihazın yerel saatine göre uygulanır.</p>
     </section>

@@ -2,7 +2,7 @@
 // the microphone test with its level bar, the output volume and the speaker test.
 import { useRef, type MouseEvent } from 'react';
 import type { AppRoot } from '../../core/app-root';
-import { Button, useOutsideDismiss } from '../../core/kit';
+import { Button, Field, useOutsideDismiss } from '../../core/kit';
 import { MicOffIcon, SpeakerIcon } from '../../core/layout/icons';
 import { useStore } from '../../core/store';
 import type { AudioDevice } from '../../settings/sections/AudioCard';
@@ -33,15 +33,14 @@ function DeviceList({ label, fallback, unnamed, devices, selected, onChange, onF
   onChange(id: string): void; onFocus(): void;
 }) {
   return (
-    <label className="kl-audio-pop__field">
-      <span className="kl-audio-pop__label">{label}</span>
+    <Field className="kl-audio-pop__field" labelClassName="kl-audio-pop__label" label={label}>
       <select className="kl-select" value={selected} onFocus={onFocus} onChange={(event) => onChange(event.target.value)}>
         <option value="">{fallback}</option>
         {devices.map((device, index) => (
           <option key={device.deviceId} value={device.deviceId}>{device.label || `${unnamed} ${index + 1}`}</option>
         ))}
       </select>
-    </label>
+    </Field>
   );
 }
 
@@ -76,11 +75,10 @@ function OutputPopover({ audio, root }: { audio: AudioManager; root: AppRoot }) 
       <h3 className="kl-audio-pop__title">Çıkış Aygıtı</h3>
       <DeviceList label="Hoparlör seç" fallback="Varsayılan hoparlör" unnamed="Hoparlör" devices={state.audioOutputs}
         selected={settings.selectedOutputId} onChange={audio.selectAudioOutput} onFocus={audio.refreshAudioDevices} />
-      <label className="kl-audio-pop__field">
-        <span className="kl-audio-pop__label">Çıkış Sesi {outputVolume}%</span>
+      <Field className="kl-audio-pop__field" labelClassName="kl-audio-pop__label" label={<>Çıkış Sesi {outputVolume}%</>}>
         <input type="range" min={0} max={100} step={1} value={outputVolume} aria-label="Çıkış sesi"
           onChange={(event) => audio.setOutputVolume(Number(event.target.value))} />
-      </label>
+      </Field>
       <Button onClick={audio.testSpeaker}>Hoparlör test sesi çal</Button>
       <Button onClick={audio.toggleDeafen}>{state.deafened ? 'Sesi aç' : 'Sesi kapat'}</Button>
     </div>
