@@ -7,6 +7,7 @@ import {
   FALLBACK_DISPLAY_NAME, PRESENCE_MODES, PUBLISHED_STATUSES, USER_LIMITS, type BlockRecord, type FriendRequestRecord, type PresenceMode,
   type PublishedStatus, type UserRecord,
 } from '../../common/records/accounts';
+import { isRaw, oneOf, optNum, str, type Raw } from './read';
 
 export {
   FALLBACK_DISPLAY_NAME, PRESENCE_MODES, PUBLISHED_STATUSES, type BlockRecord, type FriendRequestRecord, type PresenceMode,
@@ -39,23 +40,7 @@ export const ACCOUNT_LIMITS = {
   activityMax: USER_LIMITS.activity,
 } as const;
 
-type Raw = Record<string, unknown>;
-
-const asObject = (value: unknown): Raw | null =>
-  value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Raw) : null;
-
-export const textField = (record: Raw, key: string): string => {
-  const value = record[key];
-  return typeof value === 'string' ? value : '';
-};
-
-export const timeField = (record: Raw, key: string): number | undefined => {
-  const value = record[key];
-  return typeof value === 'number' && Number.isFinite(value) ? value : undefined;
-};
-
-const oneOf = <T extends string>(value: unknown, allowed: readonly T[]): T | undefined =>
-  typeof value === 'string' && (allowed as readonly string[]).includes(value) ? (value as T) : undefined;
+const asObject = (value: unknown): Raw | null => (isRaw(value) ? value : null);
 
 /**
  * Reads a user record. `key` is the record's key; the `uid` field identifies the user
@@ -65,25 +50,25 @@ export function readUserProfile(value: unknown, key?: string): UserProfile | nul
   const record = asObject(value);
   if (!record) return null;
   const profile: UserProfile = {
-    uid: textField(record, 'uid') || key || '',
-    username: textField(record, 'username'),
-    displayName: textField(record, 'displayName'),
-    email: textField(record, 'email'),
-    about: textField(record, 'about'),
-    customStatus: textField(record, 'customStatus'),
-    activity: textField(record, 'activity'),
-    photoURL: textField(record, 'photoURL'),
-    photoAssetId: textField(record, 'photoAssetId'),
-    bannerURL: textField(record, 'bannerURL'),
-    bannerAssetId: textField(record, 'bannerAssetId'),
+    uid: str(record.uid) || key || '',
+    username: str(record.username),
+    displayName: str(record.displayName),
+    email: str(record.email),
+    about: str(record.about),
+    customStatus: str(record.customStatus),
+    activity: str(record.activity),
+    photoURL: str(record.photoURL),
+    photoAssetId: str(record.photoAssetId),
+    bannerURL: str(record.bannerURL),
+    bannerAssetId: str(record.bannerAssetId),
   };
   const presenceMode = oneOf(record.presenceMode, PRESENCE_MODES);
   if (presenceMode) profile.presenceMode = presenceMode;
   const status = oneOf(record.status, PUBLISHED_STATUSES);
   if (status) profile.status = status;
-  const createdAt = timeField(record, 'createdAt');
+  const createdAt = optNum(record.createdAt);
   if (createdAt !== undefined) profile.createdAt = createdAt;
-  const expiresAt = timeField(record, 'customStatusExpiresAt');
+  const expiresAt = optNum(record.customStatusExpiresAt);
   if (expiresAt !== undefined) profile.customStatusExpiresAt = expiresAt;
   return profile;
 }
@@ -93,17 +78,17 @@ export function readFriendRequest(value: unknown, senderUid: string): FriendRequ
   if (!record) return null;
   return {
     uid: senderUid,
-    displayName: textField(record, 'displayName'),
-    username: textField(record, 'username'),
-    photoURL: textField(record, 'photoURL'),
-    createdAt: timeField(record, 'createdAt') ?? 0,
+    displayName: str(record.displayName),
+    username: str(record.username),
+    photoURL: str(record.photoURL),
+    createdAt: optNum(record.createdAt) ?? 0,
   };
 }
 
 export function readBlockEntry(value: unknown, otherUid: string): BlockEntry | null {
   const record = asObject(value);
   if (!record) return null;
-  return { uid: otherUid, at: timeField(record, 'at') ?? 0, displayName: textField(record, 'displayName') };
+  return { uid: otherUid, at: optNum(record.at) ?? 0, displayName: str(record.displayName) };
 }
 
 /** The keys of a keyed set such as `friends/{me}` or `blocked/{me}`, in plain string order. */

@@ -7,6 +7,7 @@ import {
   type VoiceRoomRecord,
 } from '../../common/records/calls';
 import { sortedPair } from './paths';
+import { isRaw, num, str } from './read';
 
 export type { CallStatus };
 
@@ -70,15 +71,11 @@ export { isSafeKey } from '../../common/records/keys';
 
 // Readers.
 
-type Raw = Record<string, unknown>;
-const isObj = (value: unknown): value is Raw => !!value && typeof value === 'object' && !Array.isArray(value);
-const str = (value: unknown, fallback = ''): string => (typeof value === 'string' ? value : fallback);
-const num = (value: unknown, fallback = 0): number => (typeof value === 'number' && Number.isFinite(value) ? value : fallback);
 
 export const callIdOf = (value: unknown): string => (typeof value === 'string' && value ? value : LEGACY_CALL_ID);
 
 export function readCallRecord(value: unknown): CallRecord | null {
-  if (!isObj(value) || typeof value.uid !== 'string' || !value.uid) return null;
+  if (!isRaw(value) || typeof value.uid !== 'string' || !value.uid) return null;
   const record: CallRecord = { uid: value.uid, callId: callIdOf(value.callId), status: str(value.status), joinedAt: num(value.joinedAt) };
   if (typeof value.displayName === 'string') record.displayName = value.displayName;
   if (typeof value.username === 'string') record.username = value.username;
@@ -88,17 +85,17 @@ export function readCallRecord(value: unknown): CallRecord | null {
 
 /** The children of a pair branch or a room's participant list, each identified by its `uid` field. */
 export function readCallRecords(value: unknown): CallRecord[] {
-  if (!isObj(value)) return [];
+  if (!isRaw(value)) return [];
   return Object.values(value).map(readCallRecord).filter((record): record is CallRecord => !!record);
 }
 
 export const isLiveStatus = (status: unknown): boolean => status === 'ringing' || status === 'active';
 
 export function readVoiceRooms(value: unknown): VoiceRoom[] {
-  if (!isObj(value)) return [];
+  if (!isRaw(value)) return [];
   const rooms: VoiceRoom[] = [];
   for (const [key, raw] of Object.entries(value)) {
-    if (!isObj(raw)) continue;
+    if (!isRaw(raw)) continue;
     const name = str(raw.name).trim();
     if (!name) continue;
     rooms.push({ id: key, name, ownerUid: str(raw.ownerUid), createdAt: num(raw.createdAt) });
@@ -110,10 +107,10 @@ export function readVoiceRooms(value: unknown): VoiceRoom[] {
 export const voiceRoomName = (input: string): string => input.trim().slice(0, VOICE_ROOM_NAME_MAX).trim();
 
 export function readGroupCallInvites(value: unknown): GroupCallInvite[] {
-  if (!isObj(value)) return [];
+  if (!isRaw(value)) return [];
   const invites: GroupCallInvite[] = [];
   for (const [key, raw] of Object.entries(value)) {
-    if (!isObj(raw)) continue;
+    if (!isRaw(raw)) continue;
     invites.push({
       callId: key,
       groupId: str(raw.groupId),
@@ -137,7 +134,7 @@ export const missedCallKey = (call: Pick<MissedCall, 'callerUid' | 'callId'>) =>
 
 /** A stored missed call, or null when it is not one of the reader's own valid entries. */
 export function readMissedCall(value: unknown, me: string): MissedCall | null {
-  if (!isObj(value)) return null;
+  if (!isRaw(value)) return null;
   const { callId, callerUid, callerName, calleeUid, createdAt } = value;
   if (calleeUid !== me || typeof callId !== 'string' || typeof callerUid !== 'string' || typeof callerName !== 'string') return null;
   if (typeof createdAt !== 'number' || !Number.isFinite(createdAt)) return null;
@@ -153,6 +150,6 @@ export function mergeMissedCalls(database: readonly MissedCall[], device: readon
 }
 
 export function readMissedCalls(value: unknown, me: string): MissedCall[] {
-  if (!isObj(value)) return [];
+  if (!isRaw(value)) return [];
   return Object.values(value).map((raw) => readMissedCall(raw, me)).filter((call): call is MissedCall => !!call);
 }

@@ -10,6 +10,7 @@ import {
 } from '../../common/records/messages';
 import type { TypingRecord } from '../../common/records/typing';
 import { sortedPair } from './paths';
+import { isRaw, num, optNum, optStr, str } from './read';
 
 export { MESSAGE_KINDS, type GameType, type MessageKind };
 
@@ -93,30 +94,23 @@ export function isConversationPath(path: unknown): path is string {
   return false;
 }
 
-// ---------- tolerant readers ----------
-
-type Obj = Record<string, unknown>;
-const isObj = (v: unknown): v is Obj => typeof v === 'object' && v !== null && !Array.isArray(v);
-const str = (v: unknown, fallback = ''): string => (typeof v === 'string' ? v : fallback);
-const num = (v: unknown, fallback = 0): number => (typeof v === 'number' && Number.isFinite(v) ? v : fallback);
-const optStr = (v: unknown): string | undefined => (typeof v === 'string' ? v : undefined);
-const optNum = (v: unknown): number | undefined => (typeof v === 'number' && Number.isFinite(v) ? v : undefined);
+// ---------- tolerant readers (./read) ----------
 
 function trueSet(v: unknown): Record<string, true> {
   const out: Record<string, true> = {};
-  if (isObj(v)) for (const [k, x] of Object.entries(v)) if (x === true) out[k] = true;
+  if (isRaw(v)) for (const [k, x] of Object.entries(v)) if (x === true) out[k] = true;
   return out;
 }
 
 function stringMap(v: unknown): Record<string, string> | undefined {
-  if (!isObj(v)) return undefined;
+  if (!isRaw(v)) return undefined;
   const out: Record<string, string> = {};
   for (const [k, x] of Object.entries(v)) if (typeof x === 'string') out[k] = x;
   return out;
 }
 
 function readReactions(v: unknown): Record<string, Record<string, true>> | undefined {
-  if (!isObj(v)) return undefined;
+  if (!isRaw(v)) return undefined;
   const out: Record<string, Record<string, true>> = {};
   for (const [emoji, users] of Object.entries(v)) {
     const set = trueSet(users);
@@ -126,7 +120,7 @@ function readReactions(v: unknown): Record<string, Record<string, true>> | undef
 }
 
 export function readConnectFourState(v: unknown): ConnectFourState | undefined {
-  if (!isObj(v)) return undefined;
+  if (!isRaw(v)) return undefined;
   const board = str(v.board);
   const status = v.status === 'won' || v.status === 'draw' ? v.status : 'playing';
   const state: ConnectFourState = {
@@ -142,7 +136,7 @@ export function readConnectFourState(v: unknown): ConnectFourState | undefined {
 
 /** Reads one message record; `id` is the record's key. */
 export function readChatMessage(value: unknown, id?: string): ChatMessage {
-  const v = isObj(value) ? value : {};
+  const v = isRaw(value) ? value : {};
   const kind = MESSAGE_KINDS.includes(v.kind as MessageKind) ? (v.kind as MessageKind) : 'text';
   const m: ChatMessage = {
     uid: str(v.uid),
@@ -160,7 +154,7 @@ export function readChatMessage(value: unknown, id?: string): ChatMessage {
   if (fileName !== undefined) m.fileName = fileName;
   const fileSize = optNum(v.fileSize);
   if (fileSize !== undefined) m.fileSize = fileSize;
-  if (isObj(v.replyTo)) {
+  if (isRaw(v.replyTo)) {
     m.replyTo = { id: str(v.replyTo.id), displayName: str(v.replyTo.displayName), text: str(v.replyTo.text) };
   }
   const editedAt = optNum(v.editedAt);
@@ -170,7 +164,7 @@ export function readChatMessage(value: unknown, id?: string): ChatMessage {
   if (deletedReason !== undefined) m.deletedReason = deletedReason;
   const reactions = readReactions(v.reactions);
   if (reactions) m.reactions = reactions;
-  if (isObj(v.pinnedBy)) m.pinnedBy = trueSet(v.pinnedBy);
+  if (isRaw(v.pinnedBy)) m.pinnedBy = trueSet(v.pinnedBy);
   const pollQuestion = optStr(v.pollQuestion);
   if (pollQuestion !== undefined) m.pollQuestion = pollQuestion;
   const pollOptions = stringMap(v.pollOptions);
@@ -189,7 +183,7 @@ export function readChatMessage(value: unknown, id?: string): ChatMessage {
 
 /** Every record of a conversation subtree, sorted by `createdAt` (equal times keep key order), newest `limit`. */
 export function readConversation(value: unknown, limit = 300): ChatMessage[] {
-  if (!isObj(value)) return [];
+  if (!isRaw(value)) return [];
   const keys = Object.keys(value).sort(compareKeys);
   const list = keys.map((k, i) => ({ m: readChatMessage(value[k], k), i }));
   list.sort((a, b) => a.m.createdAt - b.m.createdAt || a.i - b.i);
@@ -214,7 +208,7 @@ export function storedRecord(message: ChatMessage | PendingMessage): ChatMessage
 }
 
 export function readGroupMeta(value: unknown, id?: string): GroupMeta {
-  const v = isObj(value) ? value : {};
+  const v = isRaw(value) ? value : {};
   const meta: GroupMeta = {
     name: str(v.name),
     members: trueSet(v.members),
@@ -230,7 +224,7 @@ export function readGroupMeta(value: unknown, id?: string): GroupMeta {
 }
 
 export function readGroupInvite(value: unknown, code?: string): GroupInvite {
-  const v = isObj(value) ? value : {};
+  const v = isRaw(value) ? value : {};
   return {
     code: str(v.code, code ?? ''),
     groupId: str(v.groupId),
@@ -246,7 +240,7 @@ export function inviteIsValid(invite: GroupInvite, now: number): boolean {
 }
 
 export function readGroupJoinRequest(value: unknown, uid: string): GroupJoinRequest {
-  const v = isObj(value) ? value : {};
+  const v = isRaw(value) ? value : {};
   return {
     uid,
     username: str(v.username),
@@ -259,7 +253,7 @@ export function readGroupJoinRequest(value: unknown, uid: string): GroupJoinRequ
 
 /** Join requests sorted by `requestedAt`; each key becomes the request's `uid`. */
 export function readJoinRequests(value: unknown): GroupJoinRequest[] {
-  if (!isObj(value)) return [];
+  if (!isRaw(value)) return [];
   return Object.entries(value)
     .map(([uid, v]) => readGroupJoinRequest(v, uid))
     .sort((a, b) => a.requestedAt - b.requestedAt);
@@ -267,6 +261,6 @@ export function readJoinRequests(value: unknown): GroupJoinRequest[] {
 
 export function readTypingEntries(value: unknown): Record<string, TypingEntry> {
   const out: Record<string, TypingEntry> = {};
-  if (isObj(value)) for (const [uid, v] of Object.entries(value)) out[uid] = { at: isObj(v) ? num(v.at) : 0 };
+  if (isRaw(value)) for (const [uid, v] of Object.entries(value)) out[uid] = { at: isRaw(v) ? num(v.at) : 0 };
   return out;
 }
