@@ -47,7 +47,8 @@ export function rnnoiseWasm(): Plugin {
       if (!/[\\/]@jitsi[\\/]rnnoise-wasm[\\/]dist[\\/]rnnoise-sync\.js(\?|$)/.test(id)) return undefined;
       if (!INLINE.test(code)) this.error('@jitsi/rnnoise-wasm: rnnoise-sync.js carries no inline wasm any more');
       // Without the module handed in, the build would fetch nothing: it fails, and the filter says so.
-      return { code: code.replace(INLINE, '""'), map: null };
+      // No map back to the original: its source is mostly that inline wasm, which the map would carry again.
+      return { code: code.replace(INLINE, '""'), map: { mappings: '' } };
     },
     configureServer(server) {
       server.middlewares.use(DEV_PATH, (_req, res) => {
