@@ -190,7 +190,7 @@ export function Composer({ sending, chatName, direct, onPoll, onGame, above, onP
 }
 
 /** The page-wide CSS variable that keeps floating cards and the toast above the composer. */
-export const COMPOSER_CLEARANCE_VAR = '--vesk-composer-clearance';
+export const COMPOSER_CLEARANCE_VAR = '--kl-composer-clearance';
 
 /**
  * Publishes how far the composer reaches up from the bottom of the window, so the incoming-message card and

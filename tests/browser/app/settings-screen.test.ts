@@ -120,7 +120,7 @@ describe('settings screen', () => {
       expect(await style('.kl-settings [role="switch"][aria-checked="true"]', 'background-color')).toBe(accent);
       expect(await style('.kl-layout', 'background-color')).toBe(main);
       // Every area's controls inside the layout take the same accent.
-      expect((await style('.kl-layout', '--vesk-accent')).trim()).toBe(hex);
+      expect((await style('.kl-layout', '--kl-accent')).trim()).toBe(hex);
     }
     await page.evaluate(() => localStorage.setItem('vesk.appearance', 'mor'));
     await page.reload();

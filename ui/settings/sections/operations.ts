@@ -9,9 +9,9 @@ export const LAUNCH_FAILED_TEXT = 'Başlangıç ayarı değiştirilemedi.';
 export interface ThemeChoice { value: Appearance; label: string; accent: string }
 
 export const THEMES: readonly ThemeChoice[] = [
-  { value: 'vesk', label: 'Kelmar mavisi', accent: '#6875f5' },
-  { value: 'blue', label: 'Okyanus mavisi', accent: '#2589ed' },
-  { value: 'green', label: 'Orman yeşili', accent: '#26a66a' },
+  { value: 'vesk', label: 'Kelmar mavisi', accent: 'var(--kl-accent-vesk)' },
+  { value: 'blue', label: 'Okyanus mavisi', accent: 'var(--kl-accent-blue)' },
+  { value: 'green', label: 'Orman yeşili', accent: 'var(--kl-accent-green)' },
 ];
 
 /** Asks the shell for the opposite of what the switch shows; a refusal is told in the toast. */
