@@ -3,6 +3,7 @@
 import { Hono, type Context } from 'hono';
 import { bodyLimit } from 'hono/body-limit';
 import { cors } from 'hono/cors';
+import type { UserRecord } from '../common/records/accounts';
 import { isSafeKey } from '../common/records/keys';
 import { registerDirectPhotoRoutes } from './direct-photos';
 import { answerFailure, failures, ServiceError } from './errors';
@@ -30,7 +31,7 @@ export interface CompanionDeps {
 
 export const PROFILE_MEDIA_LIMITS = { avatar: 5 * 1024 * 1024, banner: 10 * 1024 * 1024 } as const;
 export type ProfileMediaKind = keyof typeof PROFILE_MEDIA_LIMITS;
-const PROFILE_FIELDS: Record<ProfileMediaKind, { url: string; asset: string }> = {
+const PROFILE_FIELDS: Record<ProfileMediaKind, { url: keyof UserRecord; asset: keyof UserRecord }> = {
   avatar: { url: 'photoURL', asset: 'photoAssetId' },
   banner: { url: 'bannerURL', asset: 'bannerAssetId' },
 };
