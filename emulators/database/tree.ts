@@ -25,7 +25,7 @@ function isObject(n: Node): n is TreeObject {
 
 /** True for nodes that have children (not leaves, not null). */
 export function hasChildren(n: Node): n is TreeObject {
-  return isObject(n) && !(VALUE in n);
+  return isObject(n) && (wideStates.has(n) || !(VALUE in n));
 }
 
 export function priorityOf(n: Node): Priority | null {
@@ -45,7 +45,12 @@ export function childKeys(n: Node): string[] {
 }
 
 export function getChild(n: Node, key: string): Node {
-  if (!hasChildren(n) || key === PRIORITY) return null;
+  if (!isObject(n) || key === PRIORITY) return null;
+  // A wide object is read from its parts directly: through its proxy one child costs three traps, and a
+  // query window reads hundreds of them on every write.
+  const wide = wideStates.get(n);
+  if (wide) return wideChild(wide, key) ?? null;
+  if (VALUE in n) return null;
   return Object.prototype.hasOwnProperty.call(n, key) ? n[key] : null;
 }
 
