@@ -125,68 +125,99 @@ function view(base: unknown, patch?: Patch): TNode {
     return isEmptyValue(base) ? nullNode : targaryen.store(base);
   }
   const obj: Record<string, unknown> = isPlainObject(base) && !isLeafValue(base) ? base : {};
-  const children = new Map<string, TNode | null>();
+  return new Proxy(Object.create(nodeProto) as object, new View(obj, kids)) as unknown as TNode;
+}
+
+/**
+ * The proxy handler of one view, holding its state. A class rather than closures: a rule check builds many
+ * views, and methods on the prototype cost nothing to make.
+ */
+class View implements ProxyHandler<object> {
+  private readonly children = new Map<string, TNode | null>();
+  private keyList: string[] | undefined;
+  // Emptiness is worked out only when asked, and stops at the first child holding data.
+  private emptyMemo: boolean | undefined;
+  private readonly priority: unknown;
+
+  constructor(
+    private readonly obj: Record<string, unknown>,
+    private readonly kids: Map<string, Patch> | undefined,
+  ) {
+    this.priority = obj['.priority'];
+  }
+
   // A child view is returned even when it turns out empty: its `.value` then reads null, which
   // targaryen treats exactly like its own null node. Only enumeration has to skip empty children.
-  const child = (key: string): TNode | null => {
-    let node = children.get(key);
+  private child(key: string): TNode | null {
+    let node = this.children.get(key);
     if (node === undefined) {
-      const kid = kids?.get(key);
-      const own = hasOwn(obj, key);
-      node = key === '.priority' || key === '.value' || (kid === undefined && !own) ? null : view(own ? obj[key] : null, kid);
-      children.set(key, node);
+      const kid = this.kids?.get(key);
+      const own = hasOwn(this.obj, key);
+      node = key === '.priority' || key === '.value' || (kid === undefined && !own) ? null : view(own ? this.obj[key] : null, kid);
+      this.children.set(key, node);
     }
     return node;
-  };
-  const present = (key: string) => {
-    const node = child(key);
-    return node !== null && !node.$isNull();
-  };
-  let keyList: string[] | undefined;
-  const keys = (): string[] => {
-    if (!keyList) {
-      const all = new Set(Object.keys(obj));
-      if (kids) for (const k of kids.keys()) all.add(k);
-      keyList = [...all].filter(present);
-    }
-    return keyList;
-  };
-  // Emptiness is worked out only when asked, and stops at the first child holding data.
-  let emptyMemo: boolean | undefined;
-  const isEmpty = (): boolean => {
-    if (emptyMemo === undefined) {
-      emptyMemo = true;
-      if (kids) for (const k of kids.keys()) if (present(k)) { emptyMemo = false; break; }
-      if (emptyMemo) for (const k of Object.keys(obj)) if (!kids?.has(k) && present(k)) { emptyMemo = false; break; }
-    }
-    return emptyMemo;
-  };
+  }
 
-  const priority = obj['.priority'];
-  const target = Object.create(nodeProto) as object;
-  return new Proxy(target, {
-    get(t, prop, receiver) {
-      if (prop === valueSym) return isEmpty() ? null : undefined;
-      if (prop === prioritySym) return isEmpty() ? undefined : priority;
-      if (typeof prop === 'string') {
-        const node = child(prop);
-        if (node !== null) return node;
-        if (hasOwn(obj, prop)) return undefined; // `.priority` / `.value` markers are not children
-      }
-      return Reflect.get(t, prop, receiver);
-    },
-    has(t, prop) {
-      return (typeof prop === 'string' && present(prop)) || Reflect.has(t, prop);
-    },
-    ownKeys: () => (isEmpty() ? [] : keys()),
-    getOwnPropertyDescriptor(_t, prop) {
-      if (typeof prop !== 'string' || !present(prop)) return undefined;
-      return { value: child(prop), enumerable: true, configurable: true, writable: false };
-    },
-    set: () => false,
-    defineProperty: () => false,
-    deleteProperty: () => false,
-  }) as unknown as TNode;
+  private present(key: string): boolean {
+    const node = this.child(key);
+    return node !== null && !node.$isNull();
+  }
+
+  private keys(): string[] {
+    if (!this.keyList) {
+      const all = new Set(Object.keys(this.obj));
+      if (this.kids) for (const k of this.kids.keys()) all.add(k);
+      this.keyList = [...all].filter((k) => this.present(k));
+    }
+    return this.keyList;
+  }
+
+  private isEmpty(): boolean {
+    if (this.emptyMemo === undefined) {
+      this.emptyMemo = true;
+      const kids = this.kids;
+      if (kids) for (const k of kids.keys()) if (this.present(k)) { this.emptyMemo = false; break; }
+      if (this.emptyMemo) for (const k of Object.keys(this.obj)) if (!kids?.has(k) && this.present(k)) { this.emptyMemo = false; break; }
+    }
+    return this.emptyMemo;
+  }
+
+  get(t: object, prop: string | symbol, receiver: unknown): unknown {
+    if (prop === valueSym) return this.isEmpty() ? null : undefined;
+    if (prop === prioritySym) return this.isEmpty() ? undefined : this.priority;
+    if (typeof prop === 'string') {
+      const node = this.child(prop);
+      if (node !== null) return node;
+      if (hasOwn(this.obj, prop)) return undefined; // `.priority` / `.value` markers are not children
+    }
+    return Reflect.get(t, prop, receiver);
+  }
+
+  has(t: object, prop: string | symbol): boolean {
+    return (typeof prop === 'string' && this.present(prop)) || Reflect.has(t, prop);
+  }
+
+  ownKeys(): string[] {
+    return this.isEmpty() ? [] : this.keys();
+  }
+
+  getOwnPropertyDescriptor(_t: object, prop: string | symbol): PropertyDescriptor | undefined {
+    if (typeof prop !== 'string' || !this.present(prop)) return undefined;
+    return { value: this.child(prop), enumerable: true, configurable: true, writable: false };
+  }
+
+  set(): boolean {
+    return false;
+  }
+
+  defineProperty(): boolean {
+    return false;
+  }
+
+  deleteProperty(): boolean {
+    return false;
+  }
 }
 
 // --- paths and server values -----------------------------------------------------------------------
