@@ -1,13 +1,14 @@
 // `npm run bench [-- name ...] [--runs=N] [--timeout=minutes]`: runs every benchmark in this folder (or the
 // named ones), each in its own process so that one's warm caches and open handles do not colour the next,
 // N times over (the benchmarks take turns), and ends with one table: each figure's median with its spread
-// over the runs, its p99, the baseline measured in the same run and the ratio to it, and the goal.
+// over the runs, its p99, the baseline measured in the same run and the ratio to it (of the medians, or of
+// the p99s where the goal says so), and the goal.
 // A benchmark that hangs is stopped after its time and counted as failed; the runner always ends.
 import { spawn } from 'node:child_process';
 import { readdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { ROW_MARK, type BenchRow } from './support/report';
+import { ROW_MARK, goalRatio, type BenchRow } from './support/report';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const all = readdirSync(here)
@@ -88,7 +89,7 @@ const table: string[][] = [['benchmark', 'figure', 'median', 'p99', 'baseline', 
 for (const { bench, runs: rows } of collected.values()) {
   const last = rows[rows.length - 1];
   const medians = rows.map((r) => r.value.median);
-  const ratios = rows.map((r) => (r.baseline ? r.value.median / r.baseline.value.median : NaN));
+  const ratios = rows.map(goalRatio);
   const ratio = median(ratios);
   const goal = last.goal;
   const met = !goal ? '' : 'ratio' in goal ? (Number.isFinite(ratio) ? (ratio <= goal.ratio ? 'yes' : 'no') : '') : median(medians) <= goal.atMost ? 'yes' : 'no';
@@ -100,7 +101,7 @@ for (const { bench, runs: rows } of collected.values()) {
     last.baseline?.name ?? '',
     last.baseline ? spread(rows.map((r) => r.baseline!.value.median)) : '',
     last.baseline ? spread(ratios, 2) : '',
-    !goal ? '' : 'ratio' in goal ? `≤ ×${goal.ratio}` : `≤ ${goal.atMost} ${last.unit}`,
+    !goal ? '' : 'ratio' in goal ? `${goal.of === 'p99' ? 'p99 ' : ''}≤ ×${goal.ratio}` : `≤ ${goal.atMost} ${last.unit}`,
     met,
   ]);
 }

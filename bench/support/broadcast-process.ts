@@ -10,6 +10,10 @@ wss.on('connection', (ws: WebSocket) => {
     for (const other of wss.clients) if (other !== ws && other.readyState === other.OPEN) other.send(text);
   });
 });
+// The parent asks for this process's CPU time to tell how busy the broadcast was.
+process.on('message', (m: { cpu?: boolean }) => {
+  if (m.cpu) process.send?.({ cpu: process.cpuUsage() });
+});
 wss.once('listening', () => process.send?.({ port: (wss.address() as AddressInfo).port }));
 const stop = () => wss.close(() => process.exit(0));
 process.once('SIGTERM', stop);

@@ -14,8 +14,18 @@ export interface BenchRow {
   value: Figures;
   /** the same run's baseline, with what it is */
   baseline?: { name: string; value: Figures };
-  /** the goal as a ratio to the baseline (value median / baseline median ≤ goal), or an absolute bound */
-  goal?: { ratio: number } | { atMost: number };
+  /**
+   * the goal as a ratio to the baseline (value median / baseline median ≤ goal, or the p99s when `of` says
+   * so), or an absolute bound
+   */
+  goal?: { ratio: number; of?: 'median' | 'p99' } | { atMost: number };
+}
+
+/** The ratio a row's goal is judged by: of the medians, or of the p99s when the goal says so. */
+export function goalRatio(row: BenchRow): number {
+  if (!row.baseline) return NaN;
+  const p99 = row.goal !== undefined && 'ratio' in row.goal && row.goal.of === 'p99';
+  return p99 ? row.value.p99 / row.baseline.value.p99 : row.value.median / row.baseline.value.median;
 }
 
 /** Marks a line of output as a table row for the runner. */
@@ -33,8 +43,9 @@ export const single = (value: number): Figures => ({ median: value, p99: value, 
 
 export function reportRow(row: BenchRow): void {
   const f = (x: number) => (Number.isFinite(x) ? x.toFixed(1) : '–');
-  const ratio = row.baseline ? row.value.median / row.baseline.value.median : NaN;
-  const base = row.baseline ? `  ${row.baseline.name} ${f(row.baseline.value.median)} (p99 ${f(row.baseline.value.p99)})  ×${ratio.toFixed(2)}` : '';
+  const ratio = goalRatio(row);
+  const of = row.goal !== undefined && 'ratio' in row.goal && row.goal.of === 'p99' ? ' of the p99s' : '';
+  const base = row.baseline ? `  ${row.baseline.name} ${f(row.baseline.value.median)} (p99 ${f(row.baseline.value.p99)})  ×${ratio.toFixed(2)}${of}` : '';
   console.log(`${row.figure}: median ${f(row.value.median)} ${row.unit}, p99 ${f(row.value.p99)} ${row.unit} (n=${row.value.n})${base}`);
   console.log(ROW_MARK + JSON.stringify(row));
 }
