@@ -202,7 +202,9 @@ export class ConversationsFeature implements Feature {
             this.latest = { path: path as string, delivered };
             if (this.timeline.get().path === path) this.timeline.update({ delivered, loaded: true });
             const ids = value && typeof value === 'object' ? Object.keys(value as object) : [];
-            this.sending.deliveredIds(path as string, ids);
+            // A full window may leave older records out: say where it begins.
+            const oldest = ids.length >= TIMELINE_LIMIT ? delivered[0] : undefined;
+            this.sending.deliveredIds(path as string, ids, oldest && { createdAt: oldest.createdAt, id: oldest.id });
           }),
           guard(() => {
             if (reported) return;

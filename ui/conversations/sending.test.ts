@@ -136,6 +136,44 @@ describe('sendMessage', () => {
     }
   });
 
+  it('drops an acknowledged entry dated before a full window, which the window never delivers, and keeps the rest', async () => {
+    const { m, db, net } = setup({ online: false });
+    // queued long ago; since then newer messages filled the window
+    for (const text of ['eski', 'yeni']) {
+      m.setDraft(text);
+      await m.sendMessage();
+    }
+    const [old, fresh] = m.getState().pending;
+    const start = { createdAt: fresh.createdAt, id: fresh.id };
+    m.deliveredIds(PATH_AB, ['-Nnewer0000000000001'], start);
+    expect(m.getState().pending).toHaveLength(2); // not yet acknowledged: still being sent
+    net.online = true;
+    db.auto = (c) => c.resolve();
+    await m.flushOfflineQueue();
+    // The old one lies before the window and leaves; the one at the window's start is inside it and waits
+    // for the window to list it, as does any entry while the window holds the whole list.
+    expect(m.getState().pending.map((p) => p.text)).toEqual(['yeni']);
+    m.deliveredIds(PATH_AB, ['-Nnewer0000000000001']);
+    expect(m.getState().pending.map((p) => p.text)).toEqual(['yeni']);
+    m.deliveredIds(PATH_AB, ['-Nnewer0000000000001', fresh.id]);
+    expect(m.getState().pending).toEqual([]);
+    expect(old.createdAt).toBeLessThan(fresh.createdAt);
+  });
+
+  it('keeps an entry dated before the window while its write waits or was refused', async () => {
+    const { m, db } = setup();
+    m.setDraft('geç');
+    const done = m.sendMessage();
+    const [entry] = m.getState().pending;
+    const start = { createdAt: entry.createdAt + 1, id: '-Nnewer0000000000001' };
+    m.deliveredIds(PATH_AB, [start.id], start);
+    expect(m.getState().pending).toHaveLength(1);
+    db.calls[0].reject(refusal());
+    await done;
+    m.deliveredIds(PATH_AB, [start.id], start);
+    expect(m.getState().pending[0]).toMatchObject({ id: entry.id, deliveryStatus: 'failed' });
+  });
+
   it('uses the fallback text when a failure has none', async () => {
     const { m, db, notices } = setup();
     m.setDraft('x');

@@ -7,6 +7,7 @@ import { directConversationPath, groupMessagesPath } from '../core/shared';
 import {
   DELETED_MESSAGE_TEXT,
   MESSAGE_TEXT_LIMIT,
+  compareKeys,
   REPLY_TEXT_LIMIT,
   messagePath,
   storedRecord,
@@ -119,6 +120,16 @@ function isRefusal(error: unknown): boolean {
   return typeof code === 'string' && code.toUpperCase() === 'PERMISSION_DENIED';
 }
 
+/** The oldest record of a window that holds only a conversation's newest records. */
+export interface WindowStart {
+  createdAt: number;
+  id: string;
+}
+
+/** The window's order: by sending time, equal times by key. */
+const sortsBefore = (m: { createdAt: number; id: string }, start: WindowStart): boolean =>
+  m.createdAt < start.createdAt || (m.createdAt === start.createdAt && compareKeys(m.id, start.id) < 0);
+
 const isPending = (m: ChatMessage): m is PendingMessage => 'deliveryStatus' in m && 'pendingPath' in m;
 
 export class SendingManager {
@@ -141,6 +152,10 @@ export class SendingManager {
   private inFlight = new Set<string>();
   /** The ids the open conversation's subscription delivered last, per path. */
   private delivered = new Map<string, Set<string>>();
+  /** Where the delivered window of a path begins when older records lie outside it, per path. */
+  private windowStart = new Map<string, WindowStart>();
+  /** Ids whose write the database acknowledged while their entry was still listed as pending. */
+  private acknowledged = new Set<string>();
   /** The flush that is running, if any; a call meanwhile asks it for another pass. */
   private flushing: Promise<void> | null = null;
   private flushAgain = false;
@@ -173,6 +188,7 @@ export class SendingManager {
     this.profileLoaded = profileLoaded;
     if (changed) {
       this.inFlight.clear();
+      this.acknowledged.clear();
       this.patch({ pending: [], replyTo: null, editTarget: null, attachment: null });
       this.loadDraft();
       this.showQueued();
@@ -485,10 +501,12 @@ export class SendingManager {
     try {
       await this.fx.db.set(messagePath(path, id), storedRecord(record));
       if (uid) this.dropFromOutbox(uid, id);
+      this.acknowledged.add(id);
       return { written: true };
     } catch (error) {
       if (uid && isRefusal(error) && (await this.storedAlready(path, id, uid))) {
         this.dropFromOutbox(uid, id);
+        this.acknowledged.add(id);
         return { written: true };
       }
       return { written: false, error };
@@ -516,22 +534,39 @@ export class SendingManager {
   }
 
   // ----- delivery -----
-  /** The open conversation's subscription delivered these ids. */
-  deliveredIds(path: string, ids: Iterable<string>): void {
+  /**
+   * The open conversation's subscription delivered these ids. `start` is the oldest record it holds when
+   * it holds only the newest records and older ones lie outside it; absent when it holds the whole list.
+   */
+  deliveredIds(path: string, ids: Iterable<string>, start?: WindowStart): void {
     this.delivered.set(path, new Set(ids));
+    if (start) this.windowStart.set(path, start);
+    else this.windowStart.delete(path);
     this.sweep(path);
   }
   /** The subscription of a path ended. */
   subscriptionClosed(path: string): void {
     this.delivered.delete(path);
+    this.windowStart.delete(path);
   }
 
-  /** A pending entry leaves once its id is delivered and no write of it is waiting for the server. */
+  /**
+   * A pending entry leaves once no write of it is waiting for the server and its id is delivered, or, for a
+   * message dated before the window's oldest record (sent very late from the outbox), once the database
+   * acknowledged it: such a record never enters the window, and the list would otherwise show it as being
+   * sent forever.
+   */
   private sweep(path: string): void {
     const ids = this.delivered.get(path);
     if (!ids) return;
-    const keep = this.state.pending.filter((p) => p.pendingPath !== path || !ids.has(p.id) || this.inFlight.has(p.id));
-    if (keep.length !== this.state.pending.length) this.patch({ pending: keep });
+    const start = this.windowStart.get(path);
+    const leaves = (p: PendingMessage) =>
+      !this.inFlight.has(p.id) &&
+      (ids.has(p.id) || (this.acknowledged.has(p.id) && start !== undefined && sortsBefore(p, start)));
+    const keep = this.state.pending.filter((p) => p.pendingPath !== path || !leaves(p));
+    if (keep.length === this.state.pending.length) return;
+    for (const p of this.state.pending) if (!keep.includes(p)) this.acknowledged.delete(p.id);
+    this.patch({ pending: keep });
   }
 
   private removePending(id: string): void {
