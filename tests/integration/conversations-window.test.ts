@@ -11,7 +11,7 @@ import { until } from '../browser/fixtures/rig';
 import { databaseEffects } from '../../ui/core/firebase-effects';
 import type { ChildWindow } from '../../ui/core/effects';
 import { readConversation } from '../../ui/data/conversations';
-import { NEWEST_WINDOW, TIMELINE_LIMIT, TIMELINE_WINDOW } from '../../ui/conversations/limits';
+import { TIMELINE_LIMIT, TIMELINE_WINDOW, arrivalWindow } from '../../ui/conversations/limits';
 import { WatcherSet } from '../../ui/conversations/notifications/watchers';
 
 let backend: LocalBackend;
@@ -87,36 +87,46 @@ describe('conversation windows through the SDK', () => {
     t.stop();
   });
 
-  it('a background watcher holds only the newest few and alerts each message that arrives, once, also across a switch of window', async () => {
-    const w = windowed(a.db, NEWEST_WINDOW);
+  it('a watcher holds only what is dated from shortly before it started and alerts each message that enters it once, a late one too', async () => {
+    const window = arrivalWindow(Date.now());
+    const w = windowed(a.db, window);
     await until(() => w.seen.updates > 0, 'the first value');
-    expect(Object.keys(w.seen.value!)).toHaveLength(NEWEST_WINDOW.limitToLast);
+    const all = (await adminDatabase(admin).ref(path).get()).val() as Record<string, { createdAt: number }>;
+    const recent = Object.keys(all).filter((k) => all[k].createdAt >= window.startAt!);
+    expect(Object.keys(w.seen.value ?? {}).sort()).toEqual(recent.sort());
+    expect(recent.length).toBeLessThan(HISTORY);
     w.stop();
 
     const alerts: string[] = [];
-    const watchers = new WatcherSet<string>(databaseEffects(a.db).subscribe, a.user.uid, (_t, m) => alerts.push(m.text ?? ''));
+    const watchers = new WatcherSet<string>(databaseEffects(a.db).subscribeAdded, a.user.uid, (_t, m) => alerts.push(m.text ?? ''));
     watchers.sync(new Map([[path, b.user.uid]]));
     await sendAs(b, 'arka plan 1');
     await sendAs(a, 'kendi mesajım');
     await until(() => alerts.length === 1, 'the first alert');
-    watchers.setOpen(path);
-    const during = sendAs(b, 'açılırken');
-    await until(() => alerts.length === 2, 'the alert while the window changes');
-    await during;
+    // the conversation opens: the timeline's window beside the watcher
+    const timeline = windowed(a.db, TIMELINE_WINDOW);
+    await until(() => timeline.seen.updates > 0, 'the timeline');
     await sendAs(b, 'açıkken');
-    await until(() => alerts.length === 3, 'the alert in the open conversation');
-    watchers.setOpen(null);
-    await sendAs(b, 'kapandıktan sonra');
-    await until(() => alerts.length === 4, 'the alert after closing');
+    await until(() => alerts.length === 2, 'the alert in the open conversation');
+    // a change to a record already there is no new message
+    const shown = Object.keys(timeline.seen.value!).at(-1)!;
+    await set(ref(b.db, `${path}/${shown}/reactions/👍/${b.user.uid}`), true);
+    await until(() => !!(timeline.seen.value?.[shown] as { reactions?: unknown } | undefined)?.reactions, 'the reaction');
+    // While the sender's message waits in its outbox, newer ones arrive; it is dated before them all.
+    const composed = Date.now();
+    for (let i = 0; i < 8; i++) await sendAs(a, `arada ${i}`, composed + 1 + i);
+    await sendAs(b, 'geç gelen', composed);
+    timeline.stop();
+    await until(() => alerts.length === 3, 'the late message alerted');
     // a later message proves nothing more came in between
     await sendAs(b, 'son');
-    await until(() => alerts.length >= 5, 'the last alert');
-    expect(alerts).toEqual(['arka plan 1', 'açılırken', 'açıkken', 'kapandıktan sonra', 'son']);
+    await until(() => alerts.length >= 4, 'the last alert');
+    expect(alerts).toEqual(['arka plan 1', 'açıkken', 'geç gelen', 'son']);
     watchers.close();
   });
 
   it('refuses both windows to a user outside the conversation', async () => {
-    for (const window of [TIMELINE_WINDOW, NEWEST_WINDOW]) {
+    for (const window of [TIMELINE_WINDOW, arrivalWindow(Date.now())]) {
       const w = windowed(stranger.db, window);
       await until(() => w.seen.error !== null, 'the refusal');
       expect(w.seen.error!.message).toMatch(/permission_denied/i);

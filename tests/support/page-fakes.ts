@@ -45,16 +45,21 @@ export const recordingLogger = () => {
   return { logger, lines };
 };
 
-/** The database's answer to a limit query on numbers: the last n children by the field, equal values in key order. */
+/**
+ * The database's answer to a query on numbers: the children by the field, equal values in key order, from
+ * `startAt` on, the last n of them.
+ */
 function childWindow(value: unknown, window: ChildWindow): unknown {
   if (!value || typeof value !== 'object') return null;
   const field = (v: unknown) => {
     const x = v && typeof v === 'object' ? (v as Record<string, unknown>)[window.orderByChild] : undefined;
     return typeof x === 'number' ? x : -Infinity;
   };
+  const from = window.startAt;
   const entries = Object.entries(value as Record<string, unknown>)
+    .filter(([, v]) => from === undefined || field(v) >= from)
     .sort(([ka, a], [kb, b]) => field(a) - field(b) || (ka < kb ? -1 : ka > kb ? 1 : 0))
-    .slice(-window.limitToLast);
+    .slice(window.limitToLast === undefined ? 0 : -window.limitToLast);
   return entries.length ? Object.fromEntries(entries) : null;
 }
 
@@ -102,18 +107,45 @@ export class FakeDatabase implements DatabaseEffects {
     this.emit('.info/connected');
   }
 
-  /** The window of every windowed subscription, in order: "{path} {field} last {n}". */
+  /** The window of every windowed subscription, in order: "{path} {field} last {n}" or "{path} {field} from {t}". */
   windows: string[] = [];
 
   subscribe(path: string, onValue: (value: unknown) => void, _onError?: (error: Error) => void, window?: ChildWindow): () => void {
     this.ops.push(`subscribe ${path}`);
-    if (window) this.windows.push(`${path} ${window.orderByChild} last ${window.limitToLast}`);
+    if (window) {
+      const bounds = [window.startAt !== undefined && `from ${window.startAt}`, window.limitToLast !== undefined && `last ${window.limitToLast}`];
+      this.windows.push(`${path} ${window.orderByChild} ${bounds.filter(Boolean).join(' ')}`);
+    }
     const deliver = window ? (value: unknown) => onValue(childWindow(value, window)) : onValue;
     const set = this.listeners.get(path) ?? new Set();
     this.listeners.set(path, set);
     set.add(deliver);
     deliver(this.read(path));
     return () => { this.ops.push(`unsubscribe ${path}`); set.delete(deliver); };
+  }
+
+  subscribeAdded(
+    path: string,
+    window: ChildWindow,
+    onReady: (keys: string[]) => void,
+    onAdded: (key: string, value: unknown) => void,
+    onError?: (error: Error) => void,
+  ): () => void {
+    let known: Set<string> | null = null;
+    return this.subscribe(path, (value) => {
+      const children = (value ?? {}) as Record<string, unknown>;
+      const keys = Object.keys(children).sort();
+      if (!known) {
+        known = new Set(keys);
+        onReady(keys);
+        return;
+      }
+      for (const key of keys) {
+        if (known.has(key)) continue;
+        known.add(key);
+        onAdded(key, clone(children[key]));
+      }
+    }, onError, window);
   }
 
   listenerCount(path: string): number {

@@ -1,4 +1,6 @@
 // Limits and timers of sending and of the timeline, named once.
+import type { ChildWindow } from '../core/effects';
+
 export const DRAFT_TEXT_LIMIT = 2000;
 /** From this length on the composer shows how many characters are used of the limit. */
 export const DRAFT_COUNTER_FROM = 1800;
@@ -7,17 +9,19 @@ export const COMPOSER_FIELD_MAX_PX = 200;
 export const REPLY_BAR_PREVIEW = 90;
 export const OFFLINE_QUEUE_LIMIT = 100;
 export const TIMELINE_LIMIT = 300;
-/**
- * The open conversation reads only its newest records, not its whole history: the timeline and the
- * conversation's message watcher share this one window (one listen), ordered as the timeline shows it.
- */
+/** The open conversation reads only its newest records, not its whole history, ordered as the timeline shows it. */
 export const TIMELINE_WINDOW = { orderByChild: 'createdAt', limitToLast: TIMELINE_LIMIT } as const;
 /**
- * A conversation in the background is watched only for what arrives: its few newest records, never its
- * history. A few rather than one, so that a burst that reaches the page in one value (after a reconnect,
- * say) still alerts each of its messages.
+ * How long before its watcher started a message may be dated and still alert when it arrives: a message sent
+ * late from its sender's outbox, or by a sender whose clock runs behind, carries its own older time.
  */
-export const NEWEST_WINDOW = { orderByChild: 'createdAt', limitToLast: 5 } as const;
+export const LATE_ARRIVAL_MS = 60 * 60_000;
+/**
+ * A conversation is watched only for what arrives, never its history: the records dated from a little
+ * before the watcher started. By time rather than the newest few, so that a message dated before newer
+ * ones (sent late) still arrives in it.
+ */
+export const arrivalWindow = (now: number): ChildWindow => ({ orderByChild: 'createdAt', startAt: now - LATE_ARRIVAL_MS });
 export const MENTION_LIMIT = 6;
 /** A typing mark lives this long after the last change of the draft. */
 export const TYPING_MS = 2400;

@@ -14,6 +14,14 @@ export function deferredDatabase(ready: Promise<DatabaseEffects>): DatabaseEffec
         (error) => onError?.(error instanceof Error ? error : new Error(String(error))));
       return () => { cancelled = true; stop?.(); };
     },
+    subscribeAdded: (path, window, onReady, onAdded, onError) => {
+      if (resolved) return resolved.subscribeAdded(path, window, onReady, onAdded, onError);
+      let stop: (() => void) | null = null;
+      let cancelled = false;
+      ready.then((effects) => { if (!cancelled) stop = effects.subscribeAdded(path, window, onReady, onAdded, onError); },
+        (error) => onError?.(error instanceof Error ? error : new Error(String(error))));
+      return () => { cancelled = true; stop?.(); };
+    },
     get: async (path) => (await ready).get(path),
     set: async (path, value) => (await ready).set(path, value),
     update: async (path, patch) => (await ready).update(path, patch),

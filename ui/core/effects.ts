@@ -4,12 +4,15 @@
 export type Unsubscribe = () => void;
 
 /**
- * The newest children of a location by one of their fields (a limit query): what a subscription reads when
- * only a window of a growing list is needed. Equal values keep key order, as in the database.
+ * Children of a location by one of their fields (a query): what a subscription reads when only a window of a
+ * growing list is needed. Equal values keep key order, as in the database.
  */
 export interface ChildWindow {
   orderByChild: string;
-  limitToLast: number;
+  /** Only the newest this many. */
+  limitToLast?: number;
+  /** Only those whose field is at least this. */
+  startAt?: number;
 }
 
 export interface DatabaseEffects {
@@ -18,6 +21,18 @@ export interface DatabaseEffects {
    * null when nothing is stored.
    */
   subscribe(path: string, onValue: (value: unknown) => void, onError?: (error: Error) => void, window?: ChildWindow): Unsubscribe;
+  /**
+   * The children of a window as they enter it, without reading the whole window on every change: first
+   * `onReady` with the keys it holds when it starts, then `onAdded` for each child that enters it later.
+   * Changes of a child already in it are not reported.
+   */
+  subscribeAdded(
+    path: string,
+    window: ChildWindow,
+    onReady: (keys: string[]) => void,
+    onAdded: (key: string, value: unknown) => void,
+    onError?: (error: Error) => void,
+  ): Unsubscribe;
   get(path: string): Promise<unknown>;
   set(path: string, value: unknown): Promise<void>;
   update(path: string, patch: Record<string, unknown>): Promise<void>;

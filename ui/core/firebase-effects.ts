@@ -3,12 +3,12 @@
 import { initializeApp, type FirebaseApp } from 'firebase/app';
 import { connectAuthEmulator, getAuth, onAuthStateChanged, signOut, type Auth } from 'firebase/auth';
 import {
-  connectDatabaseEmulator, forceWebSockets, get, getDatabase, limitToLast, onDisconnect, onValue, orderByChild, query, ref,
-  runTransaction, set, update, type Database,
+  connectDatabaseEmulator, forceWebSockets, get, getDatabase, limitToLast, onChildAdded, onDisconnect, onValue, orderByChild, query, ref,
+  runTransaction, set, startAt, update, type Database, type QueryConstraint,
 } from 'firebase/database';
 import type { FirebaseStorage } from 'firebase/storage';
 import { hostPort, type PageConfig } from './config';
-import type { DatabaseEffects, IdentityEffects } from './effects';
+import type { ChildWindow, DatabaseEffects, IdentityEffects } from './effects';
 
 export interface FirebaseServices {
   config: PageConfig;
@@ -50,13 +50,36 @@ export function startDatabaseConnection(database: Database): void {
 
 const TRANSACTION_ATTEMPTS = 3;
 
+function windowConstraints(window: ChildWindow): QueryConstraint[] {
+  const out = [orderByChild(window.orderByChild)];
+  if (window.startAt !== undefined) out.push(startAt(window.startAt));
+  if (window.limitToLast !== undefined) out.push(limitToLast(window.limitToLast));
+  return out;
+}
+
 export function databaseEffects(database: Database): DatabaseEffects {
   return {
     subscribe: (path, onValueChange, onError, window) => {
       const at = ref(database, path);
       // Equal windows on one path are one listen for the SDK, whoever asks for them.
-      const source = window ? query(at, orderByChild(window.orderByChild), limitToLast(window.limitToLast)) : at;
+      const source = window ? query(at, ...windowConstraints(window)) : at;
       return onValue(source, (snapshot) => onValueChange(snapshot.val()), (error) => onError?.(error));
+    },
+    subscribeAdded: (path, window, onReady, onAdded, onError) => {
+      const source = query(ref(database, path), ...windowConstraints(window));
+      // The children there at the start come as added before the window's first value; the value itself
+      // is not read, only its arrival marks the start.
+      let initial: string[] | null = [];
+      const stopAdded = onChildAdded(source, (child) => {
+        if (initial) initial.push(child.key!);
+        else onAdded(child.key!, child.val());
+      }, (error) => onError?.(error));
+      const stopFirst = onValue(source, () => {
+        const keys = initial ?? [];
+        initial = null;
+        onReady(keys);
+      }, () => {}, { onlyOnce: true });
+      return () => { stopAdded(); stopFirst(); };
     },
     get: async (path) => (await get(ref(database, path))).val(),
     set: (path, value) => set(ref(database, path), value),
