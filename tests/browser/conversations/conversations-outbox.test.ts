@@ -59,7 +59,7 @@ describe('the outbox of the page', () => {
   it('a message dated before the newest 300 stops showing as being sent once stored, and alerts its receiver', async () => {
     // Bora looks at the friend list: Ayşe's conversation is in the background for him.
     await B.page.getByRole('button', { name: 'Arkadaşlar', exact: true }).first().click();
-    await B.page.locator('.vesk-conversation').waitFor({ state: 'detached' });
+    await B.page.locator('.kl-conversation-view').waitFor({ state: 'detached' });
     // 305 newer messages (a clock ahead, or the time the message waited in an outbox) fill Ayşe's window.
     const later = Date.now() + 120_000;
     const newer: Record<string, unknown> = {};
@@ -69,23 +69,23 @@ describe('the outbox of the page', () => {
       };
     }
     await adminDatabase(app.admin).ref().update(newer);
-    const rows = A.page.locator('.vesk-messages');
+    const rows = A.page.locator('.kl-messages');
     await row(A.page, 'yeni 304').waitFor();
     expect(await rows.getAttribute('data-rows')).toBe('300');
 
-    const toTop = () => A.page.locator('.vesk-messages').evaluate((el) => { el.scrollTop = 0; el.dispatchEvent(new Event('scroll')); });
+    const toTop = () => A.page.locator('.kl-messages').evaluate((el) => { el.scrollTop = 0; el.dispatchEvent(new Event('scroll')); });
     // Sent while the connection carries nothing, it waits above the newer ones as being sent.
     const stalled = await control('pause', `uid=${encodeURIComponent(ayse.uid)}`);
     expect(stalled.length).toBeGreaterThan(0);
     await send(A.page, 'en eskisi');
-    await A.page.waitForFunction(() => (document.querySelector('.vesk-messages') as HTMLElement | null)?.dataset.rows === '301');
+    await A.page.waitForFunction(() => (document.querySelector('.kl-messages') as HTMLElement | null)?.dataset.rows === '301');
     await toTop();
     await row(A.page, 'en eskisi').getByText('Gönderiliyor…').waitFor();
 
     // Once stored it leaves the list, outside the newest 300, instead of staying "being sent" above them.
     for (const id of stalled) expect(await control('resume', `id=${id}`)).toEqual([id]);
     await A.page.waitForFunction((uid) => {
-      const list = document.querySelector('.vesk-messages') as HTMLElement | null;
+      const list = document.querySelector('.kl-messages') as HTMLElement | null;
       return list?.dataset.rows === '300' && JSON.parse(window.localStorage.getItem(`vesk.offlineMessages.${uid}`) ?? '[]').length === 0;
     }, ayse.uid, { timeout: 30_000 });
     const stored = Object.values(((await adminDatabase(app.admin).ref(pair).get()).val() ?? {}) as Record<string, { text: string }>)
