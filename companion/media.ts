@@ -5,10 +5,18 @@
 import { randomBytes } from 'node:crypto';
 import { mkdir, open, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import sharp from 'sharp';
 import { failures } from './errors';
 
 export type ImageType = 'image/webp' | 'image/png' | 'image/jpeg';
+
+// The image library is loaded with the first picture (it takes a quarter of a second): a start that
+// handles none, as every local start does, never waits for it.
+let imageLibrary: Promise<typeof import('sharp')> | undefined;
+async function loadSharp(): Promise<typeof import('sharp').default> {
+  imageLibrary ??= import('sharp');
+  imageLibrary.catch(() => (imageLibrary = undefined));
+  return (await imageLibrary).default;
+}
 
 export function sniffImageType(bytes: Uint8Array): ImageType | null {
   const ascii = (start: number, end: number) => String.fromCharCode(...bytes.subarray(start, end));
@@ -55,6 +63,7 @@ export async function normaliseImage(
   options: { qualities?: readonly number[]; maxBytes?: number } = {},
 ): Promise<Buffer | null> {
   if (bytes.length === 0 || !sniffImageType(bytes)) throw failures.notImage();
+  const sharp = await loadSharp();
   let decoded: { data: Buffer; info: { width: number; height: number; channels: 1 | 2 | 3 | 4 } };
   try {
     decoded = await sharp(bytes, { limitInputPixels: MAX_INPUT_PIXELS, animated: false })
