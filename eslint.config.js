@@ -31,9 +31,6 @@ const LAYER_EXCEPTIONS = {
   'ui/settings/SettingsScreen.test': ['ui/conversations/notifications/feature', 'ui/social/profile-feature'],
   'ui/settings/SettingsScreen': ['ui/social/ProfileCards'],
   'ui/settings/sections/cards': ['ui/conversations/notifications/feature', 'ui/conversations/notifications/rules', 'ui/social/ProfileCards'],
-  'ui/voice/audio/AudioControls': ['ui/settings/sections/AudioCard'],
-  'ui/voice/audio/install': ['ui/settings/sections/AudioCard', 'ui/settings/sections/slots'],
-  'ui/voice/audio/manager': ['ui/settings/sections/AudioCard'],
 };
 const withoutExtension = (file) => file.replace(/\.(tsx?|jsx?|mjs|css)$/, '');
 const layerOf = (file) => {

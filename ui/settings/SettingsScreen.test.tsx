@@ -1,29 +1,25 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { AppRoot } from '../core/app-root';
+import { AppRoot, type FeatureFactory } from '../core/app-root';
 import type { CompanionClient } from '../core/companion';
 import { memoryStorage } from '../core/preferences';
 import { FakeClock, FakeDatabase, FakeIdentity, fakeUser, settle } from '../../tests/support/page-fakes';
 import { NOTIFICATIONS_FEATURE, NotificationsFeature } from '../conversations/notifications/feature';
 import { PROFILE_FEATURE, ProfileFeature } from '../social/profile-feature';
 import { SettingsScreen } from './SettingsScreen';
-import { registerSettingsSections, settingsSections } from './sections/slots';
 
 const scrolled: string[] = [];
 beforeEach(() => {
   scrolled.length = 0;
   Element.prototype.scrollIntoView = function (this: Element) { scrolled.push(this.id); };
 });
-afterEach(() => {
-  cleanup();
-  registerSettingsSections({ updatePanel: undefined, audio: undefined });
-});
+afterEach(cleanup);
 
 const WINDOWS_AGENT = 'Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit/537.36 (KHTML, like Gecko) Kelmar/1.4.0 Electron/45.8.2 Safari/537.36';
 const LINUX_AGENT = 'Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/156.0.0.0 Safari/537.36';
 
-async function setup(bridge: Record<string, unknown> = {}, userAgent = WINDOWS_AGENT) {
+async function setup(bridge: Record<string, unknown> = {}, userAgent = WINDOWS_AGENT, features: Record<string, FeatureFactory> = {}) {
   const database = new FakeDatabase();
   const identity = new FakeIdentity();
   const storage = memoryStorage();
@@ -34,6 +30,7 @@ async function setup(bridge: Record<string, unknown> = {}, userAgent = WINDOWS_A
   }, {
     [PROFILE_FEATURE]: (r) => new ProfileFeature(r, { hasFocus: () => true }),
     [NOTIFICATIONS_FEATURE]: (r) => new NotificationsFeature(r, { focus: { focused: () => true, dispose() {} } }),
+    ...features,
   });
   root.start();
   identity.report(fakeUser('me', { email: 'ben@example.com' }));
@@ -122,14 +119,18 @@ describe('settings screen', () => {
     expect(identity.signOuts).toBe(1);
   });
 
-  it('draws the registered update panel and audio card in their places, and nothing where none is registered', async () => {
+  it('draws the update panel and audio card added to their places, and nothing where none was added', async () => {
     await setup();
     expect(document.getElementById('settings-updates')?.childElementCount).toBe(0);
     expect(screen.queryByText('Ses aygıtları ve gürültü azaltma')).toBeNull();
     cleanup();
-    registerSettingsSections({ updatePanel: () => <p>güncelleme paneli</p>, audio: () => <section>ses kartı</section> });
-    expect(settingsSections().updatePanel).toBeTruthy();
-    await setup();
+    const { root } = await setup({}, WINDOWS_AGENT, {
+      sections: (r) => {
+        r.contributions.add('settingsUpdates', 'sections', () => <p>güncelleme paneli</p>);
+        r.contributions.add('settingsAudio', 'sections', () => <section>ses kartı</section>);
+      },
+    });
+    expect(root.contributions.slot('settingsUpdates')).toBeTruthy();
     expect(document.getElementById('settings-updates')?.textContent).toBe('güncelleme paneli');
     const texts = [...document.querySelectorAll('.kl-settings__content > *')].map((node) => node.textContent ?? '');
     const audio = texts.findIndex((text) => text === 'ses kartı');

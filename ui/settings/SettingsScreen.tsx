@@ -5,7 +5,6 @@ import type { AppRoot } from '../core/app-root';
 import { useStore } from '../core/store';
 import { PresenceCard, ProfileAccountCard } from '../social/ProfileCards';
 import { ExperienceCard, LanguageCard, NotificationsCard, QuietHoursCard, SoundsCard } from './sections/cards';
-import { settingsSections } from './sections/slots';
 import './SettingsScreen.css';
 
 export const SETTINGS_ANCHORS = {
@@ -31,7 +30,8 @@ export function SettingsScreen({ root }: { root: AppRoot }) {
   // Read so the heading follows a change of language.
   useStore(root.preferences.state);
   const t = root.pickText;
-  const { updatePanel: UpdatePanel, audio: AudioSection } = settingsSections();
+  const UpdatePanel = root.contributions.slot('settingsUpdates');
+  const AudioSection = root.contributions.slot('settingsAudio');
   return (
     <div className="kl-settings" data-view="settings">
       <nav className="kl-settings__nav" aria-label="Kullanıcı ayarları">

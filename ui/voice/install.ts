@@ -1,10 +1,11 @@
 // Plugs calls into the page: the feature on the App root, the incoming-call cards, the call entries of
-// a conversation's introduction, the voice room view, and the layout's call buttons and lists.
+// a conversation's introduction, the voice room view, the settings screen's audio card, and the layout's
+// call buttons and lists.
 import type { FeatureFactory } from '../core/app-root';
 import { idleSlot } from '../core/layout/lazy';
 import { SLOT_ORDER } from '../core/layout/slots';
 import { ProfileBarAudio } from './audio/AudioControls';
-import { installAudio } from './audio/install';
+import { AudioSettings } from './audio/install';
 import { CallOpening, IncomingCallCards } from './CallViews';
 import { VOICE_FEATURE, VoiceFeature, type VoiceOptions } from './feature';
 import type { MediaRoomFactory } from './media-room';
@@ -18,7 +19,6 @@ import { connectStageAudio, profileCallButton } from './stage/wiring';
 const livekitRooms: MediaRoomFactory = async (options) => (await import('./livekit-room')).livekitRoomFactory(options);
 
 export function installVoice(options: Partial<VoiceOptions> = {}): Record<string, FeatureFactory> {
-  installAudio();
   // The call stage and the voice room view show only in a call or a room: their code comes when idle.
   const CallStage = idleSlot(async () => (await import('./stage/Stage')).CallStage);
   const VoiceRoomView = idleSlot(async () => (await import('./stage/Stage')).VoiceRoomView);
@@ -31,6 +31,7 @@ export function installVoice(options: Partial<VoiceOptions> = {}): Record<string
       contributions.add('callStage', VOICE_FEATURE, CallStage);
       contributions.add('voiceRoom', VOICE_FEATURE, VoiceRoomView);
       contributions.add('profileBarAudio', VOICE_FEATURE, ProfileBarAudio);
+      contributions.add('settingsAudio', VOICE_FEATURE, AudioSettings);
       const createRoom = options.createRoom ?? livekitRooms;
       const feature = new VoiceFeature(root, { ...options, createRoom });
       const { signalling } = feature;

@@ -1,6 +1,6 @@
 // Places in the main layout that other areas fill: the open conversation's timeline and composer,
-// the member panel, the settings screen, the voice room view, the call controls, overlays, and
-// the lists of groups and voice rooms in the sidebar. Each App root has its own `LayoutContributions`:
+// the member panel, the settings screen and its update and audio cards, the voice room view, the call
+// controls, overlays, and the lists of groups and voice rooms in the sidebar. Each App root has its own `LayoutContributions`:
 // an area adds its pieces to a place with an order, and the place draws every piece in that order, so
 // what a place shows does not depend on which area was installed first. A place nobody filled stays empty.
 import { createElement, Fragment, type ComponentType, type ReactNode } from 'react';
@@ -76,6 +76,10 @@ export interface LayoutSlots {
   overlays?: ComponentType<{ root: AppRoot }>;
   /** the incoming-message card, drawn last before the toast */
   incomingMessageCard?: ComponentType<{ root: AppRoot }>;
+  /** the settings screen's update card, inside the screen's own `settings-updates` anchor */
+  settingsUpdates?: ComponentType<{ root: AppRoot }>;
+  /** the settings screen's audio devices card, after the sounds card */
+  settingsAudio?: ComponentType<{ root: AppRoot }>;
 }
 
 export type SlotName = keyof LayoutSlots;
@@ -83,6 +87,7 @@ const SLOT_NAMES = Object.keys({
   conversationBody: true, openingExtras: true, callStage: true, memberPanel: true, topBarActions: true, settings: true,
   friendsView: true, friendMenu: true,
   voiceRoom: true, profileBarAudio: true, profileCard: true, overlays: true, incomingMessageCard: true,
+  settingsUpdates: true, settingsAudio: true,
 } satisfies Record<SlotName, true>) as SlotName[];
 type SlotComponent<K extends SlotName> = NonNullable<LayoutSlots[K]>;
 

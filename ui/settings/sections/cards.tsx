@@ -11,7 +11,7 @@ import { GameDetectionSwitch } from '../../social/ProfileCards';
 import {
   changeAppearance, changeAutoReconnect, changeCompactMode, setLaunchAtStartup, setMessageSounds, THEMES, withQuietHours,
 } from './operations';
-import { SwitchRow } from './Switch';
+import { SwitchRow } from '../../core/Switch';
 import { Field } from '../../core/kit';
 
 const LANGUAGES: ReadonlyArray<[Language, string]> = [['tr', 'Türkçe'], ['en', 'English']];

@@ -1,8 +1,9 @@
 // Places the update panel in the settings screen.
-import { registerSettingsSections } from '../sections/slots';
+import type { FeatureFactory } from '../../core/app-root';
 import { UpdatePanel } from './UpdatePanel';
 
-export function installUpdatePanel(): Record<string, never> {
-  registerSettingsSections({ updatePanel: UpdatePanel });
-  return {};
+const UPDATE_PANEL = 'updatePanel';
+
+export function installUpdatePanel(): Record<string, FeatureFactory> {
+  return { [UPDATE_PANEL]: (root) => root.contributions.add('settingsUpdates', UPDATE_PANEL, UpdatePanel) };
 }

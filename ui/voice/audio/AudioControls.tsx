@@ -5,7 +5,7 @@ import type { AppRoot } from '../../core/app-root';
 import { Button, Field, useOutsideDismiss } from '../../core/kit';
 import { MicOffIcon, SpeakerIcon } from '../../core/layout/icons';
 import { useStore } from '../../core/store';
-import type { AudioDevice } from '../../settings/sections/AudioCard';
+import type { AudioDevice } from './AudioCard';
 import { voiceOf } from '../feature';
 import type { AudioManager } from './manager';
 import './audio.css';

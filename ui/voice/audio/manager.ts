@@ -1,7 +1,7 @@
 // What the user hears and says outside the signalling: device lists and choices, the microphone and
 // speaker tests, the microphone switch, deafening, push-to-talk, the capture preferences and the
 // noise filter on the published microphone. Every platform facility is an injected effect.
-import type { AudioDevice, AudioSettingsSource, AudioSettingsState, CapturePreference } from '../../settings/sections/AudioCard';
+import type { AudioDevice, AudioSettingsSource, AudioSettingsState, CapturePreference } from './AudioCard';
 import type { Clock } from '../../core/clock';
 import type { Logger } from '../../core/log';
 import type { PreferenceName, PreferenceValues } from '../../core/preferences';

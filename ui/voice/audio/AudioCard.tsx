@@ -1,11 +1,8 @@
-// The audio devices and noise suppression card. The devices, the push-to-talk key and the capture
-// switches belong to the audio area, which hands the card an `AudioSettingsSource` through
-// `registerAudioSettings`; until one is registered the screen has no audio card at all.
+// The settings screen's audio devices and noise suppression card. The devices, the push-to-talk key and
+// the capture switches belong to the audio manager, which the card reads as an `AudioSettingsSource`.
 import { useEffect, useRef } from 'react';
-import type { AppRoot } from '../../core/app-root';
 import { useStore, type Readable } from '../../core/store';
-import { registerSettingsSections } from './slots';
-import { SwitchRow } from './Switch';
+import { SwitchRow } from '../../core/Switch';
 import { Button } from '../../core/kit';
 
 export interface AudioDevice { deviceId: string; label: string }
@@ -123,14 +120,4 @@ export function AudioCard({ audio }: { audio: AudioSettingsSource }) {
       ))}
     </section>
   );
-}
-
-/** The audio area's hand-over: the card appears in the settings screen with this root's source. */
-export function registerAudioSettings(sourceOf: (root: AppRoot) => AudioSettingsSource | undefined): void {
-  registerSettingsSections({
-    audio: function AudioSection({ root }: { root: AppRoot }) {
-      const audio = sourceOf(root);
-      return audio ? <AudioCard audio={audio} /> : null;
-    },
-  });
 }
