@@ -1,7 +1,7 @@
 // The conversations area as part of the App root: the sending manager, the open conversation's message
 // and typing subscriptions, the connection marker that decides between writing and queueing, and the
 // flushes of the offline queue.
-import { featureKey, type AppRoot, type Feature, type FeatureFactory } from '../core/app-root';
+import { featureKey, partKey, type AppRoot, type Feature, type FeatureFactory } from '../core/app-root';
 import type { Database } from 'firebase/database';
 import { mediaOriginOf } from '../core/config';
 import { Store } from '../core/store';
@@ -42,6 +42,9 @@ const EMPTY_TIMELINE: TimelineState = {
 
 export const STORAGE_DOWNLOAD_ORIGIN = 'https://firebasestorage.googleapis.com';
 
+/** Whether a refused read of a conversation is expected (its group was just left or closed), as the groups know it. */
+export const REFUSAL_EXPECTED = partKey<(path: string) => boolean | Promise<boolean>>('conversations.refusalExpected');
+
 export interface ConversationsOptions {
   /** Tests hand in their own; the page uses the SDK behind the root's Firebase services. */
   db?: MessageDatabase & TypingDatabase;
@@ -57,8 +60,6 @@ export class ConversationsFeature implements Feature {
   readonly connectivity = new Store<ConnectivityState>({ browserOnline: true, connected: false });
   readonly media = new Store<MediaOrigins>({ mediaOrigin: '', storageOrigins: [STORAGE_DOWNLOAD_ORIGIN], storageBucket: '' });
   readonly typingWriter: TypingWriter;
-  /** Whether a refused read of a conversation is expected (its group was just left or closed); groups plug in here. */
-  refusalExpected: (path: string) => boolean | Promise<boolean> = () => false;
   private database: Database | null = null;
   private stops: Array<() => void> = [];
   /**
@@ -209,7 +210,7 @@ export class ConversationsFeature implements Feature {
           guard(() => {
             if (reported) return;
             reported = true;
-            const expected = this.refusalExpected(path as string);
+            const expected = this.root.part(REFUSAL_EXPECTED)?.(path as string) ?? false;
             const report = (quiet: boolean) => { if (!quiet) this.root.notify(MESSAGES_REFUSED_TEXT); };
             if (typeof expected === 'boolean') report(expected);
             else void expected.then(report, () => report(false));

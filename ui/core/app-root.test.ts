@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { AppRoot } from './app-root';
+import { AppRoot, JOIN_REQUESTER } from './app-root';
 import { CONNECTION_LOST_AFTER_MS } from './connection';
 import type { CompanionClient } from './companion';
 import { memoryStorage } from './preferences';
@@ -209,7 +209,7 @@ describe('App root start-up and page', () => {
       bridge: { onGroupInvite: (cb: (code: string) => void) => { deliverInvite = cb; return () => {}; } },
     });
     const handed: string[] = [];
-    root.invites.setRequester((code) => void handed.push(code));
+    root.provide(JOIN_REQUESTER, (code) => void handed.push(code));
     deliverInvite('second-code-0123456789');
     expect(handed).toEqual([]);
     identity.report(fakeUser('ada'));

@@ -27,7 +27,7 @@ import { onWindowsDesktop } from './platform';
 import { DialogManager } from './dialogs/dialogs';
 import type { DatabaseEffects, IdentityEffects } from './effects';
 import type { FirebaseServices } from './firebase-effects';
-import { InviteInbox } from './invites';
+import { InviteInbox, type JoinRequester } from './invites';
 import { LayoutContributions } from './layout/slots';
 import { applyLanguage, pickTextFor } from './language';
 import type { Logger } from './log';
@@ -71,6 +71,9 @@ export const featureKey = <T extends Feature>(name: string): FeatureKey<T> => na
 export type PartKey<T> = string & { readonly __part?: T };
 export const partKey = <T>(name: string): PartKey<T> => name as PartKey<T>;
 
+/** The group conversations' join request, which invitation codes are handed to. */
+export const JOIN_REQUESTER = partKey<JoinRequester>('groups.joinRequester');
+
 export class AppRoot {
   readonly subscriptions: SubscriptionTable;
   readonly preferences: PreferencesManager;
@@ -107,7 +110,7 @@ export class AppRoot {
     this.social = new SocialManager(database, this.session, this.navigation, log);
     this.presence = new PresencePublisher(database, this.session, log);
     this.desktop = new DesktopManager(services.bridge, services.page);
-    this.invites = new InviteInbox(this.session);
+    this.invites = new InviteInbox(this.session, () => this.part(JOIN_REQUESTER));
     this.onWindows = onWindowsDesktop(services.page.scope);
     this.dialogs = new DialogManager(() => services.page.document?.activeElement ?? null);
     this.navigation.setLookups({ friend: (uid) => this.social.findFriend(uid) });

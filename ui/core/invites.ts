@@ -6,15 +6,9 @@ export type JoinRequester = (code: string) => void | Promise<void>;
 
 export class InviteInbox {
   private pending: string[] = [];
-  private requester: JoinRequester | null = null;
 
-  constructor(private readonly session: SessionManager) {}
-
-  /** Group conversations plug in their join request here. */
-  setRequester(requester: JoinRequester): void {
-    this.requester = requester;
-    this.deliver();
-  }
+  /** `requester` answers the group conversations' join request, once they are there. */
+  constructor(private readonly session: SessionManager, private readonly requester: () => JoinRequester | undefined) {}
 
   receive(code: string): void {
     if (!code) return;
@@ -31,8 +25,9 @@ export class InviteInbox {
   /** Call when the session changes. */
   deliver(): void {
     const { user, profile } = this.session.current;
-    if (!user || !profile || !this.requester || this.pending.length === 0) return;
+    const requester = this.requester();
+    if (!user || !profile || !requester || this.pending.length === 0) return;
     const codes = this.pending.splice(0);
-    for (const code of codes) void this.requester(code);
+    for (const code of codes) void requester(code);
   }
 }

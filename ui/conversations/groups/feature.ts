@@ -1,10 +1,10 @@
 // Group conversations as part of the App root: the manager with its subscriptions, the join request for
 // invitation codes, and the quiet refusal of a conversation the user has just left.
-import { featureKey, type AppRoot, type Feature, type FeatureFactory } from '../../core/app-root';
+import { featureKey, JOIN_REQUESTER, type AppRoot, type Feature, type FeatureFactory } from '../../core/app-root';
 import type { ConfirmOptions } from '../../core/dialogs/dialogs';
 import type { Readable } from '../../core/store';
 import type { UserProfile } from '../../data/accounts';
-import { CONVERSATIONS_FEATURE } from '../feature';
+import { REFUSAL_EXPECTED } from '../feature';
 import { GroupApi } from './api';
 import { GroupsManager } from './manager';
 
@@ -72,9 +72,8 @@ export class GroupsFeature implements Feature {
     };
     this.stops.push(this.manager.state.subscribe(watchMembers));
     queueMicrotask(watchMembers);
-    const conversations = root.feature(CONVERSATIONS_FEATURE);
-    if (conversations) conversations.refusalExpected = (path) => this.manager.refusalExpected(path);
-    root.invites.setRequester(this.manager.requestToJoin);
+    root.provide(REFUSAL_EXPECTED, (path) => this.manager.refusalExpected(path));
+    root.provide(JOIN_REQUESTER, this.manager.requestToJoin);
   }
 
   dispose(): void {
