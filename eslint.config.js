@@ -19,15 +19,8 @@ const MAY_IMPORT = {
 // Imports across the page's layers that are still to be moved behind the registry: importing file (no
 // extension) to the modules it still reaches. Shrink this list; never grow it.
 const LAYER_EXCEPTIONS = {
-  'ui/conversations/attachments/compress': ['ui/social/ImageCropDialog.model'],
   'ui/conversations/groups/GroupScreens': ['ui/social/ImageCropDialog'],
   'ui/conversations/groups/manager.test': ['ui/social/profile-feature', 'ui/social/status-expiry'],
-  'ui/conversations/notifications/feature': ['ui/voice/tones'],
-  'ui/core/layout/MainArea': ['ui/social/friends-feature'],
-  'ui/core/layout/MainLayout': ['ui/social/friends-feature'],
-  'ui/core/layout/ProfileBar': ['ui/social/presence-choice'],
-  'ui/core/layout/Sidebar': ['ui/social/friends'],
-  'ui/data/conversations.test': ['ui/core/shared'],
   'ui/settings/SettingsScreen.test': ['ui/conversations/notifications/feature', 'ui/social/profile-feature'],
   'ui/settings/SettingsScreen': ['ui/social/ProfileCards'],
   'ui/settings/sections/cards': ['ui/conversations/notifications/feature', 'ui/conversations/notifications/rules', 'ui/social/ProfileCards'],

@@ -29,7 +29,7 @@ import { installProfile } from './social/profile-install';
 import { installSettingsScreen } from './settings/SettingsScreen.install';
 import { installUpdatePanel } from './settings/updates/install';
 import { installVoice } from './voice/install';
-import { pageTonePlayer } from './voice/tones';
+import { pageTonePlayer } from './core/tones';
 
 const log = consoleLogger;
 

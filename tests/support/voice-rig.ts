@@ -6,7 +6,7 @@ import { FakeClock, FakeDatabase, fakeUser, recordingLogger } from './page-fakes
 import type { UserProfile } from '../../ui/data/accounts';
 import { FakeMediaHub, FakeMediaRoom, type FakeRoomBehaviour } from './fake-media';
 import { VoiceSession, type SessionUser } from '../../ui/voice/session';
-import type { ToneName } from '../../ui/voice/tones';
+import type { ToneName } from '../../ui/core/tones';
 
 export const VOICE_CONFIG: VoiceConfig = { url: 'wss://media.ornek.test', tokenEndpoint: 'https://companion.ornek.test/api/livekit/token' };
 

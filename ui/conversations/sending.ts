@@ -3,12 +3,13 @@
 // the database acknowledged it, so closing the page never loses one, whatever the connection looked like. Effects (database, connectivity, storage,
 // clock, toast, tone) are injected so the behaviour runs the same under a fake clock in tests.
 import { draftKey } from '../core/preferences';
-import { directConversationPath, groupMessagesPath } from '../core/shared';
 import {
   DELETED_MESSAGE_TEXT,
   MESSAGE_TEXT_LIMIT,
   compareKeys,
   REPLY_TEXT_LIMIT,
+  directConversationPath,
+  groupMessagesPath,
   messagePath,
   storedRecord,
   type ChatMessage,

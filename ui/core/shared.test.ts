@@ -1,8 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import {
-  clampUnitVolume, directConversationPath, effectivePresence, formatClockTime, groupMessagesPath,
+  clampUnitVolume, effectivePresence, formatClockTime,
   isGroupAdmin, ownDisplayName, presenceLabel, sortedPairKey, visibleCustomStatus,
 } from './shared';
+import { directConversationPath, groupMessagesPath } from '../data/conversations';
 import { avatarInitial } from './Avatar';
 
 describe('effectivePresence and presenceLabel', () => {

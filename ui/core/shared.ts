@@ -1,6 +1,5 @@
 // Shared functions of the UI module, used by many screens.
 import { FALLBACK_DISPLAY_NAME, type PresenceMode, type UserProfile } from '../data/accounts';
-import { sortedPair } from '../data/paths';
 
 export type EffectivePresence = PresenceMode | 'offline';
 
@@ -47,13 +46,6 @@ export function isGroupAdmin(group: GroupAdminFields | null | undefined, uid: st
   const admins = group.admins;
   return admins !== null && typeof admins === 'object' && (admins as Record<string, unknown>)[uid] === true;
 }
-
-export function directConversationPath(a: string, b: string): string {
-  const [low, high] = sortedPair(a, b);
-  return `directMessages/${low}/${high}`;
-}
-
-export const groupMessagesPath = (groupId: string): string => `groupDMs/${groupId}/messages`;
 
 export { sortedPairKey } from '../../common/pairs';
 

@@ -9,6 +9,12 @@ import type { SessionManager } from './session';
 import { Store } from './store';
 import { KeyedSubscriptions, type SubscriptionTable } from './subscriptions';
 
+/** Favourites first; within each half the friend-list order stands. */
+export function favouritesFirst<T extends { uid: string }>(friends: readonly T[], favourites: readonly string[]): T[] {
+  const set = new Set(favourites);
+  return [...friends.filter((f) => set.has(f.uid)), ...friends.filter((f) => !set.has(f.uid))];
+}
+
 export interface SocialState {
   friends: UserProfile[];
   /** true once `friends/{me}` has answered for this user */

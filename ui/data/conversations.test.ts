@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { directConversationPath } from '../core/shared';
 import {
+  directConversationPath,
   inviteIsValid,
   readChatMessage,
   readConversation,

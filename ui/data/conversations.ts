@@ -59,7 +59,14 @@ export const MESSAGES_REFUSED_TEXT = 'Mesajlar açılamadı. Firebase mesaj ve g
 export const GROUPS_REFUSED_TEXT = 'Grup mesajları açılamadı. Firebase grup kurallarını yayımla.';
 export const JOIN_REQUESTS_REFUSED_TEXT = 'Grup katılma istekleri açılamadı. Firebase kurallarını güncelle.';
 
-// ---------- paths (the pair rule and the conversation paths themselves live in ./paths and ../core/shared) ----------
+// ---------- paths (the pair rule lives in ./paths) ----------
+
+export function directConversationPath(a: string, b: string): string {
+  const [low, high] = sortedPair(a, b);
+  return `directMessages/${low}/${high}`;
+}
+
+export const groupMessagesPath = (groupId: string): string => `groupDMs/${groupId}/messages`;
 
 export function typingPairPath(a: string, b: string): string {
   const [low, high] = sortedPair(a, b);

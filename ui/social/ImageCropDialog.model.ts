@@ -1,6 +1,9 @@
 // The arithmetic and the encoding rules of the crop dialog, kept apart from the screen so they can be
 // checked on their own: cover scale, pan limits, the visible source rectangle, the output size that
 // never enlarges, and WebP qualities tried in turn until one fits the size limit.
+import type { Surface } from '../core/canvas';
+
+export type { Surface };
 
 export interface Size { width: number; height: number }
 export interface Offset { x: number; y: number }
@@ -118,12 +121,6 @@ export async function encodeWithinLimit(
   throw new CropError(tooBigAfterEncoding(label, Math.round(maxBytes / (1024 * 1024))));
 }
 
-/** The drawing surface the crop needs: a canvas of the output size with a 2-D context. */
-export interface Surface {
-  context: Pick<CanvasRenderingContext2D, 'drawImage'> & { imageSmoothingQuality?: ImageSmoothingQuality; imageSmoothingEnabled?: boolean };
-  toBlob(quality: number): Promise<Blob | null>;
-}
-
 export interface CropJob {
   image: CanvasImageSource;
   picture: Size;
@@ -149,19 +146,4 @@ export async function cropToWebp(job: CropJob): Promise<{ blob: Blob; size: Size
   surface.context.drawImage(job.image, source.left, source.top, source.width, source.height, 0, 0, size.width, size.height);
   const blob = await encodeWithinLimit((quality) => surface.toBlob(quality), job.maxBytes, job.label);
   return { blob, size, source };
-}
-
-/** A canvas of the page as the drawing surface. */
-export function canvasSurface(document: Document): (size: Size) => Surface | null {
-  return (size) => {
-    const canvas = document.createElement('canvas');
-    canvas.width = size.width;
-    canvas.height = size.height;
-    const context = canvas.getContext('2d');
-    if (!context) return null;
-    return {
-      context,
-      toBlob: (quality) => new Promise((resolve) => canvas.toBlob(resolve, 'image/webp', quality)),
-    };
-  };
 }

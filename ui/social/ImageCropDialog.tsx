@@ -2,10 +2,11 @@
 // covers the frame, then "Kırp ve yükle" crops the visible part, scales it down to the kind's largest
 // output, encodes it as WebP within the size limit and hands it to the upload action.
 import { useCallback, useEffect, useLayoutEffect, useRef, useState, type PointerEvent } from 'react';
+import { canvasSurface } from '../core/canvas';
 import { Button, Dialog, IconButton } from '../core/kit';
 import { CloseIcon } from '../core/layout/icons';
 import {
-  canvasSurface, clampOffset, clampZoom, coverScale, CROP_TEXTS, cropToWebp, isTooLarge, pictureOrigin, uploadingText,
+  clampOffset, clampZoom, coverScale, CROP_TEXTS, cropToWebp, isTooLarge, pictureOrigin, uploadingText,
   ZOOM, zoomPercent, type Offset, type Size,
 } from './ImageCropDialog.model';
 import { PROFILE_MEDIA, type ProfileMediaKind, type ProfileMediaSpec } from './profile';

@@ -1,8 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import type { FriendRequest, UserProfile } from '../data/accounts';
 import { readFriendRequests, readKeySet, readUserProfile } from '../data/accounts';
+import { favouritesFirst } from '../core/social';
 import {
-  FRIEND_TEXTS, FriendsManager, favouritesFirst, friendMatches, normaliseFriendQuery, verifiedRequest,
+  FRIEND_TEXTS, FriendsManager, friendMatches, normaliseFriendQuery, verifiedRequest,
 } from './friends';
 
 /** A JSON tree with the SDK's write semantics; `refuse` answers true for a path the rules would refuse. */

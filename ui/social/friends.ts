@@ -67,12 +67,6 @@ export interface FriendsState {
   busy: boolean;
 }
 
-/** Favourites first; within each half the friend-list order stands. */
-export function favouritesFirst<T extends { uid: string }>(friends: readonly T[], favourites: readonly string[]): T[] {
-  const set = new Set(favourites);
-  return [...friends.filter((f) => set.has(f.uid)), ...friends.filter((f) => !set.has(f.uid))];
-}
-
 /** Friend filter: "{displayName} {username}" contains the search, both lower-cased by Turkish rules. */
 export function friendMatches(friend: Pick<UserProfile, 'displayName' | 'username'>, search: string): boolean {
   const needle = lowerTr(search.trim());

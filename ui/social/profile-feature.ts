@@ -5,7 +5,7 @@ import type { ProfileMediaKind } from '../core/companion';
 import type { Readable } from '../core/store';
 import type { PresenceMode, UserProfile } from '../data/accounts';
 import { GameActivityPoller } from './game-activity';
-import { updatePresence } from './presence-choice';
+import { updatePresence } from '../core/presence-choice';
 import {
   removeProfileMedia, saveProfile, uploadProfileMedia, type MediaDeps, type ProfileDeps, type ProfileForm,
 } from './profile';

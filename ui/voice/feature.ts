@@ -14,7 +14,7 @@ import { pageAudioEffects } from './audio/page-effects';
 import type { MediaRoomFactory } from './media-room';
 import { VoiceSession, type CallTarget, type GroupCallTarget, type VoiceSessionEffects } from './session';
 import { CallSignalling, SIGNALLING_TEXTS } from './signalling';
-import type { ToneName } from './tones';
+import type { ToneName } from '../core/tones';
 
 /** The group area, as far as calls read it: its list of groups. */
 const GROUPS_AREA = featureKey<Feature & { manager?: { state?: Readable<{ groups?: unknown }> } }>('groups');

@@ -22,7 +22,7 @@ import { mediaFailure } from './media-failure';
 import type {
   ConnectionQuality, MediaParticipant, MediaPublication, MediaRoom, MediaRoomEvent, MediaRoomFactory, RoomOptions, StatsEntry, TrackSource,
 } from './media-room';
-import type { ToneName } from './tones';
+import type { ToneName } from '../core/tones';
 
 export type RoomType = 'direct' | 'dm-group' | 'group';
 export type CallState = 'idle' | 'connecting' | 'calling' | 'joined' | 'connected' | 'reconnecting' | 'failed';

@@ -18,7 +18,7 @@ import {
 } from '../data/calls';
 import { VOICE_TIMERS } from './limits';
 import type { CallTarget, GroupCallTarget, SessionUser, VoiceSession } from './session';
-import type { ToneName } from './tones';
+import type { ToneName } from '../core/tones';
 
 export const SIGNALLING_TEXTS = {
   openFriendFirst: 'Özel sesli görüşme için önce bir arkadaş mesajını aç.',

@@ -6,7 +6,7 @@ import { getDatabase } from 'firebase-admin/database';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { adminApp, TEST_PASSWORD } from '../../../emulators/testing';
-import { directConversationPath } from '../../../ui/core/shared';
+import { directConversationPath } from '../../../ui/data/conversations';
 import {
   createUser, seriousViolations, sidebarRow, startFriendsApp, type FriendsApp, type TestUser, type Window,
 } from '../fixtures/friends-support';

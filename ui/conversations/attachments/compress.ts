@@ -1,7 +1,7 @@
 // Photo compression before sending: the image is decoded, drawn once at its scaled size (so an animated
 // image becomes a still) and encoded as WebP. Direct photos try several qualities until one fits 8 MB;
 // group photos are encoded once.
-import { canvasSurface, type Surface } from '../../social/ImageCropDialog.model';
+import { canvasSurface, type Surface } from '../../core/canvas';
 import { DIRECT_QUALITIES, GROUP_QUALITY, MAX_COMPRESSED_BYTES, TEXTS, scaledSize, type Size } from './files';
 
 /** A failure whose text is meant for the user as it stands. */

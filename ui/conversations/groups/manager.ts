@@ -5,7 +5,7 @@ import type { UserProfile } from '../../data/accounts';
 import { readUserProfile } from '../../data/accounts';
 import {
   GROUP_MEMBER_LIMIT, GROUP_NAME_LIMIT, GROUPS_REFUSED_TEXT, INVITE_LIFETIME_MS, JOIN_REQUESTS_REFUSED_TEXT,
-  groupInvitePath, groupMetaPath, inviteIsValid, joinRequestPath, joinRequestsPath, readGroupInvite, readGroupMeta,
+  groupInvitePath, groupMessagesPath, groupMetaPath, inviteIsValid, joinRequestPath, joinRequestsPath, readGroupInvite, readGroupMeta,
   readJoinRequests, userGroupsPath, type GroupInvite, type GroupJoinRequest, type GroupMeta,
 } from '../../data/conversations';
 import { userPath, userStatusPath } from '../../data/paths';
@@ -16,7 +16,7 @@ import type { SidebarGroup } from '../../core/layout/slots';
 import type { Logger } from '../../core/log';
 import type { NavigationManager } from '../../core/navigation';
 import type { SessionManager } from '../../core/session';
-import { effectivePresence, groupMessagesPath, isGroupAdmin } from '../../core/shared';
+import { effectivePresence, isGroupAdmin } from '../../core/shared';
 import { Store } from '../../core/store';
 import { KeyedSubscriptions, type SubscriptionTable } from '../../core/subscriptions';
 import type { MentionCandidate } from '../mentions';

@@ -5,12 +5,11 @@
 import { featureKey, type AppRoot, type Feature, type FeatureFactory } from '../../core/app-root';
 import { callBridge } from '../../core/bridge';
 import type { NotificationMode, QuietHours } from '../../core/preferences';
-import { directConversationPath, groupMessagesPath } from '../../core/shared';
 import { Store } from '../../core/store';
 import { KeyedSubscriptions } from '../../core/subscriptions';
 import type { UserProfile } from '../../data/accounts';
-import { groupMetaPath, readGroupMeta, userGroupsPath } from '../../data/conversations';
-import type { ToneName } from '../../voice/tones';
+import { directConversationPath, groupMessagesPath, groupMetaPath, readGroupMeta, userGroupsPath } from '../../data/conversations';
+import type { ToneName } from '../../core/tones';
 import { windowFocus, type WindowFocus } from '../../core/focus';
 import {
   BLOCKED_BY_SYSTEM_TEXT, DESKTOP_NOTIFICATION_TEXTS, DM_EMPTY_BODY, ENABLE_TEST_TITLE, GROUP_EMPTY_BODY,

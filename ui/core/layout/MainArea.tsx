@@ -2,7 +2,6 @@
 // member panel of a group, with the conversation's opening block.
 import type { DragEvent } from 'react';
 import type { UserProfile } from '../../data/accounts';
-import { friendsFeature } from '../../social/friends-feature';
 import type { AppRoot } from '../app-root';
 import { useStore } from '../store';
 import { layoutOf, pointerOf } from './hooks';
@@ -47,7 +46,6 @@ export function MainArea({ root, windowWidth }: { root: AppRoot; windowWidth: nu
 function MainPanel({ root, target, inVoiceRoom }: { root: AppRoot; target: ConversationTarget | null; inVoiceRoom: boolean }) {
   const nav = useStore(root.navigation.state);
   const slots = root.contributions.slots;
-  const friends = friendsFeature(root);
   if (nav.view === 'settings') {
     const Settings = slots.settings;
     return <section className="kl-panel" aria-label="Ayarlar">{Settings ? <Settings root={root} /> : null}</section>;
@@ -63,7 +61,7 @@ function MainPanel({ root, target, inVoiceRoom }: { root: AppRoot; target: Conve
         <h2 className="kl-empty__title">Özel mesajların burada</h2>
         <p className="kl-empty__line">Arkadaş ekle veya soldaki listeden birini seçerek sohbete başla.</p>
         <Button tone="primary"
-          onClick={() => { root.navigation.showFriends(); friends.manager.setAdding(true); }}>Arkadaş ekle</Button>
+          onClick={() => { root.navigation.showFriends(); root.contributions.sources.showAddFriendTab?.(); }}>Arkadaş ekle</Button>
       </section>
     );
   }

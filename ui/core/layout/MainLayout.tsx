@@ -2,7 +2,6 @@
 // draggable divider, and the main area with its top bar, main panel and member panel. Each part has its
 // own file beside this one.
 import type { KeyboardEvent, PointerEvent } from 'react';
-import { friendsFeature } from '../../social/friends-feature';
 import type { AppRoot } from '../app-root';
 import { SIDEBAR_WIDTH } from '../preferences';
 import { useStore } from '../store';
@@ -16,7 +15,6 @@ import { Sidebar } from './Sidebar';
 
 export function MainLayout({ root }: { root: AppRoot }) {
   const layout = layoutOf(root);
-  const friends = friendsFeature(root);
   const prefs = useStore(root.preferences.state);
   const { resizing } = useStore(layout.state);
   const size = useWindowSize();
@@ -31,7 +29,7 @@ export function MainLayout({ root }: { root: AppRoot }) {
       data-resizing={resizing ? 'true' : 'false'}
       style={{ gridTemplateColumns: `${rail}px ${prefs.sidebarWidth}px ${LAYOUT.dividerWidth}px minmax(0, 1fr)` }}
     >
-      <Rail root={root} onAdd={() => { root.navigation.showFriends(); friends.manager.setAdding(true); }} />
+      <Rail root={root} onAdd={() => { root.navigation.showFriends(); root.contributions.sources.showAddFriendTab?.(); }} />
       <Sidebar root={root} width={prefs.sidebarWidth} />
       <Divider root={root} width={prefs.sidebarWidth} />
       <MainArea root={root} windowWidth={size.width} />

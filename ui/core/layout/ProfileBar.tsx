@@ -1,7 +1,7 @@
 // The profile bar at the foot of the sidebar, with its presence menu and the own profile's menu.
 import type { MouseEvent } from 'react';
 import type { PresenceMode } from '../../data/accounts';
-import { PRESENCE_MODE_LABELS, updatePresence } from '../../social/presence-choice';
+import { PRESENCE_MODE_LABELS, updatePresence } from '../presence-choice';
 import type { AppRoot } from '../app-root';
 import { effectivePresence, ownDisplayName, presenceLabel } from '../shared';
 import { useStore } from '../store';

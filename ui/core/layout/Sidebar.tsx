@@ -1,7 +1,7 @@
 // The conversation sidebar: search, direct conversations, groups, voice rooms and the profile bar.
 import { useMemo } from 'react';
-import { favouritesFirst } from '../../social/friends';
 import type { AppRoot } from '../app-root';
+import { favouritesFirst } from '../social';
 import { useStore } from '../store';
 import { layoutOf, pointerOf, useWindowSize } from './hooks';
 import { ChevronDownIcon, CloseIcon, PeopleIcon, PhoneIcon, PlusIcon, SpeakerIcon } from './icons';

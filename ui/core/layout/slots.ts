@@ -28,6 +28,8 @@ export interface SidebarVoiceRoom extends TargetRecord {
 }
 
 export interface LayoutSources {
+  /** switches the friends view to its add tab (the view is shown first) */
+  showAddFriendTab?(): void;
   /** groups the user belongs to, sorted by name */
   groups?: Readable<readonly SidebarGroup[]>;
   voiceRooms?: Readable<readonly SidebarVoiceRoom[]>;

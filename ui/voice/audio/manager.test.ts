@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { FakeClock, recordingLogger, settle } from '../../../tests/support/page-fakes';
 import { PreferencesManager } from '../../core/preferences';
 import { FakeMediaRoom, type FakeMediaLink, type FakeRoomBehaviour } from '../../../tests/support/fake-media';
-import type { ToneName } from '../tones';
+import type { ToneName } from '../../core/tones';
 import { AUDIO_TEXTS, AudioManager, type DeviceInfo, type KeyLike, type PlaybackElement } from './manager';
 import { playbackOf } from './playback';
 

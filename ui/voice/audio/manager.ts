@@ -7,7 +7,7 @@ import type { Logger } from '../../core/log';
 import type { PreferenceName, PreferenceValues } from '../../core/preferences';
 import { Store, type Readable } from '../../core/store';
 import type { CaptureOptions, MediaPublication, MediaRoom } from '../media-room';
-import type { ToneName } from '../tones';
+import type { ToneName } from '../../core/tones';
 import { levelOf, speakerTestWav } from './wav';
 
 export const AUDIO_TEXTS = {

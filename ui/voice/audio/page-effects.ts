@@ -1,7 +1,7 @@
 // The audio manager's effects in the page: the browser's media devices, audio elements and contexts,
 // display frames and key presses.
 import type { AppRoot } from '../../core/app-root';
-import type { ToneName } from '../tones';
+import type { ToneName } from '../../core/tones';
 import type { MediaRoom } from '../media-room';
 import type { AudioEffects, KeyLike, PlaybackElement } from './manager';
 import { RnnoiseProcessor } from './rnnoise';

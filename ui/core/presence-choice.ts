@@ -1,9 +1,9 @@
 // Choosing a presence mode from the presence menu: the mode and the status published from it
 // are written together, then the own profile follows (which restarts presence publishing).
-import type { AppRoot } from '../core/app-root';
-import type { DatabaseEffects } from '../core/effects';
-import type { Logger } from '../core/log';
-import { publishedStatus } from '../core/presence';
+import type { AppRoot } from './app-root';
+import type { DatabaseEffects } from './effects';
+import type { Logger } from './log';
+import { publishedStatus } from './presence';
 import type { PresenceMode, UserProfile } from '../data/accounts';
 import { userPath } from '../data/paths';
 
