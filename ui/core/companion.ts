@@ -7,7 +7,7 @@ export interface VoiceConfig {
   tokenEndpoint: string;
 }
 
-export const VOICE_CONFIG_MISSING = 'LiveKit adres ayarları bulunamadı.';
+const VOICE_CONFIG_MISSING = 'LiveKit adres ayarları bulunamadı.';
 export const NETWORK_FAILURE = 'Sunucuya ulaşılamadı. İnternet bağlantını kontrol et.';
 
 /** A failed companion call: `message` is the text to show; `code` travels with it. */
@@ -51,7 +51,7 @@ export const browserTransport = (): Transport => {
 };
 
 /** An answer that is not a JSON object reads as an empty one. */
-export function parseAnswer(text: string): Record<string, unknown> {
+function parseAnswer(text: string): Record<string, unknown> {
   try {
     const value = JSON.parse(text);
     return value && typeof value === 'object' && !Array.isArray(value) ? value : {};
@@ -91,7 +91,7 @@ const tokenCallNeedsRefresh = (answer: CompanionAnswer): boolean => {
   return ['firebase oturumu geçersiz', 'expired', 'invalid'].some((part) => error.includes(part));
 };
 
-export const TOKEN_REFRESH_FAILED =
+const TOKEN_REFRESH_FAILED =
   'Firebase oturumu yenilenemedi. Hesaptan çıkış yapıp tekrar giriş yap, ardından aramayı yeniden dene.';
 
 export interface CompanionClientOptions {
@@ -177,7 +177,7 @@ export class CompanionClient {
 }
 
 export type ProfileMediaKind = 'avatar' | 'banner';
-export const PROFILE_MEDIA_SIGNED_OUT = 'Görsel yüklemek için giriş yapmalısın.';
+const PROFILE_MEDIA_SIGNED_OUT = 'Görsel yüklemek için giriş yapmalısın.';
 export type RoomTokenBody = { roomType: 'direct'; peerUid: string } | { roomType: 'dm-group' | 'group'; groupId: string };
 
 /** `livekit-config.json` beside the page, fetched once per page without the cache. */

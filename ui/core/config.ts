@@ -9,7 +9,7 @@ import { CONFIG_FILE, type EmulatorSettings, type FirebaseSettings, type KelmarC
 export { acceptedOrigin, isLoopbackHost } from '../../common/origin';
 export type { EmulatorSettings, FirebaseSettings } from '../../common/config';
 export type PageConfig = KelmarConfig;
-export const PAGE_CONFIG_FILE = CONFIG_FILE;
+const PAGE_CONFIG_FILE = CONFIG_FILE;
 
 /** The local backend on its default ports, for a run that brings no configuration at all. */
 export const LOCAL_DEFAULT_CONFIG: PageConfig = {

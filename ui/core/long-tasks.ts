@@ -3,12 +3,12 @@
 import type { Clock } from './clock';
 import type { Logger } from './log';
 
-export const LONG_TASK_INTERVAL_S = 60;
+const LONG_TASK_INTERVAL_S = 60;
 
 interface ObserverLike { observe(options: { type: string; buffered: boolean }): void; disconnect(): void }
 type ObserverFactory = (callback: (entries: Array<{ duration: number }>) => void) => ObserverLike;
 
-export const browserLongTaskObserver: ObserverFactory | null =
+const browserLongTaskObserver: ObserverFactory | null =
   typeof PerformanceObserver === 'function' && PerformanceObserver.supportedEntryTypes?.includes('longtask')
     ? (callback) => new PerformanceObserver((list) => callback(list.getEntries()))
     : null;

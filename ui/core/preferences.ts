@@ -65,8 +65,8 @@ export interface PreferenceValues {
 export type PreferenceName = keyof PreferenceValues;
 
 export const SIDEBAR_WIDTH = { min: 190, max: 420, default: 242 } as const;
-export const OFFLINE_QUEUE_MAX = 100;
-export const MISSED_CALLS_MAX = 50;
+const OFFLINE_QUEUE_MAX = 100;
+const MISSED_CALLS_MAX = 50;
 const DEFAULT_QUIET_HOURS: QuietHours = { enabled: false, start: '22:00', end: '08:00' };
 const NOTIFICATION_MODES: readonly NotificationMode[] = ['all', 'mentions', 'muted'];
 const APPEARANCES: readonly Appearance[] = ['vesk', 'blue', 'green'];
@@ -160,8 +160,8 @@ const CODECS: { [K in PreferenceName]: Codec<PreferenceValues[K]> } = {
   screenPipCorner: choice(PIP_CORNERS, 'bottom-right'),
 };
 
-export const PREFERENCE_NAMES = Object.keys(CODECS) as PreferenceName[];
-export const preferenceKey = (name: PreferenceName): string => `vesk.${name}`;
+const PREFERENCE_NAMES = Object.keys(CODECS) as PreferenceName[];
+const preferenceKey = (name: PreferenceName): string => `vesk.${name}`;
 
 export function readPreferences(storage: PreferenceStorage): PreferenceValues {
   const values = {} as Record<PreferenceName, unknown>;
@@ -228,7 +228,7 @@ export type DraftTarget = { kind: 'dm'; friendUid: string } | { kind: 'group'; g
 export const draftKey = (uid: string, target: DraftTarget): string =>
   target.kind === 'dm' ? `vesk.draft.${uid}.dm.${target.friendUid}` : `vesk.draft.${uid}.group.${target.groupId}`;
 export const offlineQueueKey = (uid: string): string => `vesk.offlineMessages.${uid}`;
-export const missedCallsKey = (uid: string): string => `vesk.missedCalls.${uid}`;
+const missedCallsKey = (uid: string): string => `vesk.missedCalls.${uid}`;
 
 export class UserPreferences {
   constructor(private readonly storage: PreferenceStorage, readonly uid: string) {}

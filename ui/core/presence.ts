@@ -12,7 +12,7 @@ export const publishedStatus = (mode: PresenceMode | undefined): PublishedStatus
   mode === 'invisible' ? 'offline' : (mode ?? 'online');
 
 /** How long sign-out waits for the "offline" write before it signs out anyway. */
-export const SIGN_OUT_OFFLINE_WAIT_MS = 3_000;
+const SIGN_OUT_OFFLINE_WAIT_MS = 3_000;
 
 export class PresencePublisher {
   /** Set while signing out, so a reconnection in the meantime does not publish again. */

@@ -13,7 +13,7 @@ export interface SessionState {
   profile: UserProfile | null;
 }
 
-export const USERNAME_BASE_MAX = 16;
+const USERNAME_BASE_MAX = 16;
 
 /** The Turkish letters outside a-z and the Latin letters they are written with in a user name. */
 const TURKISH_FOLD: Readonly<Record<string, string>> = {

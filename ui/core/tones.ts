@@ -31,7 +31,7 @@ export const NOTE_SHAPE = {
   stopAt: 0.16,
 } as const;
 
-export const DEFAULT_TONE: ToneName = 'join';
+const DEFAULT_TONE: ToneName = 'join';
 
 /** Participant tones follow the message-sound preference; every other tone always plays. */
 const FOLLOWS_MESSAGE_SOUNDS: ReadonlySet<ToneName> = new Set(['participantJoin', 'participantLeave']);

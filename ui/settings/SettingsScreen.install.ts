@@ -4,7 +4,7 @@ import type { FeatureFactory } from '../core/app-root';
 import { idleSlot } from '../core/layout/lazy';
 import './sections/appearance.css';
 
-export const SETTINGS_SCREEN = 'settingsScreen';
+const SETTINGS_SCREEN = 'settingsScreen';
 
 export function installSettingsScreen(): Record<string, FeatureFactory> {
   // Not on the first screen: its code arrives when the page is idle, or when it is opened first.

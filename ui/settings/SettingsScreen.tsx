@@ -7,7 +7,7 @@ import { PresenceCard, ProfileAccountCard } from '../social/ProfileCards';
 import { ExperienceCard, LanguageCard, NotificationsCard, QuietHoursCard, SoundsCard } from './sections/cards';
 import './SettingsScreen.css';
 
-export const SETTINGS_ANCHORS = {
+const SETTINGS_ANCHORS = {
   account: 'settings-account',
   presence: 'settings-presence',
   notifications: 'settings-notifications',

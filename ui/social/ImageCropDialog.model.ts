@@ -10,7 +10,7 @@ export interface Offset { x: number; y: number }
 export interface Rect { left: number; top: number; width: number; height: number }
 
 /** Pictures above this many pixels are refused before any work is done on them. */
-export const MAX_PICTURE_PIXELS = 40_000_000;
+const MAX_PICTURE_PIXELS = 40_000_000;
 export const ZOOM = { min: 1, max: 3, step: 0.01 } as const;
 export const WEBP_QUALITIES = [0.94, 0.88, 0.82, 0.76, 0.7] as const;
 
@@ -30,7 +30,7 @@ export const CROP_TEXTS = {
   submitting: 'Yükleniyor…',
 } as const;
 
-export const tooBigAfterEncoding = (label: string, limitMegabytes: number) =>
+const tooBigAfterEncoding = (label: string, limitMegabytes: number) =>
   `${label} işlenmiş dosya boyutu da ${limitMegabytes} MB sınırını aşıyor.`;
 export const uploadingText = (percent: number) => `Sunucuya yükleniyor · %${percent}`;
 
@@ -47,7 +47,7 @@ export const zoomPercent = (zoom: number): string => `${Math.round(zoom * 100)}%
 export const coverScale = (frame: Size, picture: Size, zoom: number): number =>
   Math.max(frame.width / picture.width, frame.height / picture.height) * zoom;
 
-export function panLimits(frame: Size, picture: Size, scale: number): Offset {
+function panLimits(frame: Size, picture: Size, scale: number): Offset {
   return {
     x: Math.max(0, (picture.width * scale - frame.width) / 2),
     y: Math.max(0, (picture.height * scale - frame.height) / 2),
@@ -93,7 +93,7 @@ export function outputSize(source: Size, largest: Size): Size {
   };
 }
 
-export class CropError extends Error {
+class CropError extends Error {
   constructor(message: string) {
     super(message);
     this.name = 'CropError';

@@ -13,7 +13,7 @@ import type { UserProfile } from '../data/accounts';
 import { profileOf } from './profile-feature';
 import './profile.css';
 
-export const CARD_TEXTS = {
+const CARD_TEXTS = {
   close: 'Kapat',
   openPhoto: 'Profil fotoğrafını aç',
   customStatus: 'Özel durum',
@@ -28,11 +28,11 @@ export const CARD_TEXTS = {
 
 const memberSince = new Intl.DateTimeFormat('tr-TR', { day: 'numeric', month: 'long', year: 'numeric' });
 /** The member-since line; empty when the stored time is no date at all. */
-export const memberSinceText = (createdAt: number) => {
+const memberSinceText = (createdAt: number) => {
   const date = formatStoredTime(memberSince, createdAt);
   return date ? `Kelmar üyesi · ${date}` : '';
 };
-export const activityText = (activity: string) => `🎮 ${activity} oynuyor`;
+const activityText = (activity: string) => `🎮 ${activity} oynuyor`;
 
 const NO_TICK: Readable<number> = { get: () => 0, subscribe: () => () => {} };
 

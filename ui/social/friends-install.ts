@@ -6,7 +6,7 @@ import { FriendMenu } from './FriendMenu';
 import { friendsFeature } from './friends-feature';
 import { FriendsView } from './FriendsView';
 
-export const FRIENDS_VIEWS = 'friendsViews';
+const FRIENDS_VIEWS = 'friendsViews';
 
 export function installFriends(): Record<string, FeatureFactory> {
   return {

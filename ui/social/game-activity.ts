@@ -14,7 +14,7 @@ import { userPath } from '../data/paths';
 import { cutText } from './profile';
 
 export const GAME_POLL_MS = 20_000;
-export const GAME_DETECTION_UNAVAILABLE = 'Oyun algılama kullanılamıyor:';
+const GAME_DETECTION_UNAVAILABLE = 'Oyun algılama kullanılamıyor:';
 
 export interface GameActivityDeps {
   database: Pick<DatabaseEffects, 'set'>;

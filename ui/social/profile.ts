@@ -10,7 +10,7 @@ import type { Size } from './ImageCropDialog.model';
 export type { ProfileMediaKind } from '../core/companion';
 export type StatusDuration = 'hour' | 'today' | 'never';
 
-export const HOUR_MS = 3600 * 1000;
+const HOUR_MS = 3600 * 1000;
 const MIB = 1024 * 1024;
 
 export const STATUS_DURATIONS: ReadonlyArray<{ value: StatusDuration; label: string }> = [

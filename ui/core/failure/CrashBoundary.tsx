@@ -16,7 +16,7 @@ export interface CrashPage {
   document?: Document;
 }
 
-export const browserCrashPage = (): CrashPage => ({
+const browserCrashPage = (): CrashPage => ({
   bridge: () => pageBridge(window as never),
   copy: (text) => navigator.clipboard.writeText(text),
   reload: () => window.location.reload(),

@@ -21,7 +21,7 @@ export const CRASH_TEXTS = {
 export const logLine = (windows?: boolean): string =>
   `Tanı kaydı: ${logPath(windows)}. Hesap verilerini silmeden önce bu kaydı destek ekibine ilet.`;
 
-export const logsFailedText = (reason: string, windows?: boolean): string =>
+const logsFailedText = (reason: string, windows?: boolean): string =>
   `Günlük klasörü açılamadı. Elle aç: ${logPath(windows)} (${reason})`;
 
 // React's reports that a component's hooks differ between two renders, minified or not.

@@ -17,7 +17,7 @@ export interface LayoutState {
   messageSearch: string;
 }
 
-export const CLOSED_MENUS = {
+const CLOSED_MENUS = {
   presenceMenuOpen: false, ownProfileMenu: null, friendMenu: null, groupMenu: null,
 } as const satisfies Partial<LayoutState>;
 

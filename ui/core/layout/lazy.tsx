@@ -5,7 +5,7 @@ import { lazy, Suspense, type ComponentType } from 'react';
 
 export type LazySlot<P extends object> = ComponentType<P> & { preload(): Promise<unknown> };
 
-export function lazySlot<P extends object>(load: () => Promise<ComponentType<P>>): LazySlot<P> {
+function lazySlot<P extends object>(load: () => Promise<ComponentType<P>>): LazySlot<P> {
   let loading: Promise<{ default: ComponentType<P> }> | null = null;
   const preload = () => (loading ??= load().then((component) => ({ default: component }), (error: unknown) => {
     loading = null; // a failed fetch is tried again at the next draw

@@ -41,7 +41,7 @@ export function menuAtPointer(pointer: Point, windowSize: { width: number; heigh
 export const GROUP_MENU_KEEP = { margin: 8, fromRight: 230, fromBottom: 90 } as const;
 export const OWN_PROFILE_MENU_KEEP = { margin: 8, fromRight: 218, fromBottom: 100 } as const;
 
-export const FRIEND_MENU = { width: 280, boxWidth: 292, boxHeight: 560, edge: 12, windowInset: 24 } as const;
+const FRIEND_MENU = { width: 280, boxWidth: 292, boxHeight: 560, edge: 12, windowInset: 24 } as const;
 
 export interface FriendMenuPlacement { x: number; y: number; width: number; maxHeight: number }
 

@@ -35,7 +35,7 @@ function deferredIdentity(root: AppRoot): SignInIdentity {
   };
 }
 
-export function createSignInManager(root: AppRoot): SignInManager {
+function createSignInManager(root: AppRoot): SignInManager {
   const { database, clock, random } = root.services;
   return new SignInManager({
     identity: deferredIdentity(root),

@@ -1,6 +1,6 @@
 // Identity-service error codes and the texts the sign-in screen shows for them.
 
-export const AUTH_ERROR_TEXTS: Readonly<Record<string, string>> = {
+const AUTH_ERROR_TEXTS: Readonly<Record<string, string>> = {
   'auth/email-already-in-use': 'Bu e-posta zaten kayıtlı.',
   'auth/invalid-credential': 'E-posta veya şifre hatalı.',
   'auth/weak-password': 'Şifre en az 6 karakter olmalı.',

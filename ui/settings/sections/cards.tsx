@@ -17,7 +17,7 @@ import { Field } from '../../core/kit';
 const LANGUAGES: ReadonlyArray<[Language, string]> = [['tr', 'Türkçe'], ['en', 'English']];
 const CLOCK_TEXT = /^\d{2}:\d{2}$/;
 /** The launch-at-login switch: Windows names itself; other desktops start a session. */
-export const LAUNCH_AT_LOGIN_LABEL = { windows: "Windows açılınca Kelmar'ı başlat", other: "Oturum açılınca Kelmar'ı başlat" } as const;
+const LAUNCH_AT_LOGIN_LABEL = { windows: "Windows açılınca Kelmar'ı başlat", other: "Oturum açılınca Kelmar'ı başlat" } as const;
 const NO_UNAVAILABLE = { get: () => false, subscribe: () => () => {} };
 
 export function LanguageCard({ root }: { root: AppRoot }) {

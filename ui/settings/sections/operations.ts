@@ -4,7 +4,7 @@ import type { AppRoot } from '../../core/app-root';
 import { callBridge } from '../../core/bridge';
 import type { Appearance, QuietHours } from '../../core/preferences';
 
-export const LAUNCH_FAILED_TEXT = 'Başlangıç ayarı değiştirilemedi.';
+const LAUNCH_FAILED_TEXT = 'Başlangıç ayarı değiştirilemedi.';
 
 export interface ThemeChoice { value: Appearance; label: string; accent: string }
 

@@ -10,7 +10,7 @@ import './update-panel.css';
 import { Button } from '../../core/kit';
 
 /** The footnote: the Windows installer's history (setup, certificate files) means nothing on other desktops. */
-export const FOOTNOTE = {
+const FOOTNOTE = {
   windows: 'Güncelleme oturumunu ve ayarlarını korur. 1.1.11 kurulumları geçiş için yeni setup’ı bir kez elle kurmalıdır; sonraki sürümlerde .cer yüklemek gerekmez.',
   other: 'Güncelleme oturumunu ve ayarlarını korur.',
 } as const;

@@ -125,7 +125,7 @@ interface MicTest {
 const TEXT_INPUT_TYPES = new Set(['', 'text', 'search', 'email', 'password', 'url', 'tel', 'number', 'date', 'time', 'datetime-local', 'month', 'week']);
 
 /** A text field, text area, list box or editable element holds the focus: keys belong to it. */
-export function isEditableTarget(target: unknown): boolean {
+function isEditableTarget(target: unknown): boolean {
   const element = target as { tagName?: string; type?: string; isContentEditable?: boolean; getAttribute?(name: string): string | null } | null;
   if (!element || typeof element.tagName !== 'string') return false;
   const tag = element.tagName.toUpperCase();

@@ -18,7 +18,7 @@ interface PageScope {
 }
 
 /** The runtime the desktop shell hosts the page in. */
-export const DESKTOP_RUNTIME = 'Electron';
+const DESKTOP_RUNTIME = 'Electron';
 
 export function pageAudioEffects(root: AppRoot, room: () => MediaRoom | null, playTone: (tone: ToneName) => void, showMicrophone: (on: boolean) => void): AudioEffects {
   const { services } = root;
