@@ -20,7 +20,6 @@ const MAY_IMPORT = {
 // extension) to the modules it still reaches. Shrink this list; never grow it.
 const LAYER_EXCEPTIONS = {
   'ui/conversations/groups/GroupScreens': ['ui/social/ImageCropDialog'],
-  'ui/conversations/groups/manager.test': ['ui/social/profile-feature', 'ui/social/status-expiry'],
   'ui/settings/SettingsScreen.test': ['ui/conversations/notifications/feature', 'ui/social/profile-feature'],
   'ui/settings/SettingsScreen': ['ui/social/ProfileCards'],
   'ui/settings/sections/cards': ['ui/conversations/notifications/feature', 'ui/conversations/notifications/rules', 'ui/social/ProfileCards'],
