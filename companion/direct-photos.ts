@@ -17,7 +17,7 @@ import path from 'node:path';
 import type { Hono } from 'hono';
 import { bodyLimit } from 'hono/body-limit';
 import { sortedPair } from '../common/pairs';
-import { MESSAGE_LIMITS, type MessageRecord } from '../common/records/messages';
+import { MEDIA_RESET_REASON, MESSAGE_LIMITS, type MessageRecord } from '../common/records/messages';
 import { failures, ServiceError } from './errors';
 import type { CompanionStore, VerifiedCaller } from './firebase';
 import { IMAGE_BOXES, isAssetId, isOwnMediaAddress, normaliseImage, writeFileDurably, type MediaFolder } from './media';
@@ -27,7 +27,6 @@ export const DIRECT_PHOTO_QUOTA_BYTES = 3 * 1024 * 1024 * 1024;
 /** Largest photo accepted; clients compress to this before sending (8 MB). */
 export const DIRECT_PHOTO_MAX_BYTES = 8 * 1024 * 1024;
 export const CAPTION_LIMIT = MESSAGE_LIMITS.text;
-export const MEDIA_RESET_REASON = 'media-reset';
 const FOLDER = 'dm-media';
 const PAIR_FOLDER = /^[0-9a-f]{64}$/;
 /** A message id the page names: a push key. */

@@ -27,6 +27,9 @@ export const MESSAGE_LIMITS = {
   deletedReason: 32,
 } as const;
 
+/** Why the companion removed a message: its photo was reset with the pair's stored photos. */
+export const MEDIA_RESET_REASON = 'media-reset';
+
 /** What a message holds. */
 export const MESSAGE_KINDS = ['text', 'gif', 'image', 'file', 'poll', 'game'] as const;
 export type MessageKind = (typeof MESSAGE_KINDS)[number];

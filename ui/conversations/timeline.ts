@@ -2,7 +2,7 @@
 // of each row, reactions and pins, and the window of rows that is actually drawn.
 import { acceptedOrigin } from '../core/config';
 import { lowerTr } from '../core/text';
-import type { ChatMessage, PendingMessage } from '../data/conversations';
+import { DELETED_MESSAGE_TEXT, MEDIA_RESET_REASON, type ChatMessage, type PendingMessage } from '../data/conversations';
 import { ESTIMATED_ROW_PX, VIRTUAL_OVERSCAN_PX } from './limits';
 
 export type TimelineEntry = (ChatMessage & { id: string }) | PendingMessage;
@@ -112,7 +112,7 @@ export type MessageBody =
 
 /** The first case that applies; an address that fails its check shows the text instead. */
 export function messageBody(m: ChatMessage, direct: boolean, origins: MediaOrigins): MessageBody {
-  if (m.deleted) return { type: 'deleted', text: m.deletedReason === 'media-reset' ? MEDIA_RESET_TEXT : 'Bu mesaj silindi.' };
+  if (m.deleted) return { type: 'deleted', text: m.deletedReason === MEDIA_RESET_REASON ? MEDIA_RESET_TEXT : DELETED_MESSAGE_TEXT };
   if (m.kind === 'poll' && m.pollQuestion !== undefined && m.pollOptions) return { type: 'poll' };
   if (m.kind === 'game' && m.gameType && direct) return { type: 'game' };
   if (m.kind === 'image' && m.mediaUrl && isTrustedMediaUrl(m.mediaUrl, origins, m.uid)) return { type: 'image', url: m.mediaUrl };

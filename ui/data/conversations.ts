@@ -6,13 +6,14 @@
 // The stored shapes, value sets and limits are defined once in common/records/.
 import { GROUP_LIMITS, type GroupInviteRecord, type GroupMetaRecord, type JoinRequestRecord } from '../../common/records/groups';
 import {
-  CONNECT_FOUR, CONNECT_FOUR_BOARD, GAME_TYPES, MESSAGE_KINDS, MESSAGE_LIMITS, type ConnectFourState, type GameType, type MessageKind, type MessageRecord, type ReplyRef,
+  CONNECT_FOUR, CONNECT_FOUR_BOARD, GAME_TYPES, MEDIA_RESET_REASON, MESSAGE_KINDS, MESSAGE_LIMITS, type ConnectFourState, type GameType,
+  type MessageKind, type MessageRecord, type ReplyRef,
 } from '../../common/records/messages';
 import type { TypingRecord } from '../../common/records/typing';
 import { sortedPair } from './paths';
 import { isRaw, num, optNum, optStr, str } from './read';
 
-export { MESSAGE_KINDS, type GameType, type MessageKind };
+export { MEDIA_RESET_REASON, MESSAGE_KINDS, type GameType, type MessageKind };
 
 export type { ConnectFourState, ReplyRef };
 
