@@ -14,8 +14,8 @@ import type { FriendRequest, UserProfile } from '../data/accounts';
 import { favouritesFirst } from '../core/social';
 import { friendMatches, type FriendsTab } from './friends';
 import { friendsFeature } from './friends-feature';
-import './friends.css';
 import { Button } from '../core/kit';
+import './friends.css';
 
 const NO_ROOM_LIST: readonly SidebarVoiceRoom[] = [];
 const NO_ROOMS: Readable<readonly SidebarVoiceRoom[]> = { get: () => NO_ROOM_LIST, subscribe: () => () => {} };

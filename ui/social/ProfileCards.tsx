@@ -8,8 +8,8 @@ import { ACCOUNT_LIMITS, type PresenceMode } from '../data/accounts';
 import { ImageCropDialog } from './ImageCropDialog';
 import { durationForExpiry, PROFILE_MEDIA, PROFILE_TEXTS, refusePick, STATUS_DURATIONS, type ProfileMediaKind, type StatusDuration } from './profile';
 import { profileOf, type ProfileFeature } from './profile-feature';
-import './profile.css';
 import { Button, buttonClass, Field } from '../core/kit';
+import './profile.css';
 
 // Only what the pick rule takes: GIF files are refused, so the chooser does not offer them.
 const ACCEPTED = 'image/png,image/jpeg,image/webp';

@@ -10,8 +10,8 @@ import type { UserProfile } from '../data/accounts';
 import { CallPlayback } from './audio/Playback';
 import { watchedSound } from './screen/watch-wiring';
 import { voiceOf, type VoiceFeature } from './feature';
-import './voice.css';
 import { Button } from '../core/kit';
+import './voice.css';
 
 const missedAt = new Intl.DateTimeFormat('tr-TR', { day: 'numeric', month: 'short', hour: '2-digit', minute: '2-digit', hour12: false });
 

@@ -9,8 +9,8 @@ import { ATTACHMENTS_FEATURE } from './feature';
 import { isImage } from './files';
 import { CloseIcon, FileIcon } from './icons';
 import type { AttachmentsManager } from './manager';
-import './attachments.css';
 import { IconButton } from '../../core/kit';
+import './attachments.css';
 
 export const PENDING_LINE = 'Gönderilmek üzere · mesajını da yazabilirsin';
 export const UPLOADING_TEXT = 'Dosya gönderiliyor';

@@ -4,8 +4,8 @@ import { useState } from 'react';
 import type { ChatMessage } from '../../data/conversations';
 import { fileLineText, webpName } from './files';
 import { DownloadIcon, FileIcon } from './icons';
-import './attachments.css';
 import { Button } from '../../core/kit';
+import './attachments.css';
 
 export const PHOTO_ERROR_TITLE = 'Fotoğraf yüklenemedi';
 export const PHOTO_ERROR_LINE = 'VPS’de /dm-media/* medya yolu kapalı veya fotoğraf dosyası yok.';

@@ -7,8 +7,8 @@ import { EMOJI_SECTIONS } from '../emoji';
 import type { SendingManager } from '../sending';
 import { GifPickerManager, type GifSearch } from './gif-picker';
 import { GIF_CATEGORIES } from './gifs';
-import './pickers.css';
 import { IconButton } from '../../core/kit';
+import './pickers.css';
 
 export const GIF_CREDIT = 'GIF’ler GIPHY üzerinden yüklenir · Herkese uygun içerik.';
 export const GIF_LOADING_TEXT = 'GIF’ler aranıyor…';

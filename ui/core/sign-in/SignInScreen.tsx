@@ -7,8 +7,8 @@ import { firebaseSignInIdentity } from './firebase-identity';
 import { GoogleMark } from './GoogleMark';
 import { SignInManager, type BrokerFetch, type SignInIdentity } from './sign-in-manager';
 import { DISPLAY_NAME_MIN, PASSWORD_MIN, SIGN_IN_TEXTS as T } from './texts';
-import './sign-in.css';
 import { Field } from '../kit';
+import './sign-in.css';
 
 export interface SignInScreenProps {
   root?: AppRoot;

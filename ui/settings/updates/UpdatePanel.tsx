@@ -6,8 +6,8 @@ import type { AppRoot } from '../../core/app-root';
 import type { PageBridge } from '../../core/bridge';
 import { useStore } from '../../core/store';
 import { clampPercent, PANEL_TEXTS, progressTexts, UpdatePanelManager } from './update-panel';
-import './update-panel.css';
 import { Button } from '../../core/kit';
+import './update-panel.css';
 
 /** The footnote: the Windows installer's history (setup, certificate files) means nothing on other desktops. */
 const FOOTNOTE = {

@@ -14,8 +14,8 @@ import { voiceOf, type VoiceFeature } from '../feature';
 import { stageAudioControls, stageShareControls } from './controls';
 import { HangUpIcon, HeadphonesIcon, LockIcon, MicIcon, RoomIcon, ScreenIcon } from './icons';
 import { friendTile, GroupRoster, ownTile, RETRY_AFTER_LEAVE_MS, stageHeading, type StageHeading, type TileLook } from './model';
-import './stage.css';
 import { Button } from '../../core/kit';
+import './stage.css';
 
 const NEVER: Readable<unknown> = { get: () => null, subscribe: () => () => {} };
 
