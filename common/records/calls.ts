@@ -10,7 +10,7 @@ import {
 } from './rules';
 
 /** The states of a direct call's participant record. */
-export const CALL_STATUSES = ['ringing', 'active', 'busy', 'rejected'] as const;
+const CALL_STATUSES = ['ringing', 'active', 'busy', 'rejected'] as const;
 export type CallStatus = (typeof CALL_STATUSES)[number];
 
 /** A participant of a direct call or a voice room as stored; in a voice room its status is always `active`. */

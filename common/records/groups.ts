@@ -53,7 +53,7 @@ export const GROUP_LIMITS = {
 } as const;
 
 /** An invitation code: 128 random bits in hex. */
-export const INVITE_CODE_PATTERN = /^[0-9a-f]{32}$/;
+const INVITE_CODE_PATTERN = /^[0-9a-f]{32}$/;
 
 function groupRules(): Rules {
   return {

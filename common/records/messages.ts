@@ -36,13 +36,13 @@ export type MessageKind = (typeof MESSAGE_KINDS)[number];
 /** The games a message may carry, and the states of a connect-four board. */
 export const GAME_TYPES = ['rps', 'dice', 'connect4'] as const;
 export type GameType = (typeof GAME_TYPES)[number];
-export const GAME_STATUSES = ['playing', 'won', 'draw'] as const;
+const GAME_STATUSES = ['playing', 'won', 'draw'] as const;
 /** The connect-four board: its rows kept top first in one text, `0` for an empty cell and `1`/`2` for the players' tokens. */
 const COLUMNS = 7;
 const ROWS = 6;
 export const CONNECT_FOUR = { columns: COLUMNS, rows: ROWS, cells: COLUMNS * ROWS } as const;
 export const CONNECT_FOUR_BOARD = new RegExp(`^[012]{${CONNECT_FOUR.cells}}$`);
-export type GameStatus = (typeof GAME_STATUSES)[number];
+type GameStatus = (typeof GAME_STATUSES)[number];
 
 /** The message a reply quotes: its id, its author's name and the start of its text. */
 export interface ReplyRef {
@@ -93,7 +93,7 @@ export interface MessageRecord {
 }
 
 /** What every new message carries. */
-export const MESSAGE_REQUIRED: ReadonlyArray<keyof MessageRecord> = ['uid', 'displayName', 'username', 'photoURL', 'text', 'kind', 'createdAt'];
+const MESSAGE_REQUIRED: ReadonlyArray<keyof MessageRecord> = ['uid', 'displayName', 'username', 'photoURL', 'text', 'kind', 'createdAt'];
 
 /** What tells one family's message rules from the other's. */
 export interface MessageFamily {

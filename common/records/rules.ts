@@ -6,9 +6,9 @@
 export type Rules = { [key: string]: string | boolean | string[] | Rules };
 
 /** The earliest time any record may carry: 2020-01-01 00:00 UTC. */
-export const EARLIEST_TIME = 1577836800000;
+const EARLIEST_TIME = 1577836800000;
 /** How far ahead of the server's clock a writer's clock may run. */
-export const CLOCK_SKEW_MS = 5 * 60 * 1000;
+const CLOCK_SKEW_MS = 5 * 60 * 1000;
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 export const days = (n: number): number => n * DAY_MS;

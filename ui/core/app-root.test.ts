@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { USERNAME_PATTERN } from '../../common/records/accounts';
 import { AppRoot, JOIN_REQUESTER } from './app-root';
 import { CONNECTION_LOST_AFTER_MS } from './connection';
 import type { CompanionClient } from './companion';
@@ -43,6 +44,10 @@ describe('user names made at the first sign-in', () => {
     const username = makeUsername(name, () => 0.99999);
     expect(username).toBe(`${base}9999`);
     expect(makeUsername(name, () => 0)).toBe(`${base}1000`);
+  });
+
+  it.each(['Güneşli Oyuncu', 'A_very-long.Display Name 2024 with more', '日本', '', 'x'])('%j gives a name the stored record admits', (name) => {
+    for (const random of [0, 0.5, 0.99999]) expect(makeUsername(name, () => random)).toMatch(USERNAME_PATTERN);
   });
 
   it('falls back to the e-mail local part, then Vesk, for the display name', () => {

@@ -1,6 +1,6 @@
 // The sign-in state and the own user record. Booting lasts until the identity service has
 // reported once and, for a signed-in user, the own record has been read or created.
-import { FALLBACK_DISPLAY_NAME, readUserProfile, type UserProfile } from '../data/accounts';
+import { ACCOUNT_LIMITS, FALLBACK_DISPLAY_NAME, readUserProfile, type UserProfile } from '../data/accounts';
 import { userPath } from '../data/paths';
 import type { DatabaseEffects, IdentityEffects, IdentityUser, Unsubscribe } from './effects';
 import type { Logger } from './log';
@@ -12,8 +12,6 @@ export interface SessionState {
   user: IdentityUser | null;
   profile: UserProfile | null;
 }
-
-const USERNAME_BASE_MAX = 16;
 
 /** The Turkish letters outside a-z and the Latin letters they are written with in a user name. */
 const TURKISH_FOLD: Readonly<Record<string, string>> = {
@@ -27,7 +25,7 @@ const TURKISH_FOLD: Readonly<Record<string, string>> = {
  */
 export function usernameBase(source: string): string {
   const folded = source.replace(/[çÇğĞıİöÖşŞüÜ]/g, (letter) => TURKISH_FOLD[letter] ?? letter);
-  const base = folded.toLowerCase().replace(/[^a-z0-9_]/g, '').slice(0, USERNAME_BASE_MAX);
+  const base = folded.toLowerCase().replace(/[^a-z0-9_]/g, '').slice(0, ACCOUNT_LIMITS.usernameBaseMax);
   return base || 'vesk';
 }
 
