@@ -3,6 +3,7 @@
 // `returnFocus` (the default) the focus goes back to where it was when the menu closes with nothing else
 // focused.
 import { useRef, type ButtonHTMLAttributes, type CSSProperties, type ReactNode, type Ref } from 'react';
+import { moveRovingFocus, type Orientation } from '../a11y/roving';
 import { Backdrop } from './Backdrop';
 import { useEscape, useOpeningFocus } from './focus';
 
@@ -47,5 +48,29 @@ export function MenuItem({ icon, label, trailing, danger = false, className, ref
     <button ref={ref} type="button" className={classes} {...rest}>
       {icon}<span className="kl-menu-item__label">{label}</span>{trailing}
     </button>
+  );
+}
+
+export interface ChoiceMenuProps {
+  label: string;
+  className: string;
+  onClose(): void;
+  orientation?: Orientation;
+  children: ReactNode;
+}
+
+/**
+ * A menu of choices in the page's flow (no backdrop), an ARIA menu: its entries are `role="menuitem"`, the
+ * arrow keys, Home and End move among them, the focus starts on the first and goes back where it was when
+ * the menu closes, and Escape closes it.
+ */
+export function ChoiceMenu({ label, className, onClose, orientation = 'both', children }: ChoiceMenuProps) {
+  const box = useRef<HTMLSpanElement>(null);
+  useOpeningFocus(() => box.current?.querySelector<HTMLElement>('[role="menuitem"]') ?? null, true);
+  useEscape(true, onClose);
+  return (
+    <span ref={box} className={className} role="menu" aria-label={label} onKeyDown={(event) => moveRovingFocus(event, '[role="menuitem"]', orientation)}>
+      {children}
+    </span>
   );
 }

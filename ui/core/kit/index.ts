@@ -5,4 +5,4 @@ export { Button, IconButton, buttonClass, type ButtonTone } from './Button';
 export { Dialog, type BackdropClick, type DialogProps } from './Dialog';
 export { Field, type FieldProps } from './Field';
 export { inertAround, useEscape, useFocusTrap, useMenuFocus, useOpeningFocus, useOutsideDismiss, type FocusTrapActions } from './focus';
-export { Menu, MenuItem, type MenuItemProps, type MenuProps } from './Menu';
+export { ChoiceMenu, Menu, MenuItem, type ChoiceMenuProps, type MenuItemProps, type MenuProps } from './Menu';

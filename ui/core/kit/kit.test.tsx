@@ -2,7 +2,7 @@
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { useRef, useState } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { Button, Dialog, Field, IconButton, Menu, MenuItem, useOutsideDismiss, type BackdropClick } from '.';
+import { Button, ChoiceMenu, Dialog, Field, IconButton, Menu, MenuItem, useOutsideDismiss, type BackdropClick } from '.';
 
 afterEach(cleanup);
 
@@ -36,6 +36,26 @@ const openDialog = () => {
 const count = (id: string) => Number(screen.getByTestId(id).textContent);
 
 describe('Dialog', () => {
+  it('as a form submits with Enter in its field, draws what it opens beside the box, and can leave aria-modal out', () => {
+    const submitted: string[] = [];
+    render(
+      <Dialog as="form" className="form" layer="panel" label="Grup" modal={false} backdropTestId="backdrop"
+        onSubmit={(event) => { event.preventDefault(); submitted.push('gönderildi'); }}
+        beside={<div role="dialog" aria-label="Kırp">kırpma</div>}>
+        <input aria-label="Ad" />
+        <Button type="submit">Oluştur</Button>
+      </Dialog>,
+    );
+    const box = screen.getByRole('dialog', { name: 'Grup' });
+    expect(box.tagName).toBe('FORM');
+    expect(box.hasAttribute('aria-modal')).toBe(false);
+    fireEvent.click(screen.getByRole('button', { name: 'Oluştur' }));
+    expect(submitted).toEqual(['gönderildi']);
+    const beside = screen.getByRole('dialog', { name: 'Kırp' });
+    expect(beside.parentElement).toBe(screen.getByTestId('backdrop'));
+    expect(box.contains(beside)).toBe(false);
+  });
+
   it('is a labelled modal box over the backdrop of its layer, with the focus on the chosen control', () => {
     render(<DialogPage backdrop="inert" />);
     openDialog();
@@ -224,5 +244,38 @@ describe('useOutsideDismiss', () => {
       expect(screen.queryByRole('dialog', { name: 'Liste' }) === null).toBe(closes);
       view.unmount();
     }
+  });
+});
+
+function ChoicePage() {
+  const [open, setOpen] = useState(false);
+  return (
+    <>
+      <button type="button" onClick={() => setOpen(true)}>Tepki</button>
+      {open && (
+        <ChoiceMenu label="Tepki ekle" className="choices" onClose={() => setOpen(false)}>
+          {['👍', '❤️', '😂'].map((e) => <button key={e} type="button" role="menuitem" tabIndex={-1}>{e}</button>)}
+        </ChoiceMenu>
+      )}
+    </>
+  );
+}
+
+describe('ChoiceMenu', () => {
+  it('is an ARIA menu walked with the arrows, Home and End, closed by Escape with the focus back on its button', () => {
+    render(<ChoicePage />);
+    const opener = screen.getByRole('button', { name: 'Tepki' });
+    opener.focus();
+    fireEvent.click(opener);
+    screen.getByRole('menu', { name: 'Tepki ekle' });
+    const focused = () => document.activeElement?.textContent;
+    expect(focused()).toBe('👍');
+    for (const [key, expected] of [['ArrowRight', '❤️'], ['ArrowDown', '😂'], ['ArrowRight', '👍'], ['ArrowLeft', '😂'], ['Home', '👍'], ['End', '😂']] as const) {
+      fireEvent.keyDown(document.activeElement!, { key });
+      expect(focused()).toBe(expected);
+    }
+    fireEvent.keyDown(document.activeElement!, { key: 'Escape' });
+    expect(screen.queryByRole('menu')).toBeNull();
+    expect(document.activeElement).toBe(opener);
   });
 });
