@@ -22,7 +22,6 @@ const LAYER_EXCEPTIONS = {
   'ui/conversations/groups/GroupScreens': ['ui/social/ImageCropDialog'],
   'ui/settings/SettingsScreen.test': ['ui/conversations/notifications/feature', 'ui/social/profile-feature'],
   'ui/settings/SettingsScreen': ['ui/social/ProfileCards'],
-  'ui/settings/sections/cards': ['ui/conversations/notifications/feature', 'ui/conversations/notifications/rules', 'ui/social/ProfileCards'],
 };
 const withoutExtension = (file) => file.replace(/\.(tsx?|jsx?|mjs|css)$/, '');
 const layerOf = (file) => {

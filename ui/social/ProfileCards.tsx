@@ -1,5 +1,5 @@
 // The profile parts of the settings screen: the account card with the profile form and the two
-// pictures, the presence choice and the game activity switch. The settings screen places them.
+// pictures, and the presence choice. The settings screen places them.
 import { useEffect, useRef, useState, type ChangeEvent, type FormEvent } from 'react';
 import type { AppRoot } from '../core/app-root';
 import { Avatar } from '../core/Avatar';
@@ -158,30 +158,5 @@ export function PresenceCard({ root }: { root: AppRoot }) {
         Görünmez olduğunda arkadaşlarına çevrimdışı görünürsün. Rahatsız Etmeyin mesaj seslerini ve açılır bildirimleri susturur.
       </p>
     </section>
-  );
-}
-
-export function GameDetectionSwitch({ root }: { root: AppRoot }) {
-  const feature = useFeature(root);
-  const { gameDetectionEnabled } = useStore(root.preferences.state);
-  const busy = useRef(false);
-  return (
-    <div className="kl-switch-row">
-      <span className="kl-switch-row__text">
-        <span className="kl-field__label" id="game-detection-label">Oynadığım oyunu göster</span>
-        <span className="kl-settings-card__line">
-          {root.onWindows ? "Windows'ta tanınan oyunları algılayıp profil durumunda gösterir." : 'Tanınan oyunları algılayıp profil durumunda gösterir.'}
-        </span>
-      </span>
-      <button type="button" role="switch" aria-checked={gameDetectionEnabled} aria-labelledby="game-detection-label"
-        className={`kl-switch${gameDetectionEnabled ? ' is-on' : ''}`}
-        onClick={() => {
-          if (busy.current) return;
-          busy.current = true;
-          void feature.changeGameDetection(!gameDetectionEnabled).finally(() => { busy.current = false; });
-        }}>
-        <span className="kl-switch__knob" />
-      </button>
-    </div>
   );
 }

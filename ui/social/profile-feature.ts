@@ -1,6 +1,7 @@
 // The presence, status and profile area of one App root: presence modes, the profile form, the two
 // pictures, the custom status expiry tick and the game activity poll, as operations for the screens.
 import { featureKey, type AppRoot, type Feature, type FeatureFactory } from '../core/app-root';
+import { GAME_DETECTION } from '../core/game-detection';
 import type { ProfileMediaKind } from '../core/companion';
 import type { Readable } from '../core/store';
 import type { PresenceMode, UserProfile } from '../data/accounts';
@@ -23,6 +24,7 @@ export class ProfileFeature implements Feature {
 
   constructor(readonly root: AppRoot, options: { hasFocus?: () => boolean } = {}) {
     const { services, session, social, preferences } = root;
+    root.provide(GAME_DETECTION, (enabled) => this.changeGameDetection(enabled));
     const document = services.page.document;
     this.expiry = new StatusExpiry({
       database: services.database, session, clock: services.clock, log: services.log,

@@ -10,9 +10,10 @@ import { KeyedSubscriptions } from '../../core/subscriptions';
 import type { UserProfile } from '../../data/accounts';
 import { directConversationPath, groupMessagesPath, groupMetaPath, readGroupMeta, userGroupsPath } from '../../data/conversations';
 import type { ToneName } from '../../core/tones';
+import { DESKTOP_NOTIFICATION_TEXTS, NOTIFICATION_SETTINGS, type NotificationSettings } from '../../core/desktop-notifications';
 import { windowFocus, type WindowFocus } from '../../core/focus';
 import {
-  BLOCKED_BY_SYSTEM_TEXT, DESKTOP_NOTIFICATION_TEXTS, DM_EMPTY_BODY, ENABLE_TEST_TITLE, GROUP_EMPTY_BODY,
+  BLOCKED_BY_SYSTEM_TEXT, DM_EMPTY_BODY, ENABLE_TEST_TITLE, GROUP_EMPTY_BODY,
   INCOMING_CARD_MS, NOTIFICATION_BODY_LIMIT, chatNotificationMode, cutText, directModeKey, groupModeKey, isChatMuted,
   isQuietTime, modeAllows,
 } from './rules';
@@ -48,6 +49,8 @@ export class NotificationsFeature implements Feature {
   private lastUid: string | null = null;
 
   constructor(readonly root: AppRoot, private readonly options: NotificationsOptions = {}) {
+    // The settings screen's notification cards switch these through the root.
+    root.provide<NotificationSettings>(NOTIFICATION_SETTINGS, this);
     this.focus = options.focus ?? windowFocus(root.services.page.scope);
     this.stops.push(this.card.subscribe(() => root.notice.setRaised(this.card.get() !== null)));
     this.stops.push(root.session.state.subscribe(() => {

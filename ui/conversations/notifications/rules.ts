@@ -1,5 +1,6 @@
 // When a new message may alert: per-conversation modes, quiet hours and the mention test, and
-// the texts and limits of the three alerts.
+// the texts and limits of the three alerts (the desktop notifications' own texts are shared with the
+// settings screen, in ../../core/desktop-notifications.ts).
 import type { NotificationMode, PreferenceValues, QuietHours } from '../../core/preferences';
 import { lowerTr } from '../../core/text';
 import type { UserProfile } from '../../data/accounts';
@@ -13,30 +14,7 @@ export const DM_EMPTY_BODY = 'Sana bir dosya gönderdi';
 export const GROUP_EMPTY_BODY = 'Yeni bir fotoğraf veya dosya gönderildi';
 export const CARD_EMPTY_TEXT = 'Yeni bir GIF gönderdi';
 export const ENABLE_TEST_TITLE = 'Kelmar';
-export const ENABLE_TEST_BODY = 'Windows bildirimleri hazır.';
-export const ENABLED_TEXT = 'Windows bildirimleri açıldı.';
 export const BLOCKED_BY_SYSTEM_TEXT = 'Bildirimler Windows ayarlarından kapalı olabilir.';
-
-/** The desktop notifications' texts: Windows names its own notification centre; other desktops are told plainly. */
-export const DESKTOP_NOTIFICATION_TEXTS = {
-  windows: {
-    title: 'Windows bildirimleri',
-    line: 'Yeni mesajları Windows masaüstünde göster.',
-    note: "Bildirimler Kelmar uygulaması adına Windows Bildirim Merkezi'ne gönderilir. Windows Ayarları → Sistem → Bildirimler bölümünde Kelmar'a izin ver.",
-    testBody: ENABLE_TEST_BODY,
-    enabled: ENABLED_TEXT,
-  },
-  other: {
-    title: 'Masaüstü bildirimleri',
-    line: 'Yeni mesajları masaüstünde göster.',
-    note: 'Bildirimler Kelmar adına masaüstünün bildirim servisine gönderilir (notify-send).',
-    testBody: 'Masaüstü bildirimleri hazır.',
-    enabled: 'Masaüstü bildirimleri açıldı.',
-  },
-} as const;
-
-/** Said in the settings card when a desktop other than Windows cannot show notifications at all. */
-export const UNAVAILABLE_TEXT = 'Bu masaüstünde bildirim gösterilemiyor: notify-send bulunamadı. libnotify-bin paketini (Debian, Ubuntu) kurup bildirimleri yeniden aç.';
 
 export const directModeKey = (friendUid: string): string => `dm:${friendUid}`;
 export const groupModeKey = (groupId: string): string => `group:${groupId}`;

@@ -1,13 +1,12 @@
-// The cards of the settings screen that are not the profile's: language, experience, desktop
-// notifications, quiet hours and sounds. Each shows the App root's value and calls the operation of
-// the area that owns the behaviour.
+// The cards of the settings screen that are not the profile's: language, experience (with the profile
+// area's game-detection switch), desktop notifications, quiet hours and sounds. Each shows the App root's
+// value and calls the operation of the area that owns the behaviour, reached through the root.
 import { useRef, type ChangeEvent } from 'react';
 import type { AppRoot } from '../../core/app-root';
 import type { Language, QuietHours } from '../../core/preferences';
 import { useStore } from '../../core/store';
-import { notifications } from '../../conversations/notifications/feature';
-import { DESKTOP_NOTIFICATION_TEXTS, UNAVAILABLE_TEXT } from '../../conversations/notifications/rules';
-import { GameDetectionSwitch } from '../../social/ProfileCards';
+import { DESKTOP_NOTIFICATION_TEXTS, NOTIFICATION_SETTINGS, UNAVAILABLE_TEXT } from '../../core/desktop-notifications';
+import { GAME_DETECTION } from '../../core/game-detection';
 import {
   changeAppearance, changeAutoReconnect, changeCompactMode, setLaunchAtStartup, setMessageSounds, THEMES, withQuietHours,
 } from './operations';
@@ -19,6 +18,8 @@ const CLOCK_TEXT = /^\d{2}:\d{2}$/;
 /** The launch-at-login switch: Windows names itself; other desktops start a session. */
 const LAUNCH_AT_LOGIN_LABEL = { windows: "Windows açılınca Kelmar'ı başlat", other: "Oturum açılınca Kelmar'ı başlat" } as const;
 const NO_UNAVAILABLE = { get: () => false, subscribe: () => () => {} };
+/** The message notifications' switches, when they are there; without them the cards store the preferences alone. */
+const notifications = (root: AppRoot) => root.part(NOTIFICATION_SETTINGS);
 
 export function LanguageCard({ root }: { root: AppRoot }) {
   const { language } = useStore(root.preferences.state);
@@ -37,6 +38,32 @@ export function LanguageCard({ root }: { root: AppRoot }) {
         ))}
       </div>
     </section>
+  );
+}
+
+function GameDetectionSwitch({ root }: { root: AppRoot }) {
+  const changeGameDetection = root.part(GAME_DETECTION);
+  if (!changeGameDetection) throw new Error('profile feature is not installed');
+  const { gameDetectionEnabled } = useStore(root.preferences.state);
+  const busy = useRef(false);
+  return (
+    <div className="kl-switch-row">
+      <span className="kl-switch-row__text">
+        <span className="kl-field__label" id="game-detection-label">Oynadığım oyunu göster</span>
+        <span className="kl-settings-card__line">
+          {root.onWindows ? "Windows'ta tanınan oyunları algılayıp profil durumunda gösterir." : 'Tanınan oyunları algılayıp profil durumunda gösterir.'}
+        </span>
+      </span>
+      <button type="button" role="switch" aria-checked={gameDetectionEnabled} aria-labelledby="game-detection-label"
+        className={`kl-switch${gameDetectionEnabled ? ' is-on' : ''}`}
+        onClick={() => {
+          if (busy.current) return;
+          busy.current = true;
+          void changeGameDetection(!gameDetectionEnabled).finally(() => { busy.current = false; });
+        }}>
+        <span className="kl-switch__knob" />
+      </button>
+    </div>
   );
 }
 
