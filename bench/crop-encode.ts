@@ -33,7 +33,8 @@ async function picture(): Promise<Buffer> {
 
 async function cropScript(): Promise<string> {
   const entry = `
-    import { cropToWebp, canvasSurface } from './ui/social/ImageCropDialog.model';
+    import { cropToWebp } from './ui/social/ImageCropDialog.model';
+    import { canvasSurface } from './ui/core/canvas';
     window.runCrop = async (address) => {
       const blob = await (await fetch(address)).blob();
       const start = performance.now();
