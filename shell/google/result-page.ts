@@ -23,21 +23,21 @@ export function googleDone(message: string, ok: boolean, logoDataUrl: string): s
   html, body { height: 100%; margin: 0; }
   body { background: #111214; color: #f2f3f5; font-family: "DM Sans", "Segoe UI", system-ui, sans-serif;
          display: flex; align-items: center; justify-content: center; }
-  .card { background: #1e1f22; border-radius: 16px; padding: 40px 36px; width: min(420px, calc(100% - 48px));
+  .kl-result { background: #1e1f22; border-radius: 16px; padding: 40px 36px; width: min(420px, calc(100% - 48px));
           box-sizing: border-box; text-align: center; box-shadow: 0 12px 40px rgba(0, 0, 0, .45);
           border-top: 4px solid ${accent}; }
-  .card img { width: 72px; height: 72px; border-radius: 18px; }
+  .kl-result img { width: 72px; height: 72px; border-radius: 18px; }
   h1 { font-family: "Space Grotesk", "DM Sans", system-ui, sans-serif; font-size: 22px; margin: 20px 0 10px; }
   p { margin: 0 0 12px; line-height: 1.5; color: #dbdee1; }
-  p.closing { color: #949ba4; font-size: 14px; margin: 18px 0 0; }
+  p.kl-result__closing { color: #949ba4; font-size: 14px; margin: 18px 0 0; }
 </style>
 </head>
 <body>
-<main class="card">
+<main class="kl-result">
   <img src="${logo}" alt="Kelmar">
   <h1>${escapeHtml(heading)}</h1>
-  <p class="message">${escapeHtml(message)}</p>
-  <p class="closing">${escapeHtml(TEXTS.closingLine)}</p>
+  <p class="kl-result__message">${escapeHtml(message)}</p>
+  <p class="kl-result__closing">${escapeHtml(TEXTS.closingLine)}</p>
 </main>
 </body>
 </html>
