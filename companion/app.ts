@@ -4,6 +4,8 @@ import { Hono, type Context } from 'hono';
 import { bodyLimit } from 'hono/body-limit';
 import { cors } from 'hono/cors';
 import type { UserRecord } from '../common/records/accounts';
+import { blockPath, friendPath, userPath } from '../common/records/accounts';
+import { groupMetaPath } from '../common/records/groups';
 import { isSafeKey } from '../common/records/keys';
 import { registerDirectPhotoRoutes } from './direct-photos';
 import { answerFailure, failures, ServiceError } from './errors';
@@ -99,13 +101,13 @@ export function createCompanionApp(deps: CompanionDeps): Hono<Env> {
     app.post(`/api/profile-media/${kind}`, bodyLimit({ maxSize: limit, onError: tooLarge(limit) }), async (c) => {
       const { uid } = c.get('caller');
       const webp = await normalisePicture(new Uint8Array(await c.req.arrayBuffer()), IMAGE_BOXES[kind]);
-      const user = await deps.store.read(`users/${uid}`);
+      const user = await deps.store.read(userPath(uid));
       if (!user || typeof user !== 'object') throw failures.userMissing();
       const previous = (user as Record<string, unknown>)[fields.asset];
       const assetId = await deps.media.store('profile-media', webp);
       const url = `${deps.publicOrigin}/profile-media/${assetId}.webp`;
       try {
-        await deps.store.update(`users/${uid}`, { [fields.url]: url, [fields.asset]: assetId });
+        await deps.store.update(userPath(uid), { [fields.url]: url, [fields.asset]: assetId });
       } catch (error) {
         // No record names the new file.
         await deps.media.remove('profile-media', assetId);
@@ -117,8 +119,8 @@ export function createCompanionApp(deps: CompanionDeps): Hono<Env> {
 
     app.delete(`/api/profile-media/${kind}`, async (c) => {
       const { uid } = c.get('caller');
-      const previous = await deps.store.read(`users/${uid}/${fields.asset}`);
-      await deps.store.update(`users/${uid}`, { [fields.url]: null, [fields.asset]: null });
+      const previous = await deps.store.read(`${userPath(uid)}/${fields.asset}`);
+      await deps.store.update(userPath(uid), { [fields.url]: null, [fields.asset]: null });
       if (isAssetId(previous)) await deps.media.remove('profile-media', previous);
       return c.json({ ok: true });
     });
@@ -171,16 +173,16 @@ async function checkRoomAccess(store: CompanionStore, uid: string, request: Room
       const peer = request.peerUid;
       if (peer === uid) throw failures.badRequest('Kendinle görüşme başlatamazsın.');
       const [friend, blockedByPeer, blockedByMe] = await Promise.all([
-        store.read(`friends/${peer}/${uid}`),
-        store.read(`blocked/${peer}/${uid}`),
-        store.read(`blocked/${uid}/${peer}`),
+        store.read(friendPath(peer, uid)),
+        store.read(blockPath(peer, uid)),
+        store.read(blockPath(uid, peer)),
       ]);
       if (blockedByPeer !== null || blockedByMe !== null) throw failures.blocked();
       if (friend !== true) throw failures.notFriends();
       return;
     }
     case 'dm-group': {
-      const member = await store.read(`groupDMs/${request.groupId}/meta/members/${uid}`);
+      const member = await store.read(`${groupMetaPath(request.groupId)}/members/${uid}`);
       if (member !== true) throw failures.notMember();
       return;
     }

@@ -17,7 +17,8 @@ import path from 'node:path';
 import type { Hono } from 'hono';
 import { bodyLimit } from 'hono/body-limit';
 import { sortedPair } from '../common/pairs';
-import { MEDIA_RESET_REASON, MESSAGE_LIMITS, type MessageRecord } from '../common/records/messages';
+import { blockPath, userPath } from '../common/records/accounts';
+import { directConversationPath, MEDIA_RESET_REASON, MESSAGE_LIMITS, type MessageRecord } from '../common/records/messages';
 import { failures, ServiceError } from './errors';
 import type { CompanionStore, VerifiedCaller } from './firebase';
 import { IMAGE_BOXES, isAssetId, isOwnMediaAddress, normaliseImage, writeFileDurably, type MediaFolder } from './media';
@@ -176,10 +177,10 @@ export function registerDirectPhotoRoutes(app: Hono<Env>, deps: DirectPhotoDeps,
     if (namedId !== undefined && !MESSAGE_ID.test(namedId)) throw failures.badRequest('messageId geçersiz.');
     const bytes = await photoBytes(new Uint8Array(await c.req.arrayBuffer()));
     const [sender, peerRecord, blockedByPeer, blockedBySender] = await Promise.all([
-      deps.store.read(`users/${uid}`),
-      deps.store.read(`users/${peer}`),
-      deps.store.read(`blocked/${peer}/${uid}`),
-      deps.store.read(`blocked/${uid}/${peer}`),
+      deps.store.read(userPath(uid)),
+      deps.store.read(userPath(peer)),
+      deps.store.read(blockPath(peer, uid)),
+      deps.store.read(blockPath(uid, peer)),
     ]);
     if (!sender || typeof sender !== 'object') throw failures.userMissing();
     if (!peerRecord || typeof peerRecord !== 'object') throw directPhotoFailures.peerMissing();
@@ -194,7 +195,7 @@ export function registerDirectPhotoRoutes(app: Hono<Env>, deps: DirectPhotoDeps,
       const [low, high] = sortedPair(uid, peer);
       if (namedId !== undefined) {
         // Sent again after its answer was lost: the photo is there already, and is not stored twice.
-        const existing = await deps.store.read(`directMessages/${low}/${high}/${namedId}`);
+        const existing = await deps.store.read(`${directConversationPath(low, high)}/${namedId}`);
         if (existing !== null && existing !== undefined) {
           const record = existing as Record<string, unknown>;
           const url = record.mediaUrl;
@@ -215,7 +216,7 @@ export function registerDirectPhotoRoutes(app: Hono<Env>, deps: DirectPhotoDeps,
       const text = (value: unknown) => (typeof value === 'string' ? value : '');
       const mediaUrl = `${deps.publicOrigin}/${FOLDER}/${pair}/${assetId}.webp`;
       try {
-        await deps.store.update(`directMessages/${low}/${high}`, {
+        await deps.store.update(directConversationPath(low, high), {
           [messageId]: {
             uid,
             displayName: text(profile.displayName),
@@ -252,7 +253,7 @@ export function registerDirectPhotoRoutes(app: Hono<Env>, deps: DirectPhotoDeps,
       return new URL(url).pathname.startsWith(prefix);
     };
     return serial(pair, async () => {
-      const conversation = await deps.store.read(`directMessages/${low}/${high}`);
+      const conversation = await deps.store.read(directConversationPath(low, high));
       const patch: Record<string, unknown> = {};
       if (conversation && typeof conversation === 'object') {
         for (const [id, message] of Object.entries(conversation as Record<string, unknown>)) {
@@ -264,7 +265,7 @@ export function registerDirectPhotoRoutes(app: Hono<Env>, deps: DirectPhotoDeps,
         }
       }
       // Messages first: should that fail, the photos are still there for the messages that show them.
-      if (Object.keys(patch).length > 0) await deps.store.update(`directMessages/${low}/${high}`, patch);
+      if (Object.keys(patch).length > 0) await deps.store.update(directConversationPath(low, high), patch);
       await rm(folderOf(pair), { recursive: true, force: true });
       return c.json({ ok: true, usedBytes: 0, reset: Object.keys(patch).length / 3 });
     });

@@ -5,7 +5,11 @@
 import { randomBytes } from 'node:crypto';
 import type { Context, Hono } from 'hono';
 import { bodyLimit } from 'hono/body-limit';
-import { GROUP_LIMITS as GROUP_RECORD_LIMITS, type GroupMetaRecord } from '../common/records/groups';
+import { blockPath, friendPath } from '../common/records/accounts';
+import {
+  GROUP_LIMITS as GROUP_RECORD_LIMITS, groupInvitePath, groupMetaPath, groupPath, joinRequestPath, joinRequestsPath, userGroupPath,
+  type GroupMetaRecord,
+} from '../common/records/groups';
 import { isSafeKey } from '../common/records/keys';
 import { ServiceError, failures } from './errors';
 import type { CompanionStore, VerifiedCaller } from './firebase';
@@ -113,7 +117,7 @@ export function registerGroupRoutes(app: Hono<Env>, deps: GroupDeps): void {
   const jsonLimit = bodyLimit({ maxSize: GROUP_LIMITS.json, onError: () => { throw failures.tooLarge(GROUP_LIMITS.json); } });
 
   const loadMeta = async (groupId: string): Promise<Meta> => {
-    const meta = readMeta(await store.read(`groupDMs/${groupId}/meta`));
+    const meta = readMeta(await store.read(groupMetaPath(groupId)));
     if (!meta) throw groupFailures.groupMissing();
     return meta;
   };
@@ -121,20 +125,20 @@ export function registerGroupRoutes(app: Hono<Env>, deps: GroupDeps): void {
   /** Friends in both lists and no block in either direction. */
   const checkFriend = async (uid: string, other: string): Promise<void> => {
     const [mine, theirs, blockedByMe, blockedByThem] = await Promise.all([
-      store.read(`friends/${uid}/${other}`),
-      store.read(`friends/${other}/${uid}`),
-      store.read(`blocked/${uid}/${other}`),
-      store.read(`blocked/${other}/${uid}`),
+      store.read(friendPath(uid, other)),
+      store.read(friendPath(other, uid)),
+      store.read(blockPath(uid, other)),
+      store.read(blockPath(other, uid)),
     ]);
     if (mine !== true || theirs !== true || blockedByMe !== null || blockedByThem !== null) throw groupFailures.notFriend();
   };
 
   /** The records of a new member; a stale admin key from an earlier membership grants nothing again. */
   const joinPatch = (groupId: string, uid: string): Record<string, unknown> => ({
-    [`groupDMs/${groupId}/meta/members/${uid}`]: true,
-    [`groupDMs/${groupId}/meta/admins/${uid}`]: null,
-    [`userGroupDMs/${uid}/${groupId}`]: true,
-    [`groupDMJoinRequests/${groupId}/${uid}`]: null,
+    [`${groupMetaPath(groupId)}/members/${uid}`]: true,
+    [`${groupMetaPath(groupId)}/admins/${uid}`]: null,
+    [userGroupPath(uid, groupId)]: true,
+    [joinRequestPath(groupId, uid)]: null,
   });
 
   app.post('/api/groups', jsonLimit, async (c) => {
@@ -150,8 +154,8 @@ export function registerGroupRoutes(app: Hono<Env>, deps: GroupDeps): void {
     await Promise.all(others.map((member) => checkFriend(uid, member)));
     const groupId = newGroupId();
     const members = Object.fromEntries([uid, ...others].map((member) => [member, true] as const));
-    const patch: Record<string, unknown> = { [`groupDMs/${groupId}/meta`]: { name, ownerUid: uid, members } satisfies GroupMetaRecord };
-    for (const member of Object.keys(members)) patch[`userGroupDMs/${member}/${groupId}`] = true;
+    const patch: Record<string, unknown> = { [groupMetaPath(groupId)]: { name, ownerUid: uid, members } satisfies GroupMetaRecord };
+    for (const member of Object.keys(members)) patch[userGroupPath(member, groupId)] = true;
     await store.update('/', patch);
     return c.json({ group: { id: groupId, name, ownerUid: uid, members } });
   });
@@ -183,17 +187,17 @@ export function registerGroupRoutes(app: Hono<Env>, deps: GroupDeps): void {
     await queue.run(groupId, async () => {
       const meta = await loadMeta(groupId);
       if (!isManager(meta, uid)) throw groupFailures.notManager();
-      const request = await store.read(`groupDMJoinRequests/${groupId}/${requester}`);
+      const request = await store.read(joinRequestPath(groupId, requester));
       if (!request || typeof request !== 'object') throw groupFailures.requestMissing();
       if (!approve || isMember(meta, requester)) {
-        await store.update('/', { [`groupDMJoinRequests/${groupId}/${requester}`]: null });
+        await store.update('/', { [joinRequestPath(groupId, requester)]: null });
         return;
       }
       // Only a request made with a live invite of this very group lets anybody in.
       const code = (request as Record<string, unknown>).inviteCode;
-      const invite = isSafeKey(code) ? asRecord(await store.read(`groupDMInvites/${code}`)) : {};
+      const invite = isSafeKey(code) ? asRecord(await store.read(groupInvitePath(code))) : {};
       if (invite.groupId !== groupId || !(Number(invite.expiresAt) > now())) {
-        await store.update('/', { [`groupDMJoinRequests/${groupId}/${requester}`]: null });
+        await store.update('/', { [joinRequestPath(groupId, requester)]: null });
         throw groupFailures.inviteExpired();
       }
       if (memberUids(meta).length >= GROUP_LIMITS.members) throw groupFailures.full();
@@ -212,9 +216,9 @@ export function registerGroupRoutes(app: Hono<Env>, deps: GroupDeps): void {
       if (memberUid === meta.ownerUid) throw groupFailures.ownerStays();
       if (!isMember(meta, memberUid)) throw groupFailures.notAMember();
       await store.update('/', {
-        [`groupDMs/${groupId}/meta/members/${memberUid}`]: null,
-        [`groupDMs/${groupId}/meta/admins/${memberUid}`]: null,
-        [`userGroupDMs/${memberUid}/${groupId}`]: null,
+        [`${groupMetaPath(groupId)}/members/${memberUid}`]: null,
+        [`${groupMetaPath(groupId)}/admins/${memberUid}`]: null,
+        [userGroupPath(memberUid, groupId)]: null,
       });
     });
     return c.json({ ok: true });
@@ -227,10 +231,10 @@ export function registerGroupRoutes(app: Hono<Env>, deps: GroupDeps): void {
       const meta = await loadMeta(groupId);
       if (meta.ownerUid !== uid || !isMember(meta, uid)) throw groupFailures.notOwner();
       const patch: Record<string, unknown> = {
-        [`groupDMs/${groupId}`]: null,
-        [`groupDMJoinRequests/${groupId}`]: null,
+        [groupPath(groupId)]: null,
+        [joinRequestsPath(groupId)]: null,
       };
-      for (const member of Object.keys(meta.members)) patch[`userGroupDMs/${member}/${groupId}`] = null;
+      for (const member of Object.keys(meta.members)) patch[userGroupPath(member, groupId)] = null;
       await store.update('/', patch);
       if (isAssetId(meta.photoAssetId)) await media.remove(GROUP_MEDIA_FOLDER, meta.photoAssetId);
     });
@@ -248,7 +252,7 @@ export function registerGroupRoutes(app: Hono<Env>, deps: GroupDeps): void {
         if (!isManager(meta, uid)) throw groupFailures.notManager();
         const assetId = await media.store(GROUP_MEDIA_FOLDER, webp);
         const url = `${deps.publicOrigin}/${GROUP_MEDIA_FOLDER}/${assetId}.webp`;
-        await store.update(`groupDMs/${groupId}/meta`, { photoURL: url, photoAssetId: assetId });
+        await store.update(groupMetaPath(groupId), { photoURL: url, photoAssetId: assetId });
         if (isAssetId(meta.photoAssetId) && meta.photoAssetId !== assetId) await media.remove(GROUP_MEDIA_FOLDER, meta.photoAssetId);
         return { url, assetId };
       });

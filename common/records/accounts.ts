@@ -52,6 +52,17 @@ export interface BlockRecord {
   displayName?: string;
 }
 
+// Where the records live. Ids are opaque keys.
+export const userPath = (uid: string): string => `users/${uid}`;
+export const friendsPath = (uid: string): string => `friends/${uid}`;
+export const friendPath = (uid: string, friendUid: string): string => `friends/${uid}/${friendUid}`;
+export const friendRequestsPath = (recipientUid: string): string => `friendRequests/${recipientUid}`;
+export const friendRequestPath = (recipientUid: string, senderUid: string): string => `friendRequests/${recipientUid}/${senderUid}`;
+export const blockedPath = (uid: string): string => `blocked/${uid}`;
+export const blockPath = (uid: string, otherUid: string): string => `blocked/${uid}/${otherUid}`;
+/** The mirror of `otherUid`'s block of `uid`, which `uid` may read. */
+export const blockedByPath = (uid: string, otherUid: string): string => `blockedBy/${uid}/${otherUid}`;
+
 /** Lengths a stored user record's fields may reach. */
 export const USER_LIMITS = {
   /** the chosen part of a username, before its four digits */

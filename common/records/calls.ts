@@ -4,6 +4,7 @@
 // missed calls (`missedCalls/{uid}/{callId}`) and who watches a shared screen
 // (`screenViewers/{direct|groupDm|voiceGroup}/.../{trackSid}/{viewerUid}`). Every record others see carries
 // the writer's own name and picture. The page reads the limits here; `npm run rules` writes the rules.
+import { sortedPair } from '../pairs';
 import {
   closedRecord, copyOfProfile, groupMemberAt, keyText, notBlockedBetween, oneOf, PAIR_ACCESS, PAIR_MEMBER, PAIR_NOT_BLOCKED,
   profileNameOrAccount, profileTextOrEmpty, sameAsKey, storedTime, textBetween, textUpTo, validate, type Rules,
@@ -12,6 +13,41 @@ import {
 /** The states of a direct call's participant record. */
 const CALL_STATUSES = ['ringing', 'active', 'busy', 'rejected'] as const;
 export type CallStatus = (typeof CALL_STATUSES)[number];
+
+/** The three kinds of call a shared screen belongs to. */
+export type ScreenCallKind =
+  | { kind: 'direct'; uidA: string; uidB: string }
+  | { kind: 'groupDm'; groupId: string }
+  | { kind: 'voiceGroup'; roomId: string };
+
+// Where the records live.
+
+export const voiceRoomPairPath = (a: string, b: string): string => {
+  const [low, high] = sortedPair(a, b);
+  return `voiceRooms/${low}/${high}`;
+};
+export const callRecordPath = (me: string, peer: string): string => `${voiceRoomPairPath(me, peer)}/${me}`;
+export const voiceGroupsPath = 'voiceGroups';
+export const voiceGroupPath = (roomId: string): string => `voiceGroups/${roomId}`;
+export const roomParticipantsPath = (roomId: string): string => `groupVoiceRooms/${roomId}/participants`;
+export const roomParticipantPath = (roomId: string, uid: string): string => `${roomParticipantsPath(roomId)}/${uid}`;
+export const groupCallInvitesPath = (uid: string): string => `groupDMCallInvites/${uid}`;
+export const groupCallInvitePath = (uid: string, callId: string): string => `groupDMCallInvites/${uid}/${callId}`;
+export const missedCallsPath = (uid: string): string => `missedCalls/${uid}`;
+export const missedCallPath = (uid: string, callId: string): string => `missedCalls/${uid}/${callId}`;
+
+export function screenViewersPath(call: ScreenCallKind, trackSid: string): string {
+  switch (call.kind) {
+    case 'direct': {
+      const [low, high] = sortedPair(call.uidA, call.uidB);
+      return `screenViewers/direct/${low}/${high}/${trackSid}`;
+    }
+    case 'groupDm':
+      return `screenViewers/groupDm/${call.groupId}/${trackSid}`;
+    case 'voiceGroup':
+      return `screenViewers/voiceGroup/${call.roomId}/${trackSid}`;
+  }
+}
 
 /** A participant of a direct call or a voice room as stored; in a voice room its status is always `active`. */
 export interface CallParticipantRecord {

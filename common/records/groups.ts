@@ -40,6 +40,15 @@ export interface JoinRequestRecord {
   requestedAt: number;
 }
 
+// Where the records live.
+export const groupPath = (groupId: string): string => `groupDMs/${groupId}`;
+export const groupMetaPath = (groupId: string): string => `groupDMs/${groupId}/meta`;
+export const userGroupsPath = (uid: string): string => `userGroupDMs/${uid}`;
+export const userGroupPath = (uid: string, groupId: string): string => `userGroupDMs/${uid}/${groupId}`;
+export const groupInvitePath = (code: string): string => `groupDMInvites/${code}`;
+export const joinRequestsPath = (groupId: string): string => `groupDMJoinRequests/${groupId}`;
+export const joinRequestPath = (groupId: string, uid: string): string => `groupDMJoinRequests/${groupId}/${uid}`;
+
 export const GROUP_LIMITS = {
   /** members of one group, its owner included */
   members: 10,

@@ -3,12 +3,20 @@
 // The page and the companion read the limits here; `npm run rules` writes both families' message rules
 // into database.rules.json from `messageRules`, so the two cannot drift apart.
 
+import { sortedPair } from '../pairs';
 import {
   CLOSED, closedRecord, groupMember, hasChildren, KEY_MAX, notBlockedBetween, oneOf, PAIR_ACCESS, PAIR_NOT_BLOCKED, profileText, profileTextOrEmpty, storedTime,
   textBetween, textUpTo, validate, type FieldRules, type Rules,
 } from './rules';
 
 export type { Rules };
+
+/** A direct conversation of two users: one path whichever of them asks. */
+export function directConversationPath(a: string, b: string): string {
+  const [low, high] = sortedPair(a, b);
+  return `directMessages/${low}/${high}`;
+}
+export const groupMessagesPath = (groupId: string): string => `groupDMs/${groupId}/messages`;
 
 /** Lengths and counts a message's fields may reach. */
 export const MESSAGE_LIMITS = {

@@ -3,10 +3,9 @@
 // viewers. Every peer reads what others wrote here, so readers are tolerant and never throw.
 // The stored shapes and limits are defined once in common/records/calls.ts.
 import {
-  CALL_LIMITS, type CallParticipantRecord, type CallStatus, type GroupCallInviteRecord, type MissedCallRecord, type ScreenViewerRecord,
-  type VoiceRoomRecord,
+  CALL_LIMITS, type CallParticipantRecord, type CallStatus, type GroupCallInviteRecord, type MissedCallRecord, type ScreenCallKind,
+  type ScreenViewerRecord, type VoiceRoomRecord,
 } from '../../common/records/calls';
-import { sortedPair } from './paths';
 import { isRaw, num, str } from './read';
 
 export type { CallStatus };
@@ -24,45 +23,15 @@ export interface CallRecord extends Omit<CallParticipantRecord, 'status'> {
   status: CallStatus | string;
 }
 
-export type { CallParticipantRecord };
+export type { CallParticipantRecord, ScreenCallKind };
+export {
+  callRecordPath, groupCallInvitePath, groupCallInvitesPath, missedCallPath, missedCallsPath, roomParticipantPath, roomParticipantsPath,
+  screenViewersPath, voiceGroupPath, voiceGroupsPath, voiceRoomPairPath,
+} from '../../common/records/calls';
 export type VoiceRoom = VoiceRoomRecord;
 export type GroupCallInvite = GroupCallInviteRecord;
 export type MissedCall = Required<MissedCallRecord>;
 export type ScreenViewer = ScreenViewerRecord;
-
-export type ScreenCallKind =
-  | { kind: 'direct'; uidA: string; uidB: string }
-  | { kind: 'groupDm'; groupId: string }
-  | { kind: 'voiceGroup'; roomId: string };
-
-// Paths.
-
-export const voiceRoomPairPath = (a: string, b: string) => {
-  const [low, high] = sortedPair(a, b);
-  return `voiceRooms/${low}/${high}`;
-};
-export const callRecordPath = (me: string, peer: string) => `${voiceRoomPairPath(me, peer)}/${me}`;
-export const voiceGroupsPath = 'voiceGroups';
-export const voiceGroupPath = (roomId: string) => `voiceGroups/${roomId}`;
-export const roomParticipantsPath = (roomId: string) => `groupVoiceRooms/${roomId}/participants`;
-export const roomParticipantPath = (roomId: string, uid: string) => `${roomParticipantsPath(roomId)}/${uid}`;
-export const groupCallInvitesPath = (uid: string) => `groupDMCallInvites/${uid}`;
-export const groupCallInvitePath = (uid: string, callId: string) => `groupDMCallInvites/${uid}/${callId}`;
-export const missedCallsPath = (uid: string) => `missedCalls/${uid}`;
-export const missedCallPath = (uid: string, callId: string) => `missedCalls/${uid}/${callId}`;
-
-export function screenViewersPath(call: ScreenCallKind, trackSid: string): string {
-  switch (call.kind) {
-    case 'direct': {
-      const [low, high] = sortedPair(call.uidA, call.uidB);
-      return `screenViewers/direct/${low}/${high}/${trackSid}`;
-    }
-    case 'groupDm':
-      return `screenViewers/groupDm/${call.groupId}/${trackSid}`;
-    case 'voiceGroup':
-      return `screenViewers/voiceGroup/${call.roomId}/${trackSid}`;
-  }
-}
 
 export { directRoomName, groupDmRoomName, voiceGroupRoomName } from '../../common/pairs';
 
@@ -70,7 +39,6 @@ export { directRoomName, groupDmRoomName, voiceGroupRoomName } from '../../commo
 export { isSafeKey } from '../../common/records/keys';
 
 // Readers.
-
 
 export const callIdOf = (value: unknown): string => (typeof value === 'string' && value ? value : LEGACY_CALL_ID);
 

@@ -10,7 +10,6 @@ import {
   type MessageKind, type MessageRecord, type ReplyRef,
 } from '../../common/records/messages';
 import type { TypingRecord } from '../../common/records/typing';
-import { sortedPair } from './paths';
 import { isRaw, num, optNum, optStr, str } from './read';
 
 export { MEDIA_RESET_REASON, MESSAGE_KINDS, type GameType, type MessageKind };
@@ -60,29 +59,13 @@ export const MESSAGES_REFUSED_TEXT = 'Mesajlar açılamadı. Firebase mesaj ve g
 export const GROUPS_REFUSED_TEXT = 'Grup mesajları açılamadı. Firebase grup kurallarını yayımla.';
 export const JOIN_REQUESTS_REFUSED_TEXT = 'Grup katılma istekleri açılamadı. Firebase kurallarını güncelle.';
 
-// ---------- paths (the pair rule lives in ./paths) ----------
+// ---------- paths (each record's own, from common/records) ----------
 
-export function directConversationPath(a: string, b: string): string {
-  const [low, high] = sortedPair(a, b);
-  return `directMessages/${low}/${high}`;
-}
-
-export const groupMessagesPath = (groupId: string): string => `groupDMs/${groupId}/messages`;
-
-export function typingPairPath(a: string, b: string): string {
-  const [low, high] = sortedPair(a, b);
-  return `typing/${low}/${high}`;
-}
-
-export function typingEntryPath(me: string, peer: string): string {
-  return `${typingPairPath(me, peer)}/${me}`;
-}
-
-export const groupMetaPath = (groupId: string): string => `groupDMs/${groupId}/meta`;
-export const userGroupsPath = (uid: string): string => `userGroupDMs/${uid}`;
-export const groupInvitePath = (code: string): string => `groupDMInvites/${code}`;
-export const joinRequestsPath = (groupId: string): string => `groupDMJoinRequests/${groupId}`;
-export const joinRequestPath = (groupId: string, uid: string): string => `groupDMJoinRequests/${groupId}/${uid}`;
+export {
+  groupInvitePath, groupMetaPath, joinRequestPath, joinRequestsPath, userGroupsPath,
+} from '../../common/records/groups';
+export { directConversationPath, groupMessagesPath } from '../../common/records/messages';
+export { typingEntryPath, typingPairPath } from '../../common/records/typing';
 export const messagePath = (conversationPath: string, messageId: string): string => `${conversationPath}/${messageId}`;
 
 const KEY_SAFE = /^[A-Za-z0-9_-]+$/;
