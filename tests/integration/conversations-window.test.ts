@@ -60,6 +60,12 @@ async function newestByTime(count: number): Promise<string[]> {
   return readConversation(all, count).map((m) => m.id!);
 }
 
+/** The key of the record dated last. */
+function newestKey(snapshot: { val(): unknown }): string {
+  const all = snapshot.val() as Record<string, { createdAt: number }>;
+  return Object.keys(all).reduce((a, b) => (all[b].createdAt > all[a].createdAt ? b : a));
+}
+
 async function sendAs(c: SignedInClient, text: string, createdAt = Date.now()): Promise<string> {
   const key = push(ref(c.db, path)).key!;
   await set(ref(c.db, `${path}/${key}`), record(c.user.uid, text, createdAt));
@@ -87,7 +93,7 @@ describe('conversation windows through the SDK', () => {
     t.stop();
   });
 
-  it('a watcher holds only what is dated from shortly before it started and alerts each message that enters it once, a late one too', async () => {
+  it('a background watcher holds only what is dated from shortly before it started and alerts each message that arrives once, a late one too, also across a switch of window', async () => {
     const window = arrivalWindow(Date.now());
     const w = windowed(a.db, window);
     await until(() => w.seen.updates > 0, 'the first value');
@@ -98,30 +104,29 @@ describe('conversation windows through the SDK', () => {
     w.stop();
 
     const alerts: string[] = [];
-    const watchers = new WatcherSet<string>(databaseEffects(a.db).subscribeAdded, a.user.uid, (_t, m) => alerts.push(m.text ?? ''));
+    const watchers = new WatcherSet<string>(databaseEffects(a.db), a.user.uid, (_t, m) => alerts.push(m.text ?? ''));
     watchers.sync(new Map([[path, b.user.uid]]));
     await sendAs(b, 'arka plan 1');
     await sendAs(a, 'kendi mesajım');
     await until(() => alerts.length === 1, 'the first alert');
-    // the conversation opens: the timeline's window beside the watcher
-    const timeline = windowed(a.db, TIMELINE_WINDOW);
-    await until(() => timeline.seen.updates > 0, 'the timeline');
-    await sendAs(b, 'açıkken');
-    await until(() => alerts.length === 2, 'the alert in the open conversation');
     // a change to a record already there is no new message
-    const shown = Object.keys(timeline.seen.value!).at(-1)!;
-    await set(ref(b.db, `${path}/${shown}/reactions/👍/${b.user.uid}`), true);
-    await until(() => !!(timeline.seen.value?.[shown] as { reactions?: unknown } | undefined)?.reactions, 'the reaction');
+    await set(ref(b.db, `${path}/${newestKey(await adminDatabase(admin).ref(path).get())}/reactions/👍/${b.user.uid}`), true);
+    watchers.setOpen(path);
+    const during = sendAs(b, 'açılırken');
+    await until(() => alerts.length === 2, 'the alert while the window changes');
+    await during;
+    await sendAs(b, 'açıkken');
+    await until(() => alerts.length === 3, 'the alert in the open conversation');
+    watchers.setOpen(null);
     // While the sender's message waits in its outbox, newer ones arrive; it is dated before them all.
     const composed = Date.now();
     for (let i = 0; i < 8; i++) await sendAs(a, `arada ${i}`, composed + 1 + i);
     await sendAs(b, 'geç gelen', composed);
-    timeline.stop();
-    await until(() => alerts.length === 3, 'the late message alerted');
+    await until(() => alerts.length === 4, 'the late message alerted after closing');
     // a later message proves nothing more came in between
     await sendAs(b, 'son');
-    await until(() => alerts.length >= 4, 'the last alert');
-    expect(alerts).toEqual(['arka plan 1', 'açıkken', 'geç gelen', 'son']);
+    await until(() => alerts.length >= 5, 'the last alert');
+    expect(alerts).toEqual(['arka plan 1', 'açılırken', 'açıkken', 'geç gelen', 'son']);
     watchers.close();
   });
 

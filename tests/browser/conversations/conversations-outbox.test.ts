@@ -57,9 +57,11 @@ describe('the outbox of the page', () => {
   });
 
   it('a message dated before the newest 300 stops showing as being sent once stored, and alerts its receiver', async () => {
-    // Bora looks at the friend list: Ayşe's conversation is in the background for him.
-    await B.page.getByRole('button', { name: 'Arkadaşlar', exact: true }).first().click();
-    await B.page.locator('.kl-conversation-view').waitFor({ state: 'detached' });
+    // Bora opens the page again and no conversation: Ayşe's is in the background for him.
+    await B.page.reload();
+    await B.page.locator('[data-screen="signed-in"]').waitFor();
+    await B.page.locator(`[data-friend="${ayse.uid}"]`).waitFor();
+    expect(await B.page.locator('.kl-conversation-view').count()).toBe(0);
     // 305 newer messages (a clock ahead, or the time the message waited in an outbox) fill Ayşe's window.
     const later = Date.now() + 120_000;
     const newer: Record<string, unknown> = {};

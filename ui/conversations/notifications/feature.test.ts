@@ -192,18 +192,19 @@ describe('alerts for a new direct message', () => {
     expect(subscribed()).toBe(1);
   });
 
-  it('reads only what arrives in a conversation, open or not, and alerts across opening and closing it', async () => {
+  it('reads only what arrives in a conversation in the background and the timeline window of the open one', async () => {
     const s = await setup();
     expect(s.database.windows).toEqual([`${DM} createdAt from ${-LATE_ARRIVAL_MS}`]);
     s.root.navigation.openDm(s.bora);
+    expect(s.database.windows.at(-1)).toBe(`${DM} createdAt last 300`);
     send(s, 'm1', 'açıkken');
     expect(s.tones).toEqual(['incoming']);
     s.root.navigation.showSettings();
+    expect(s.database.windows.at(-1)).toBe(`${DM} createdAt last 300`);
     s.root.navigation.openGroupChat({ id: 'g9' });
+    expect(s.database.windows.at(-1)).toBe(`${DM} createdAt from ${-LATE_ARRIVAL_MS}`);
     send(s, 'm2', 'kapandıktan sonra');
     expect(s.tones).toEqual(['incoming', 'incoming']);
-    // the watcher stayed: no other window was opened for the conversation
-    expect(s.database.windows).toEqual([`${DM} createdAt from ${-LATE_ARRIVAL_MS}`]);
   });
 
   it('opens the conversation when the card is chosen, and hides it', async () => {

@@ -6,7 +6,7 @@ import { featureKey, type AppRoot, type Feature, type FeatureFactory } from '../
 import { callBridge } from '../../core/bridge';
 import type { NotificationMode, QuietHours } from '../../core/preferences';
 import { Store } from '../../core/store';
-import { KeyedSubscriptions } from '../../core/subscriptions';
+import { KeyedSubscriptions, type Guard } from '../../core/subscriptions';
 import type { UserProfile } from '../../data/accounts';
 import { directConversationPath, groupMessagesPath, groupMetaPath, readGroupMeta, userGroupsPath } from '../../data/conversations';
 import type { ToneName } from '../../core/tones';
@@ -132,7 +132,7 @@ export class NotificationsFeature implements Feature {
     const { root } = this;
     const { database } = root.services;
     const subscribe = database.subscribe.bind(database);
-    const subscribeAdded = database.subscribeAdded.bind(database);
+    const watched = { subscribe, subscribeAdded: database.subscribeAdded.bind(database) };
     const now = () => root.services.clock.now();
 
     root.subscriptions.define({
@@ -142,13 +142,15 @@ export class NotificationsFeature implements Feature {
         return uid ? [uid] : null;
       },
       open: ([me], guard) => {
-        const watchers = new WatcherSet<string>(subscribeAdded, me as string, (friendUid, message) => this.directMessage(friendUid, message), now);
+        const watchers = new WatcherSet<string>(watched, me as string, (friendUid, message) => this.directMessage(friendUid, message), now);
         // Only friends' conversations are watched, and each keeps its watcher while the friend stays.
         const sync = () => watchers.sync(new Map(root.social.current.friends.map((friend) => [directConversationPath(me as string, friend.uid), friend.uid])));
         const stop = root.social.state.subscribe(guard(sync));
+        const stopOpen = this.followOpenConversation(me as string, watchers, guard);
         sync();
         return () => {
           stop();
+          stopOpen();
           watchers.close();
         };
       },
@@ -161,7 +163,7 @@ export class NotificationsFeature implements Feature {
         return uid ? [uid] : null;
       },
       open: ([me], guard) => {
-        const watchers = new WatcherSet<GroupTarget>(subscribeAdded, me as string, (group, message) => this.groupMessage(group, message), now);
+        const watchers = new WatcherSet<GroupTarget>(watched, me as string, (group, message) => this.groupMessage(group, message), now);
         // A group is the user's while its index key exists and its meta lists the user as a member.
         const groups = new Map<string, GroupTarget | null>();
         let keys: string[] = [];
@@ -178,6 +180,7 @@ export class NotificationsFeature implements Feature {
           groups.set(groupId, meta && meta.members[me as string] === true ? { groupId, name: meta.name } : null);
           sync();
         }), () => {}));
+        const stopOpen = this.followOpenConversation(me as string, watchers, guard);
         const stopIndex = subscribe(userGroupsPath(me as string), guard((value) => {
           keys = value !== null && typeof value === 'object' ? Object.keys(value as object) : [];
           for (const key of [...groups.keys()]) if (!keys.includes(key)) groups.delete(key);
@@ -185,12 +188,25 @@ export class NotificationsFeature implements Feature {
           metas.setKeys(keys);
         }), () => {});
         return () => {
+          stopOpen();
           stopIndex();
           metas.close();
           watchers.close();
         };
       },
     });
+  }
+
+  /** The open conversation's watcher shares the timeline's window; the others read only what arrives. */
+  private followOpenConversation<T>(me: string, watchers: WatcherSet<T>, guard: Guard): () => void {
+    const { navigation } = this.root;
+    const follow = () => {
+      const nav = navigation.current;
+      const group = nav.selectedGroup as { id?: string } | null;
+      watchers.setOpen(nav.selectedFriend ? directConversationPath(me, nav.selectedFriend.uid) : group?.id ? groupMessagesPath(group.id) : null);
+    };
+    follow();
+    return navigation.state.subscribe(guard(follow));
   }
 
   /** Do-not-disturb or the quiet hours: nothing alerts, now or later. */

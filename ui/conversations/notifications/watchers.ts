@@ -1,20 +1,29 @@
-// Watchers of conversations: one subscription per conversation path to the records that enter it. The
-// records there when a watcher starts only count as seen; every record that enters it later and was not
-// seen yet goes to `onNew` when somebody else wrote it.
+// Watchers of conversations: one subscription per conversation path. The records a watcher finds when it
+// starts only count as seen; every record that reaches it later and was not seen yet goes to `onNew` when
+// somebody else wrote it.
 //
-// A conversation is read only for what arrives, never its history: the records dated from a little before
-// its watcher started, each handed over once as it enters, so a new message costs the same however busy
-// the conversation is. By time rather than the newest few, so that a message dated before newer ones (sent
-// late from its sender's outbox) still arrives. The open conversation is watched the same way: its
-// timeline reads the newest records, which a message dated before them never enters.
+// A conversation in the background is read only for what arrives, never its history: the records dated
+// from a little before its watcher started, each handed over once as it enters, so a new message costs
+// the same however busy the conversation is. By time rather than the newest few, so that a message dated
+// before newer ones (sent late from its sender's outbox) still arrives. The open conversation's watcher
+// reads the timeline's own window instead, so both share one listen.
+// When a conversation opens or closes, its watcher changes window: the new one opens first and the old
+// one closes only once the new one has started, so no message falls between the two.
 //
 // Watchers stay open for as long as their conversation is in the set. Closing and reopening them
 // on every navigation or preference change would drop any message that arrived between the old
 // watcher's last value and the new one's first; the state that decides an alert is read when the
 // message arrives instead.
-import type { DatabaseEffects } from '../../core/effects';
-import { readChatMessage, type ChatMessage } from '../../data/conversations';
-import { arrivalWindow } from '../limits';
+import type { ChildWindow, DatabaseEffects, Unsubscribe } from '../../core/effects';
+import { compareKeys, readChatMessage, type ChatMessage } from '../../data/conversations';
+import { TIMELINE_WINDOW, arrivalWindow } from '../limits';
+
+export type Subscribe = (
+  path: string,
+  onValue: (value: unknown) => void,
+  onError?: (error: Error) => void,
+  window?: ChildWindow,
+) => Unsubscribe;
 
 export type SubscribeAdded = DatabaseEffects['subscribeAdded'];
 
@@ -22,16 +31,21 @@ export type ArrivedMessage = ChatMessage & { id: string };
 
 interface Watcher<T> {
   target: T;
+  /** reads the timeline's window of the open conversation */
+  open: boolean;
   seen: Set<string> | null;
   live: boolean;
-  close: () => void;
+  close: Unsubscribe;
+  /** the watcher of the same path with the previous window, open until this one has started */
+  previous: Watcher<T> | null;
 }
 
 export class WatcherSet<T> {
   private watchers = new Map<string, Watcher<T>>();
+  private openPath: string | null = null;
 
   constructor(
-    private readonly subscribeAdded: SubscribeAdded,
+    private readonly db: { subscribe: Subscribe; subscribeAdded: SubscribeAdded },
     private readonly me: string,
     private readonly onNew: (target: T, message: ArrivedMessage, path: string) => void,
     private readonly now: () => number = () => Date.now(),
@@ -44,8 +58,19 @@ export class WatcherSet<T> {
     }
     for (const [path, target] of targets) {
       const existing = this.watchers.get(path);
-      if (existing) existing.target = target;
-      else this.open(path, target);
+      if (!existing) this.open(path, target, null);
+      for (let w = existing ?? null; w; w = w.previous) w.target = target;
+    }
+  }
+
+  /** The conversation shown in the timeline, whose watcher reads the timeline's window; null for none. */
+  setOpen(path: string | null): void {
+    if (path === this.openPath) return;
+    const changed = [this.openPath, path];
+    this.openPath = path;
+    for (const p of changed) {
+      const watcher = p === null ? undefined : this.watchers.get(p);
+      if (p !== null && watcher && watcher.open !== (p === path)) this.open(p, watcher.target, watcher);
     }
   }
 
@@ -57,32 +82,58 @@ export class WatcherSet<T> {
     for (const [path, watcher] of [...this.watchers]) this.closeOne(path, watcher);
   }
 
-  private open(path: string, target: T): void {
-    const watcher: Watcher<T> = { target, seen: null, live: true, close: () => {} };
+  private open(path: string, target: T, previous: Watcher<T> | null): void {
+    const open = path === this.openPath;
+    const watcher: Watcher<T> = { target, open, seen: null, live: true, close: () => {}, previous };
     this.watchers.set(path, watcher);
     // Refusals (a friendship or membership that just ended) are not reported: the set follows the lists.
-    const close = this.subscribeAdded(
-      path,
-      arrivalWindow(this.now()),
-      (keys) => { if (watcher.live && !watcher.seen) watcher.seen = new Set(keys); },
-      (key, value) => { if (watcher.live) this.arrived(path, watcher, key, value); },
-      () => {},
-    );
+    const close = open
+      ? this.db.subscribe(path, (value) => {
+        if (!watcher.live) return;
+        const records = value !== null && typeof value === 'object' ? (value as Record<string, unknown>) : {};
+        const ids = Object.keys(records).sort(compareKeys);
+        if (!watcher.seen) this.started(watcher, ids);
+        else for (const id of ids) if (!this.arrived(path, watcher, id, records[id])) return;
+      }, () => {}, TIMELINE_WINDOW)
+      : this.db.subscribeAdded(
+        path,
+        arrivalWindow(this.now()),
+        (keys) => { if (watcher.live && !watcher.seen) this.started(watcher, keys); },
+        (key, value) => { if (watcher.live) this.arrived(path, watcher, key, value); },
+        () => {},
+      );
     if (watcher.live) watcher.close = close;
     else close();
   }
 
-  private arrived(path: string, watcher: Watcher<T>, key: string, value: unknown): void {
-    if (!watcher.seen || watcher.seen.has(key)) return;
+  /** What the watcher it replaces has seen stays seen; whatever is there at the start is not new. */
+  private started(watcher: Watcher<T>, keys: readonly string[]): void {
+    const previous = watcher.previous;
+    watcher.seen = new Set(previous?.seen ?? []);
+    for (const key of keys) watcher.seen.add(key);
+    watcher.previous = null;
+    if (previous) this.retire(previous);
+  }
+
+  /** Hands a record on when it is new; false once the watcher went (an alert may change what is watched). */
+  private arrived(path: string, watcher: Watcher<T>, key: string, value: unknown): boolean {
+    if (!watcher.seen || watcher.seen.has(key)) return true;
     watcher.seen.add(key);
     const message = readChatMessage(value, key) as ArrivedMessage;
-    if (message.uid === this.me) return;
-    this.onNew(watcher.target, message, path);
+    if (message.uid !== this.me) this.onNew(watcher.target, message, path);
+    return watcher.live;
+  }
+
+  /** Ends a replaced watcher, and any it was still waiting to replace. */
+  private retire(watcher: Watcher<T>): void {
+    for (let w: Watcher<T> | null = watcher; w; w = w.previous) {
+      w.live = false;
+      try { w.close(); } catch { /* the subscription is gone either way */ }
+    }
   }
 
   private closeOne(path: string, watcher: Watcher<T>): void {
     this.watchers.delete(path);
-    watcher.live = false;
-    try { watcher.close(); } catch { /* the subscription is gone either way */ }
+    this.retire(watcher);
   }
 }
