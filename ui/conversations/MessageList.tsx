@@ -136,16 +136,26 @@ export function MessageList({ entries, deliveredVersion, me, direct, media, reac
     el.scrollTo({ top: el.scrollHeight, behavior: 'smooth' });
   }, [deliveredVersion]);
 
-  // While following the end, rows measured after the scroll keep it at the end.
+  // While following the end, rows measured after the scroll keep it at the end. Checked just before the
+  // next frame, whose layout the browser makes anyway: reading the list's size right after each change would
+  // lay it out once more for every message, and several changes in one frame share one check.
   useLayoutEffect(() => {
-    const el = scroller.current;
-    if (el && stickToEnd.current && el.scrollHeight - el.scrollTop - el.clientHeight > 8 && pendingJump.current === null) {
-      el.scrollTop = el.scrollHeight;
-    }
+    const frame = requestAnimationFrame(() => {
+      const el = scroller.current;
+      if (el && stickToEnd.current && el.scrollHeight - el.scrollTop - el.clientHeight > 8 && pendingJump.current === null) {
+        el.scrollTop = el.scrollHeight;
+      }
+    });
+    return () => cancelAnimationFrame(frame);
   }, [measureTick, win.total, headerHeight]);
 
+  // The jump reads the list as it stands when asked: one function for the list's life, so the rows it is
+  // handed to do not all draw again with every new message.
+  const current = useRef({ byId, ids, headerHeight });
+  current.current = { byId, ids, headerHeight };
   const jumpTo = useCallback(
     (id: string) => {
+      const { byId, ids, headerHeight } = current.current;
       // Only rows of the timeline: an id from outside reaches no selector, just an id lookup.
       if (!byId.has(id)) return;
       const el = scroller.current;
@@ -163,7 +173,7 @@ export function MessageList({ entries, deliveredVersion, me, direct, media, reac
         onScroll();
       }
     },
-    [byId, ids, onScroll, headerHeight],
+    [onScroll],
   );
   if (jumpRef) jumpRef.current = jumpTo;
 

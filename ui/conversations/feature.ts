@@ -16,7 +16,7 @@ import { messageDatabase } from './firebase-adapter';
 import { TIMELINE_LIMIT, TIMELINE_WINDOW } from './limits';
 import type { MentionCandidate } from './mentions';
 import { SendingManager, conversationPathOf, type MessageDatabase, type OpenConversation, type SendingEffects } from './sending';
-import type { MediaOrigins } from './timeline';
+import { keepUnchanged, type MediaOrigins } from './timeline';
 import { TypingReader, TypingWriter, type TypingDatabase } from './typing';
 
 export interface TimelineState {
@@ -199,7 +199,9 @@ export class ConversationsFeature implements Feature {
         const stop = db.subscribe(
           path as string,
           guard((value) => {
-            const delivered = readConversation(value, TIMELINE_LIMIT) as Array<ChatMessage & { id: string }>;
+            const read = readConversation(value, TIMELINE_LIMIT) as Array<ChatMessage & { id: string }>;
+            // Unchanged records keep their objects: a new message redraws its own row, not every row shown.
+            const delivered = keepUnchanged(this.latest?.path === path ? this.latest.delivered : [], read);
             this.latest = { path: path as string, delivered };
             if (this.timeline.get().path === path) this.timeline.update({ delivered, loaded: true });
             const ids = value && typeof value === 'object' ? Object.keys(value as object) : [];
