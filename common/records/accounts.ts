@@ -5,7 +5,7 @@
 // value sets here, and `npm run rules` writes the rules into database.rules.json.
 import {
   CLOSED, closedRecord, days, FALLBACK_DISPLAY_NAME, hasChildren, notBlockedBetween, oneOf, profileNameOrAccount, profileTextOrEmpty,
-  sameAsKey, storedTime, textBetween, textUpTo, timeBounds, validate, type FieldRules, type Rules,
+  sameAsKey, storedTime, textBetween, textUpTo, timeBounds, validate, type FieldRules, type RequiredKeys, type Rules,
 } from './rules';
 
 export { FALLBACK_DISPLAY_NAME };
@@ -153,7 +153,7 @@ function blockedRules(): Rules {
       ".read": 'auth != null && auth.uid === $uid',
       ".write": 'auth != null && auth.uid === $uid',
       "$otherUid": {
-        ".validate": `$otherUid !== $uid && ${hasChildren(['at'] satisfies Array<keyof BlockRecord>)}`,
+        ".validate": `$otherUid !== $uid && ${hasChildren(['at'] satisfies Array<RequiredKeys<BlockRecord>>)}`,
         ...({
           "at": validate(storedTime()),
           "displayName": validate(textUpTo(USER_LIMITS.displayName)),

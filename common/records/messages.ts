@@ -6,7 +6,7 @@
 import { sortedPair } from '../pairs';
 import {
   CLOSED, closedRecord, groupMember, hasChildren, KEY_MAX, notBlockedBetween, oneOf, PAIR_ACCESS, PAIR_NOT_BLOCKED, profileText, profileTextOrEmpty, storedTime,
-  textBetween, textUpTo, validate, type FieldRules, type Rules,
+  textBetween, textUpTo, validate, type FieldRules, type RequiredKeys, type Rules,
 } from './rules';
 
 export type { Rules };
@@ -101,7 +101,7 @@ export interface MessageRecord {
 }
 
 /** What every new message carries. */
-const MESSAGE_REQUIRED: ReadonlyArray<keyof MessageRecord> = ['uid', 'displayName', 'username', 'photoURL', 'text', 'kind', 'createdAt'];
+const MESSAGE_REQUIRED: ReadonlyArray<RequiredKeys<MessageRecord>> = ['uid', 'displayName', 'username', 'photoURL', 'text', 'kind', 'createdAt'];
 
 /** What tells one family's message rules from the other's. */
 export interface MessageFamily {
@@ -177,7 +177,7 @@ function connectFourMove(): string {
   const start = `!data.exists() && ${BOARD} === '${'0'.repeat(CELLS)}' && newData.child('playerOneUid').val() === auth.uid && newData.child('playerTwoUid').val() === newData.parent().child('targetUid').val() && newData.child('turnUid').val() === auth.uid && newData.child('status').val() === 'playing' && !newData.child('winnerUid').exists()`;
   const playerOne = "auth.uid === data.child('playerOneUid').val()";
   const move = `data.exists() && newData.child('board').isString() && data.child('board').isString() && !${BOARD}.matches(/[12].{${C - 1}}0/) && ((${playerOne} && ${moveBy('1', '2')}) || (${playerOne.replace('===', '!==')} && ${moveBy('2', '1')}))`;
-  return `${hasChildren(['board', 'playerOneUid', 'playerTwoUid', 'turnUid', 'status'] satisfies Array<keyof ConnectFourState>)} && ((${start}) || (${move}))`;
+  return `${hasChildren(['board', 'playerOneUid', 'playerTwoUid', 'turnUid', 'status'] satisfies Array<RequiredKeys<ConnectFourState>>)} && ((${start}) || (${move}))`;
 }
 
 /** The rules of one message (`$messageId`) of a family. */

@@ -24,6 +24,8 @@ describe('closedRecord', () => {
     closedRecord<Sample>(['id'], { id: validate(true), at: validate(true) });
     // @ts-expect-error a rule for a field the record does not have
     closedRecord<Sample>(['id'], { id: validate(true), at: validate(true), note: validate(true), other: validate(true) });
+    // @ts-expect-error an optional field of the record required
+    closedRecord<Sample>(['id', 'note'], { id: validate(true), at: validate(true), note: validate(true) });
     // @ts-expect-error a required field the record does not have
     closedRecord<Sample>(['id', 'other'], { id: validate(true), at: validate(true), note: validate(true) });
     expect(closedRecord<Sample>([], { id: validate(true), at: validate(true), note: validate(true) })['.validate']).toBe('newData.hasChildren([])');

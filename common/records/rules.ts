@@ -72,6 +72,9 @@ export const groupMemberAt = (group: string, who: string): string => `root.child
 export const KEY_MAX = 128;
 export const keyText = (): string => `${textBetween(1, KEY_MAX)} && newData.val().matches(/^[^.#$\\[\\]\\/]+$/)`;
 
+/** The fields of `T` that are not optional: only these may be required of a stored record. */
+export type RequiredKeys<T> = { [K in keyof T]-?: object extends Pick<T, K> ? never : K }[keyof T] & string;
+
 /** One rule tree per field of the stored record `T`: every field named, none the record lacks. */
 export type FieldRules<T> = { [K in keyof T]-?: Rules };
 
@@ -82,6 +85,6 @@ export const hasChildren = (fields: readonly string[]): string => `newData.hasCh
  * A record of exactly the fields of `T`, `required` among them present (and `also` holding). A field the
  * record does not name is refused, so the type is the whole of what may be stored.
  */
-export function closedRecord<T>(required: ReadonlyArray<keyof T & string>, fields: FieldRules<T>, also = ''): Rules {
+export function closedRecord<T>(required: ReadonlyArray<RequiredKeys<T>>, fields: FieldRules<T>, also = ''): Rules {
   return { '.validate': `${hasChildren(required)}${also}`, ...(fields as Rules), $other: CLOSED };
 }
