@@ -149,7 +149,7 @@ if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
   const rows = await runDatabaseLoad(pages, rates, seconds);
   print(rows, pages, seconds);
   for (const r of rows) {
-    reportRow({ figure: `delivery, ${pages} page-like clients at ${r.rate} msg/s`, unit: 'ms', value: figures(r.times), goal: { atMost: 100 } });
+    reportRow({ figure: `delivery, ${pages} page-like clients at ${r.rate} msg/s`, unit: 'ms', value: figures(r.times), goal: { atMost: 100, of: 'p99' } });
   }
   process.exit(0);
 }

@@ -92,7 +92,8 @@ for (const { bench, runs: rows } of collected.values()) {
   const ratios = rows.map(goalRatio);
   const ratio = median(ratios);
   const goal = last.goal;
-  const met = !goal ? '' : 'ratio' in goal ? (Number.isFinite(ratio) ? (ratio <= goal.ratio ? 'yes' : 'no') : '') : median(medians) <= goal.atMost ? 'yes' : 'no';
+  const bounded = goal && 'atMost' in goal ? median(goal.of === 'p99' ? rows.map((r) => r.value.p99) : medians) : NaN;
+  const met = !goal ? '' : 'ratio' in goal ? (Number.isFinite(ratio) ? (ratio <= goal.ratio ? 'yes' : 'no') : '') : bounded <= goal.atMost ? 'yes' : 'no';
   table.push([
     bench,
     `${last.figure} (${last.unit})`,
@@ -101,7 +102,7 @@ for (const { bench, runs: rows } of collected.values()) {
     last.baseline?.name ?? '',
     last.baseline ? spread(rows.map((r) => r.baseline!.value.median)) : '',
     last.baseline ? spread(ratios, 2) : '',
-    !goal ? '' : 'ratio' in goal ? `${goal.of === 'p99' ? 'p99 ' : ''}≤ ×${goal.ratio}` : `≤ ${goal.atMost} ${last.unit}`,
+    !goal ? '' : `${goal.of === 'p99' ? 'p99 ' : ''}${'ratio' in goal ? `≤ ×${goal.ratio}` : `≤ ${goal.atMost} ${last.unit}`}`,
     met,
   ]);
 }

@@ -15,10 +15,10 @@ export interface BenchRow {
   /** the same run's baseline, with what it is */
   baseline?: { name: string; value: Figures };
   /**
-   * the goal as a ratio to the baseline (value median / baseline median ≤ goal, or the p99s when `of` says
-   * so), or an absolute bound
+   * the goal as a ratio to the baseline (value median / baseline median ≤ goal), or an absolute bound on
+   * the median; of the p99s when `of` says so
    */
-  goal?: { ratio: number; of?: 'median' | 'p99' } | { atMost: number };
+  goal?: { ratio: number; of?: 'median' | 'p99' } | { atMost: number; of?: 'median' | 'p99' };
 }
 
 /** The ratio a row's goal is judged by: of the medians, or of the p99s when the goal says so. */
