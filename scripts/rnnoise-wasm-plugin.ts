@@ -4,14 +4,22 @@
 // `virtual:rnnoise-wasm` answers the address of those bytes as an asset of their own (served by the
 // development server too), and the worklet's copy of the build loses its inline string; the page compiles
 // the module and hands it to the worklet, which instantiates it through the build's `instantiateWasm` hook.
+// `virtual:rnnoise-simd-wasm` answers the address of the same model built with wasm SIMD
+// (`scripts/rnnoise-simd/`), for engines that validate it; each asset is emitted only when imported.
 
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
+import { join } from 'node:path';
 import type { Plugin } from 'vite';
 
 export const RNNOISE_WASM_MODULE = 'virtual:rnnoise-wasm';
 const RESOLVED = `\0${RNNOISE_WASM_MODULE}`;
 const DEV_PATH = '/@kelmar/rnnoise-sync.wasm';
+export const RNNOISE_SIMD_WASM_MODULE = 'virtual:rnnoise-simd-wasm';
+const RESOLVED_SIMD = `\0${RNNOISE_SIMD_WASM_MODULE}`;
+const DEV_SIMD_PATH = '/@kelmar/rnnoise-simd.wasm';
+/** The committed SIMD build of the model (made by `scripts/rnnoise-simd/build.ts`). */
+export const RNNOISE_SIMD_WASM = join(import.meta.dirname, 'rnnoise-simd', 'rnnoise-simd.wasm');
 const INLINE = /"data:application\/octet-stream;base64,([A-Za-z0-9+/=]+)"/;
 
 function syncBuildPath(): string {
@@ -35,9 +43,15 @@ export function rnnoiseWasm(): Plugin {
       serve = config.command === 'serve';
     },
     resolveId(id) {
+      if (id === RNNOISE_SIMD_WASM_MODULE) return RESOLVED_SIMD;
       return id === RNNOISE_WASM_MODULE ? RESOLVED : undefined;
     },
     load(id) {
+      if (id === RESOLVED_SIMD) {
+        if (serve) return `export default ${JSON.stringify(DEV_SIMD_PATH)};`;
+        const reference = this.emitFile({ type: 'asset', name: 'rnnoise-simd.wasm', source: readFileSync(RNNOISE_SIMD_WASM) });
+        return `export default import.meta.ROLLUP_FILE_URL_${reference};`;
+      }
       if (id !== RESOLVED) return undefined;
       if (serve) return `export default ${JSON.stringify(DEV_PATH)};`;
       const reference = this.emitFile({ type: 'asset', name: 'rnnoise-sync.wasm', source: inlineRnnoiseWasm() });
@@ -54,6 +68,10 @@ export function rnnoiseWasm(): Plugin {
       server.middlewares.use(DEV_PATH, (_req, res) => {
         res.setHeader('Content-Type', 'application/wasm');
         res.end(inlineRnnoiseWasm());
+      });
+      server.middlewares.use(DEV_SIMD_PATH, (_req, res) => {
+        res.setHeader('Content-Type', 'application/wasm');
+        res.end(readFileSync(RNNOISE_SIMD_WASM));
       });
     },
   };

@@ -21,3 +21,9 @@ declare module 'virtual:rnnoise-wasm' {
   const url: string;
   export default url;
 }
+
+// The same model built with wasm SIMD, for engines that validate it: the address of its wasm.
+declare module 'virtual:rnnoise-simd-wasm' {
+  const url: string;
+  export default url;
+}

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { RNNOISE_TEXTS, RnnoiseProcessor } from './rnnoise';
+import { modelBuild, RNNOISE_TEXTS, RnnoiseProcessor, SIMD_PROBE } from './rnnoise';
 
 // Just enough of the Web Audio graph to follow what the processor builds and tears down.
 class Node { connected: Node[] = []; disconnected = 0; connect(next: Node) { this.connected.push(next); return next; } disconnect() { this.disconnected++; } }
@@ -60,5 +60,14 @@ describe('noise filter processor', () => {
 
     await processor.destroy();
     expect([ctx.sources[1].disconnected, ctx.destinations[1].stream.getTracks()[0].stopped, processor.processedTrack]).toEqual([1, true, undefined]);
+  });
+});
+
+describe('noise filter model build', () => {
+  it('takes the SIMD build where the engine validates the probe (as this one does), the scalar one elsewhere', () => {
+    expect(WebAssembly.validate(SIMD_PROBE)).toBe(true);
+    expect(modelBuild()).toBe('simd');
+    expect(modelBuild(() => false)).toBe('scalar');
+    expect(modelBuild(() => { throw new TypeError('no WebAssembly'); })).toBe('scalar');
   });
 });

@@ -20,11 +20,33 @@ const defaultSource: WorkletSource = async () => (await import('./rnnoise-workle
 /** The filter's compiled model: compiled here, off the audio thread, and handed to each filter. */
 export type ModelSource = () => Promise<WebAssembly.Module>;
 
+/**
+ * A module using the SIMD instructions the filter's SIMD build relies on (a splatted load, widening, an
+ * i16 dot product): engines that validate it run that build, the others the scalar one.
+ */
+export const SIMD_PROBE = new Uint8Array([
+  0, 97, 115, 109, 1, 0, 0, 0, 1, 5, 1, 96, 0, 1, 123, 3, 2, 1, 0, 5, 3, 1, 0, 1, 10, 34, 1, 32, 0, 65, 0, 253, 9, 2, 0,
+  253, 135, 1, 253, 12, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 253, 186, 1, 11,
+]);
+
+/** Which build of the model this engine runs; both are shipped as assets of their own. */
+export function modelBuild(validate: (bytes: Uint8Array<ArrayBuffer>) => boolean = (bytes) => WebAssembly.validate(bytes)): 'simd' | 'scalar' {
+  try {
+    return validate(SIMD_PROBE) ? 'simd' : 'scalar';
+  } catch {
+    return 'scalar';
+  }
+}
+
+async function modelUrl(): Promise<string> {
+  return modelBuild() === 'simd' ? (await import('virtual:rnnoise-simd-wasm')).default : (await import('virtual:rnnoise-wasm')).default;
+}
+
 let compiled: Promise<WebAssembly.Module> | null = null;
 
 const defaultModel: ModelSource = () => {
   compiled ??= (async () => {
-    const response = await fetch((await import('virtual:rnnoise-wasm')).default);
+    const response = await fetch(await modelUrl());
     if (!response.ok) throw new Error(`noise filter model: HTTP ${response.status}`);
     // Streaming needs the wasm type; a page server that names it otherwise gets the whole body compiled.
     return response.headers.get('content-type')?.startsWith('application/wasm')

@@ -1,0 +1,119 @@
+import { readFileSync } from 'node:fs';
+import createRnnoiseModule from '@jitsi/rnnoise-wasm/dist/rnnoise-sync.js';
+import { describe, expect, it } from 'vitest';
+import { inlineRnnoiseWasm } from '../rnnoise-wasm-plugin';
+import { INPUTS, KERNEL, OUTPUT, sha256, splice, type SimdInputs } from './build';
+
+const scalar = inlineRnnoiseWasm();
+const simd = readFileSync(OUTPUT);
+
+/** A module's sections in order (id and bytes), and its function bodies. */
+function sections(bytes: Buffer): { sections: Array<{ id: number; body: Buffer }>; bodies: Buffer[] } {
+  let at = 8;
+  const leb = () => {
+    let value = 0;
+    let shift = 0;
+    let byte: number;
+    do {
+      byte = bytes[at++];
+      value |= (byte & 0x7f) << shift;
+      shift += 7;
+    } while (byte & 0x80);
+    return value >>> 0;
+  };
+  const found: Array<{ id: number; body: Buffer }> = [];
+  const bodies: Buffer[] = [];
+  while (at < bytes.length) {
+    const id = bytes[at++];
+    const size = leb();
+    const end = at + size;
+    found.push({ id, body: bytes.subarray(at, end) });
+    if (id === 10) {
+      const count = leb();
+      for (let i = 0; i < count; i++) {
+        const length = leb();
+        bodies.push(bytes.subarray(at, at + length));
+        at += length;
+      }
+    }
+    at = end;
+  }
+  return { sections: found, bodies };
+}
+
+/** Runs seconds of a signal through a build of the model as the worklet does, frame by frame, 16-bit scale. */
+function filter(wasm: Buffer, input: Float32Array): Float32Array {
+  const compiled = new WebAssembly.Module(new Uint8Array(wasm));
+  const module = createRnnoiseModule({
+    instantiateWasm(imports, receive) {
+      const instance = new WebAssembly.Instance(compiled, imports);
+      receive(instance, compiled);
+      return instance.exports;
+    },
+  });
+  const state = module._rnnoise_create();
+  const pointer = module._malloc(480 * 4);
+  const output = new Float32Array(input.length);
+  for (let frame = 0; frame + 480 <= input.length; frame += 480) {
+    module.HEAPF32.set(input.subarray(frame, frame + 480), pointer >> 2);
+    module._rnnoise_process_frame(state, pointer, pointer);
+    output.set(module.HEAPF32.subarray(pointer >> 2, (pointer >> 2) + 480), frame);
+  }
+  module._rnnoise_destroy(state);
+  return output;
+}
+
+describe('SIMD build of the noise filter model', () => {
+  it('is the module its recorded inputs give: the package wasm and the kernel source it was made from', () => {
+    const recorded = JSON.parse(readFileSync(INPUTS, 'utf8')) as SimdInputs;
+    expect({ package: sha256(scalar), kernel: sha256(readFileSync(KERNEL, 'utf8')), output: sha256(simd) }).toEqual({
+      package: recorded.package, kernel: recorded.kernel, output: recorded.output,
+    });
+  });
+
+  it('differs from the package module only in the dense layer: every other section and function body is the same', () => {
+    const [a, b] = [sections(scalar), sections(simd)];
+    const kept = (list: Array<{ id: number; body: Buffer }>) => list.filter(({ id }) => id !== 0 && id !== 10).map(({ id, body }) => [id, sha256(body)]);
+    expect(kept(b.sections)).toEqual(kept(a.sections));
+    expect(b.bodies).toHaveLength(a.bodies.length);
+    const changed = a.bodies.flatMap((body, index) => (body.equals(b.bodies[index]) ? [] : [index]));
+    // Function 9 counting the two imports: rnn_compute_linear_c.
+    expect(changed).toEqual([7]);
+    expect(b.bodies[7].includes(0xfd)).toBe(true);
+    const shape = (bytes: Buffer) => {
+      const module = new WebAssembly.Module(new Uint8Array(bytes));
+      return [WebAssembly.Module.imports(module), WebAssembly.Module.exports(module)];
+    };
+    expect(shape(simd)).toEqual(shape(scalar));
+  });
+
+  it('filters mixed signals to the same samples, bit for bit, as the package module', () => {
+    // Six seconds at 48 kHz: a tone with syllable-like gating over noise that grows from quiet to clipping.
+    const rate = 48_000;
+    const input = new Float32Array(rate * 6);
+    let seed = 12_345;
+    for (let i = 0; i < input.length; i++) {
+      seed = (seed * 1_103_515_245 + 12_345) >>> 0;
+      const t = i / rate;
+      const noise = (seed / 2 ** 32 * 2 - 1) * (t < 2 ? 0.05 : t < 4 ? 0.3 : 1.2);
+      const voice = 0.4 * Math.sin(2 * Math.PI * 180 * t) * (Math.sin(2 * Math.PI * 3 * t) > 0 ? 1 : 0.1) + 0.2 * Math.sin(2 * Math.PI * 900 * t + Math.sin(7 * t));
+      input[i] = ((t > 1 ? voice : 0) + noise) * 32_768;
+    }
+    const [expected, actual] = [filter(scalar, input), filter(simd, input)];
+    expect(expected.some((value) => value !== 0)).toBe(true);
+    const bits = (samples: Float32Array) => new Uint32Array(samples.buffer);
+    const differing = bits(expected).reduce((count, value, i) => count + (value === bits(actual)[i] ? 0 : 1), 0);
+    expect(differing).toBe(0);
+  });
+
+  it.each([
+    ['replaces the named function up to the next one', '  (type 1)\n  (func $f (type 0)\n    nop)\n  (func $g (type 0))\n', '  (type 1)\n  (func $f (new))\n  (func $g (type 0))\n'],
+    ['replaces a last function up to the export after it', '  (func $f (type 0)\n    nop)\n  (export "a" (func $f))\n', '  (func $f (new))\n  (export "a" (func $f))\n'],
+  ])('splice %s', (_case, text, expected) => {
+    expect(splice(text, '  (func $f (new))\n', 'f')).toBe(expected);
+  });
+
+  it('refuses a module without the function to replace', () => {
+    expect(() => splice('  (func $g (type 0))\n', '', 'f')).toThrow(/no function f/);
+  });
+});
