@@ -2,8 +2,9 @@
 // filter's worklet as the page's build ships it (the page compiling the model and handing it in), beside the
 // same rendering through an empty worklet that only copies its input, measured in the same run, in
 // milliseconds per second of audio (offline rendering runs as fast as the audio thread can go, so this is
-// the audio thread's CPU for that second). The goal is the filter's cost above the empty worklet, in points
-// of one core. Beside it, what the filter does to the same fixtures the tests use: how much quieter white
+// the audio thread's CPU for that second). Both builds of the model are measured in turns: the SIMD build the
+// page runs where the engine has wasm SIMD, and the scalar build it runs elsewhere. The goal is the filter's
+// cost above the empty worklet, in points of one core. Beside it, what the filter does to the same fixtures the tests use: how much quieter white
 // noise comes out, and that a voice-like signal passes, alone and under noise (the level of the voiced
 // parts kept, and the noise left in the pauses), so a cheaper build is judged on both.
 //
@@ -38,16 +39,18 @@ async function main(): Promise<void> {
   const sizes = await Promise.all(worklets.map(async (name) => (await stat(join(uiDir, 'assets', name))).size));
   const worklet = worklets[sizes.indexOf(Math.max(...sizes))];
   const model = assets.find((name) => /^rnnoise-sync-.*\.wasm$/.test(name));
-  if (!worklet || !model) throw new Error('the build holds no noise filter worklet or model');
+  const simdModel = assets.find((name) => /^rnnoise-simd-.*\.wasm$/.test(name));
+  if (!worklet || !model || !simdModel) throw new Error('the build holds no noise filter worklet or one of its models');
   const server = await startAppServer({ uiDir, port: 0 });
   const browser = await chromium.launch({ executablePath, headless: true });
   const filterMs: number[] = [];
+  const simdMs: number[] = [];
   const emptyMs: number[] = [];
   let quality = { noise: NaN, voice: NaN, voiced: NaN, pauses: NaN };
   try {
     const page = await browser.newPage();
     await page.goto(`http://localhost:${server.port}/`);
-    const render = (name: 'filter' | 'empty') =>
+    const render = (name: 'filter' | 'empty', model = `/assets/${simdModel}`) =>
       page.evaluate(async ({ name, url, model, empty, seconds }) => {
         const rate = 48_000;
         const context = new OfflineAudioContext(1, rate * seconds, rate);
@@ -73,7 +76,7 @@ async function main(): Promise<void> {
         const elapsed = performance.now() - start;
         if (rendered.every((value) => value === 0)) throw new Error(`${name}: rendered nothing`);
         return elapsed / seconds;
-      }, { name, url: `/assets/${worklet}`, model: `/assets/${model}`, empty: EMPTY_WORKLET, seconds: SECONDS });
+      }, { name, url: `/assets/${worklet}`, model, empty: EMPTY_WORKLET, seconds: SECONDS });
     // The TypeScript loader names the helpers below through a function of its own that the page lacks.
     await page.evaluate('globalThis.__name = (target) => target');
     quality = await page.evaluate(async ({ url, model }) => {
@@ -140,13 +143,15 @@ async function main(): Promise<void> {
         voiced: db(rms(shifted, voiced), rms(voice.subarray(0, n - lag), voiced)),
         pauses: db(rms(shifted, pause), rms(noise.subarray(0, n - lag).map((v) => v * 0.25), pause)),
       };
-    }, { url: `/assets/${worklet}`, model: `/assets/${model}` });
+    }, { url: `/assets/${worklet}`, model: `/assets/${simdModel}` });
     // One warm-up of each, then turns.
     for (let run = -1; run < runs; run += 1) {
-      const filter = await render('filter');
+      const filter = await render('filter', `/assets/${model}`);
+      const simd = await render('filter');
       const empty = await render('empty');
       if (run >= 0) {
         filterMs.push(filter);
+        simdMs.push(simd);
         emptyMs.push(empty);
       }
     }
@@ -156,13 +161,17 @@ async function main(): Promise<void> {
     await rm(work, { recursive: true, force: true });
   }
   const filter = figures(filterMs);
+  const simd = figures(simdMs);
   const empty = figures(emptyMs);
-  console.log(`noise filter: median ${filter.median.toFixed(1)} ms per second of audio, p99 ${filter.p99.toFixed(1)} (n=${filter.n})  empty worklet ${empty.median.toFixed(1)} (p99 ${empty.p99.toFixed(1)})`);
+  console.log(`noise filter, SIMD model: median ${simd.median.toFixed(1)} ms per second of audio, p99 ${simd.p99.toFixed(1)} (n=${simd.n})  scalar model ${filter.median.toFixed(1)} (p99 ${filter.p99.toFixed(1)})  empty worklet ${empty.median.toFixed(1)} (p99 ${empty.p99.toFixed(1)})`);
   console.log(`suppression: white noise ${quality.noise.toFixed(1)} dB, voice alone ${quality.voice.toFixed(1)} dB, voice under noise: voiced parts ${quality.voiced.toFixed(1)} dB, noise in the pauses ${quality.pauses.toFixed(1)} dB`);
-  reportRow({ figure: 'noise filter per second of audio', unit: 'ms', value: filter, baseline: { name: 'empty worklet', value: empty } });
+  reportRow({ figure: 'noise filter (SIMD model) per second of audio', unit: 'ms', value: simd, baseline: { name: 'empty worklet', value: empty } });
+  reportRow({ figure: 'noise filter (scalar model) per second of audio', unit: 'ms', value: filter, baseline: { name: 'empty worklet', value: empty } });
+  reportRow({ figure: 'noise filter, SIMD model against the scalar one', unit: 'ms', value: simd, baseline: { name: 'scalar model', value: filter } });
   // Milliseconds per second of audio above the empty worklet's, in the same turn: tenths of a point of one core.
-  const above = figures(filterMs.map((ms, turn) => (ms - emptyMs[turn]) / 10));
-  reportRow({ figure: 'noise filter above an empty worklet, points of one core', unit: '%', value: above, goal: { atMost: 1.5 } });
+  const above = (list: number[]) => figures(list.map((ms, turn) => (ms - emptyMs[turn]) / 10));
+  reportRow({ figure: 'noise filter (SIMD model) above an empty worklet, points of one core', unit: '%', value: above(simdMs), goal: { atMost: 1.5 } });
+  reportRow({ figure: 'noise filter (scalar model) above an empty worklet, points of one core', unit: '%', value: above(filterMs) });
 }
 
 if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
