@@ -2,10 +2,9 @@
 // hands another works whatever the order of installation.
 import { describe, expect, it } from 'vitest';
 import { AppRoot } from './core/app-root';
-import type { CompanionClient } from './core/companion';
-import { memoryStorage } from './core/preferences';
-import { FakeClock, FakeDatabase, FakeIdentity, fakeUser, recordingLogger, settle } from '../tests/support/page-fakes';
-import { CONVERSATIONS_FEATURE, conversationsFeature } from './conversations/feature';
+import { fakeRootServices, quietConversations } from '../tests/support/root-fakes';
+import { FakeClock, FakeDatabase, FakeIdentity, fakeUser, settle } from '../tests/support/page-fakes';
+import { CONVERSATIONS_FEATURE } from './conversations/feature';
 import type { GroupApi } from './conversations/groups/api';
 import { GROUPS_FEATURE, groupsFeature, type GroupsFeature } from './conversations/groups/feature';
 import { PROFILE_FEATURE, ProfileFeature } from './social/profile-feature';
@@ -22,15 +21,9 @@ describe('custom statuses of the open group\'s members', () => {
     const clock = new FakeClock();
     clock.advance(1_000_000);
     const root = new AppRoot(
+      fakeRootServices({ database, identity, clock }),
       {
-        database, identity, clock, log: recordingLogger().logger, storage: memoryStorage(),
-        companion: {} as CompanionClient, bridge: {}, page: { scope: {}, search: '' }, random: () => 0.5, longTasks: null,
-      },
-      {
-        [CONVERSATIONS_FEATURE]: conversationsFeature({
-          db: { newKey: () => 'k', set: async () => {}, update: async () => {}, onDisconnectRemove: async () => {} },
-          network: { onLine: () => true, listen: () => () => {} },
-        }),
+        [CONVERSATIONS_FEATURE]: quietConversations(),
         [GROUPS_FEATURE]: groupsFeature({ api: {} as GroupApi }),
         // Set up after the groups, as the page does.
         [PROFILE_FEATURE]: (r) => new ProfileFeature(r, { hasFocus: () => true }),

@@ -1,23 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import type { PresenceMode, UserProfile } from '../data/accounts';
+import type { PresenceMode } from '../data/accounts';
+import { profileWriterDeps } from '../../tests/support/root-fakes';
 import { choosePresence } from './presence-choice';
 
-function harness(refuse = false) {
-  const writes: Array<[string, unknown]> = [];
-  const patches: Array<Partial<UserProfile>> = [];
-  const notices: string[] = [];
-  const deps = {
-    uid: 'me',
-    database: { update: async (path: string, patch: Record<string, unknown>) => {
-      if (refuse) throw new Error('permission_denied');
-      writes.push([path, patch]);
-    } },
-    patchProfile: (patch: Partial<UserProfile>) => patches.push(patch),
-    notify: (text: string) => notices.push(text),
-    log: { debug() {}, warn() {}, error() {} },
-  };
-  return { deps, writes, patches, notices };
-}
+const harness = profileWriterDeps;
 
 describe('choosing a presence', () => {
   it.each([

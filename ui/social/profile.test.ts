@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { CompanionError } from '../core/companion';
 import type { UserProfile } from '../data/accounts';
+import { profileWriterDeps } from '../../tests/support/root-fakes';
 import {
   cutText, durationForExpiry, nextLocalMidnight, refusePick, removeProfileMedia, saveProfile, statusExpiry, uploadProfileMedia,
   type ProfileForm,
@@ -9,21 +10,8 @@ import {
 const MIB = 1024 * 1024;
 
 function harness(refuse = false, now = 1_000_000) {
-  const writes: Array<[string, unknown]> = [];
-  const patches: Array<Partial<UserProfile>> = [];
-  const notices: string[] = [];
-  const deps = {
-    uid: 'me',
-    database: { update: async (path: string, patch: Record<string, unknown>) => {
-      if (refuse) throw new Error('permission_denied');
-      writes.push([path, patch]);
-    } },
-    patchProfile: (patch: Partial<UserProfile>) => patches.push(patch),
-    notify: (text: string) => notices.push(text),
-    now: () => now,
-    log: { debug() {}, warn() {}, error() {} },
-  };
-  return { deps, writes, patches, notices };
+  const recorded = profileWriterDeps(refuse);
+  return { ...recorded, deps: { ...recorded.deps, now: () => now } };
 }
 
 const form = (fields: Partial<ProfileForm>): ProfileForm => ({ displayName: 'Ada', about: '', customStatus: '', duration: 'never', ...fields });

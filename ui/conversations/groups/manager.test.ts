@@ -1,9 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { AppRoot } from '../../core/app-root';
-import type { CompanionClient } from '../../core/companion';
-import { memoryStorage } from '../../core/preferences';
-import { FakeClock, FakeDatabase, FakeIdentity, fakeUser, recordingLogger, settle } from '../../../tests/support/page-fakes';
-import { CONVERSATIONS_FEATURE, conversationsFeature, type ConversationsFeature } from '../feature';
+import { fakeRootServices, quietConversations } from '../../../tests/support/root-fakes';
+import { FakeClock, FakeDatabase, FakeIdentity, fakeUser, settle } from '../../../tests/support/page-fakes';
+import { CONVERSATIONS_FEATURE, type ConversationsFeature } from '../feature';
 import type { GroupApi } from './api';
 import { GROUPS_FEATURE, groupsFeature, type GroupsFeature } from './feature';
 import type { GroupRecord } from './manager';
@@ -30,15 +29,9 @@ function setup() {
   const confirms: string[] = [];
   let confirmAnswer = true;
   const root = new AppRoot(
+    fakeRootServices({ database, identity, clock }),
     {
-      database, identity, clock, log: recordingLogger().logger, storage: memoryStorage(),
-      companion: {} as CompanionClient, bridge: {}, page: { scope: {}, search: '' }, random: () => 0.5, longTasks: null,
-    },
-    {
-      [CONVERSATIONS_FEATURE]: conversationsFeature({
-        db: { newKey: () => 'k', set: async () => {}, update: async () => {}, onDisconnectRemove: async () => {} },
-        network: { onLine: () => true, listen: () => () => {} },
-      }),
+      [CONVERSATIONS_FEATURE]: quietConversations(),
       [GROUPS_FEATURE]: groupsFeature({
         api, randomUUID: () => '123e4567-E89B-42d3-a456-426614174000',
         confirm: async (question) => { confirms.push(question.message); return confirmAnswer; },
