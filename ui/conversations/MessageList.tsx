@@ -127,13 +127,17 @@ export function MessageList({ entries, deliveredVersion, me, direct, media, reac
     return () => ro.disconnect();
   }, [onScroll]);
 
-  // Every new delivered list (a message, a reaction, a vote…) scrolls smoothly to the end.
+  // Every new delivered list (a message, a reaction, a vote…) scrolls smoothly to the end, from just before
+  // the next frame: the list's height is known then without laying the page out an extra time.
   useEffect(() => {
-    const el = scroller.current;
-    if (!el) return;
+    if (!scroller.current) return;
     stickToEnd.current = true;
     autoScrollUntil.current = performance.now() + 1000;
-    el.scrollTo({ top: el.scrollHeight, behavior: 'smooth' });
+    const frame = requestAnimationFrame(() => {
+      const el = scroller.current;
+      if (el) el.scrollTo({ top: el.scrollHeight, behavior: 'smooth' });
+    });
+    return () => cancelAnimationFrame(frame);
   }, [deliveredVersion]);
 
   // While following the end, rows measured after the scroll keep it at the end. Checked just before the

@@ -74,12 +74,18 @@ export interface TonePlayerOptions {
   createContext(): ToneContext | null;
   /** `vesk.messageSounds`, read at each tone */
   messageSounds(): boolean;
+  /** Runs the building of a tone's notes; by default at once. */
+  later?(run: () => void): void;
 }
 
 export function createTonePlayer(options: TonePlayerOptions): TonePlayer {
   let context: ToneContext | null = null;
   const ensure = () => (context ??= options.createContext());
   const play = (tone: ToneName = DEFAULT_TONE) => {
+    if (options.later) options.later(() => playNow(tone));
+    else playNow(tone);
+  };
+  const playNow = (tone: ToneName) => {
     try {
       const notes = TONES[tone];
       if (!notes) return;
@@ -118,6 +124,13 @@ function scheduleNote(context: ToneContext, frequency: number, at: number): void
 export function pageTonePlayer(scope: Record<string, unknown>, messageSounds: () => boolean): TonePlayer {
   return createTonePlayer({
     messageSounds,
+    // A tone asked for while a message arrives is built in a task of its own, after the message's row is
+    // drawn into the page, not before it.
+    later: (run) => {
+      const timer = scope.setTimeout as ((run: () => void, ms: number) => unknown) | undefined;
+      if (typeof timer === 'function') timer.call(scope, run, 0);
+      else run();
+    },
     createContext: () => {
       const Context = (scope.AudioContext ?? scope.webkitAudioContext) as (new () => ToneContext) | undefined;
       return Context ? new Context() : null;
