@@ -47,7 +47,7 @@ function ConversationArea({ feature, root, search, intro }: { feature: Conversat
   // The pinned list closes like the other popovers: Escape, or a press anywhere outside it and its button.
   const closePins = useCallback(() => setPinsOpen(false), []);
   useOutsideDismiss(pinsOpen, tools, closePins);
-  const attachments = composerAttachments(root, sending);
+  const attachments = useMemo(() => composerAttachments(root, sending), [root, sending]);
   const openImage = attachments.openImage;
 
   const entries = useMemo(() => (t.path ? buildTimeline(t.delivered, s.pending, t.path, t.search) : []), [t.delivered, s.pending, t.path, t.search]);
@@ -69,8 +69,18 @@ function ConversationArea({ feature, root, search, intro }: { feature: Conversat
     [feature, sending, openImage, root],
   );
 
-  if (!t.path) return <>{intro}</>;
   const chatName = nav.selectedFriend?.displayName ?? (nav.selectedGroup as { name?: string } | null)?.name ?? '';
+  // The composer keeps its element while only the timeline changes: a new message draws no part of it.
+  const composer = useMemo(
+    () => (
+      <Composer sending={sending} chatName={chatName} direct={t.direct} above={attachments.above} onPaste={attachments.onPaste} onChooseFile={attachments.onChooseFile}
+        {...pollAndGameButtons(root)} focusRequest={feature.composerFocus} notice={root.notify}
+        pickers={<ComposerPickers root={root} sending={sending} onChosen={feature.focusComposer} />} />
+    ),
+    [sending, chatName, t.direct, attachments, root, feature],
+  );
+
+  if (!t.path) return <>{intro}</>;
 
   const footer = (
     <>
@@ -125,9 +135,7 @@ function ConversationArea({ feature, root, search, intro }: { feature: Conversat
         footer={footer}
         jumpRef={jump}
       />
-      <Composer sending={sending} chatName={chatName} direct={t.direct} above={attachments.above} onPaste={attachments.onPaste} onChooseFile={attachments.onChooseFile}
-        {...pollAndGameButtons(root)} focusRequest={feature.composerFocus} notice={root.notify}
-        pickers={<ComposerPickers root={root} sending={sending} onChosen={feature.focusComposer} />} />
+      {composer}
     </section>
   );
 }

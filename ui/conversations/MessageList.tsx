@@ -1,9 +1,9 @@
 // The scrolling message list. Only the rows around the visible part are in the page; the rest is
 // represented by two spacers sized from measured (or estimated) row heights, so long histories stay smooth.
-import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { RecordBoundary } from '../core/RecordBoundary';
 import type { ChatMessage } from '../data/conversations';
-import { MessageRow, UnavailableRow, type RowActions } from './MessageRow';
+import { MessageRow, UnavailableRow, type MessageRowProps, type RowActions } from './MessageRow';
 import { replyQuote, rowOffset, virtualWindow, type MediaOrigins, type TimelineEntry } from './timeline';
 
 export interface MessageListProps {
@@ -209,25 +209,39 @@ export function MessageList({ entries, deliveredVersion, me, direct, media, reac
       {hasHeader && <div ref={headerBox} className="kl-messages__header">{header}</div>}
       <div style={{ height: win.padTop }} aria-hidden="true" />
       {visible.map((m) => (
-        <div key={m.id} ref={measure(m.id)} className="kl-messages__row">
-          <RecordBoundary record={m} label="message" fallback={<UnavailableRow id={m.id} />}>
-            <MessageRow
-              message={m}
-              me={me}
-              direct={direct}
-              media={media}
-              menuOpen={reactionMenu === m.id}
-              quote={replyQuote(m, byId)}
-              actions={rowActions}
-            />
-          </RecordBoundary>
-        </div>
+        <ListRow
+          key={m.id}
+          rowRef={measure(m.id)}
+          message={m}
+          me={me}
+          direct={direct}
+          media={media}
+          menuOpen={reactionMenu === m.id}
+          quote={replyQuote(m, byId)}
+          actions={rowActions}
+        />
       ))}
       <div style={{ height: win.padBottom }} aria-hidden="true" />
       {footer}
     </div>
   );
 }
+
+/** One drawn row with its measuring box: it draws again only when what it shows changed. */
+const ListRow = memo(function ListRow({ rowRef, ...row }: MessageRowProps & { rowRef: (el: HTMLDivElement | null) => void }) {
+  return (
+    <div ref={rowRef} className="kl-messages__row">
+      <RecordBoundary record={row.message} label="message" fallback={<UnavailableRow id={row.message.id} />}>
+        <MessageRow {...row} />
+      </RecordBoundary>
+    </div>
+  );
+}, (a, b) => a.rowRef === b.rowRef && a.message === b.message && a.me === b.me && a.direct === b.direct && a.media === b.media
+  && a.menuOpen === b.menuOpen && a.actions === b.actions && sameQuote(a.quote, b.quote));
+
+/** Quotes are made anew for each list; the same words are the same quote. */
+const sameQuote = (a: MessageRowProps['quote'], b: MessageRowProps['quote']) =>
+  a === b || (!!a && !!b && a.id === b.id && a.displayName === b.displayName && a.text === b.text);
 
 /** The height of an observed element's border box, where the browser reports it. */
 function borderHeight(entry: ResizeObserverEntry | undefined): number | undefined {
