@@ -90,6 +90,8 @@ export class Database {
   private readonly undurable = new Map<number, Node>();
   /** First write the journal failed to store; from then on nothing is read or written until a restart. */
   private failedFrom: number | null = null;
+  /** While a commit's changes are being pushed: the pushes of commits made meanwhile, to run after it. */
+  private announcing: Array<() => void> | null = null;
   private opsSinceCompaction = 0;
   private compacting: Promise<void> | null = null;
   private compactTimer: NodeJS.Timeout | null = null;
@@ -224,12 +226,36 @@ export class Database {
     if (newRoot === oldRoot) return this.appliedSeq;
     this.root = newRoot;
     const seq = ++this.appliedSeq;
-    this.persist(seq, op);
+    // A commit made while another is being pushed (a socket cut off in the middle of a push runs its
+    // on-disconnect writes at once) is pushed after it: pushed in between, the rest of the earlier push
+    // would reach later listeners after the newer one and leave them showing the older state. The place
+    // in the queue is taken before the journal sees the change, since that can flush waiting sockets too.
+    const outermost = this.announcing === null;
+    const queue = (this.announcing ??= []);
+    const place = queue.push(() => {}) - 1;
+    let stored = false;
     try {
-      this.revokeLostReads(changes, seq, now);
-      this.notify(oldRoot, newRoot, changes.map((c) => c.path), seq);
-    } catch (err) {
-      this.ctx.log('notify_error', { error: String(err), stack: (err as Error).stack });
+      this.persist(seq, op);
+      stored = true;
+    } finally {
+      // A change the journal refused is never pushed; what was queued behind it still is.
+      if (stored) {
+        queue[place] = () => {
+          try {
+            this.revokeLostReads(changes, seq, now);
+            this.notify(oldRoot, newRoot, changes.map((c) => c.path), seq);
+          } catch (err) {
+            this.ctx.log('notify_error', { error: String(err), stack: (err as Error).stack });
+          }
+        };
+      }
+      if (outermost) {
+        try {
+          for (let i = 0; i < queue.length; i++) queue[i]();
+        } finally {
+          this.announcing = null;
+        }
+      }
     }
     return seq;
   }
