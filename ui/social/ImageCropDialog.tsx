@@ -111,14 +111,18 @@ export function ImageCropDialog({ kind, file, label, spec, onClose, onUpload }: 
     }
   }, [picture, frame, zoom, offset, media, title, kind, onUpload, onClose]);
 
+  // While the picture uploads nothing closes the dialog (neither "İptal", its close button, Escape nor a
+  // click beside it): the upload would go on unseen, and its end would close whatever crop came next.
+  const close = useCallback(() => { if (!uploading) onClose(); }, [uploading, onClose]);
+
   return (
-    <Dialog className="kl-crop" label={`${title} kırp`} layer="card" backdrop="closes" onClose={onClose}>
+    <Dialog className="kl-crop" label={`${title} kırp`} layer="card" backdrop="closes" escapeCloses={!uploading} onClose={close}>
       <header className="kl-crop__header">
         <div>
           <h2 className="kl-crop__title">{title} kırp</h2>
           <p className="kl-crop__hint">{CROP_TEXTS.hint}</p>
         </div>
-        <IconButton label={CROP_TEXTS.close} onClick={onClose}>
+        <IconButton label={CROP_TEXTS.close} disabled={uploading} onClick={close}>
           <CloseIcon />
         </IconButton>
       </header>
@@ -163,7 +167,7 @@ export function ImageCropDialog({ kind, file, label, spec, onClose, onUpload }: 
       )}
       {error && <p className="kl-crop__error" role="alert">{error}</p>}
       <footer className="kl-crop__footer">
-        <Button disabled={uploading} onClick={onClose}>{CROP_TEXTS.cancel}</Button>
+        <Button disabled={uploading} onClick={close}>{CROP_TEXTS.cancel}</Button>
         <Button tone="primary" disabled={uploading || !loaded} onClick={() => void submit()}>
           {uploading ? CROP_TEXTS.submitting : CROP_TEXTS.submit}
         </Button>

@@ -177,4 +177,41 @@ describe('group conversations', () => {
     expect(await toast(outsiderWindow.page).filter({ hasText: 'Mesajlar açılamadı' }).count()).toBe(0);
     await outsiderWindow.context.close();
   });
+
+  it('the settings dialog keeps the keyboard inside and the page behind inert; it and the member menu give the focus back', async () => {
+    const page = ownerWindow.page;
+    await groupRow(ownerWindow).click();
+    const opener = page.getByRole('button', { name: 'Grup ayarları ve bildirimler' });
+    await opener.focus();
+    await page.keyboard.press('Enter');
+    const dialog = page.getByRole('dialog', { name: 'Grup yönetimi' });
+    await dialog.waitFor();
+    const focusInside = () => dialog.evaluate((box) => box.contains(document.activeElement));
+    expect(await focusInside()).toBe(true);
+    expect(await opener.evaluate((button) => button.closest('[inert]') !== null)).toBe(true);
+    // More presses than the dialog has controls: without the trap Tab would leave it for the page behind.
+    const controls = await dialog.evaluate((box) => box.querySelectorAll('button:not([disabled]), input:not([disabled]), select, textarea, a[href]').length);
+    for (let press = 0; press <= controls; press += 1) {
+      await page.keyboard.press('Tab');
+      expect(await focusInside()).toBe(true);
+    }
+    for (let press = 0; press <= controls; press += 1) {
+      await page.keyboard.press('Shift+Tab');
+      expect(await focusInside()).toBe(true);
+    }
+    await page.keyboard.press('Escape');
+    await dialog.waitFor({ state: 'detached' });
+    expect(await opener.evaluate((button) => button === document.activeElement)).toBe(true);
+    expect(await page.locator('[inert]').count()).toBe(0);
+
+    const row = page.locator(`[data-member="${admin.uid}"]`);
+    await row.focus();
+    await row.press('Shift+F10');
+    const menu = page.getByRole('dialog', { name: `${admin.displayName} menüsü` });
+    await menu.waitFor();
+    expect(await menu.evaluate((box) => box.contains(document.activeElement))).toBe(true);
+    await page.keyboard.press('Escape');
+    await menu.waitFor({ state: 'detached' });
+    expect(await row.evaluate((button) => button === document.activeElement)).toBe(true);
+  });
 });

@@ -53,7 +53,7 @@ function GroupMenu({ root, group, at }: { root: AppRoot; group: GroupRecord; at:
   const { user } = useStore(root.session.state);
   const owner = !!user && group.ownerUid === user.uid;
   return (
-    <Menu label={`${group.name} menüsü`} className="kl-group-menu" style={{ left: at.x, top: at.y }} onClose={layout.closeMenus} returnFocus={false}>
+    <Menu label={`${group.name} menüsü`} className="kl-group-menu" style={{ left: at.x, top: at.y }} onClose={layout.closeMenus}>
       <h2 className="kl-popover__title"><strong>{group.name}</strong></h2>
       {owner ? (
         <MenuItem label="Grubu kalıcı olarak kapat" danger onClick={() => { layout.closeMenus(); manager.openCloseDialog(group); }} />

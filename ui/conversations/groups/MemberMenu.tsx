@@ -28,7 +28,7 @@ export function MemberMenu({ root, group, member, at }: { root: AppRoot; group: 
   const muted = prefs.mutedFriends.includes(member.uid);
   const close = manager.closeMemberMenu;
   return (
-    <Menu label={`${member.displayName} menüsü`} className="kl-friend-menu kl-member-menu" onClose={close} returnFocus={false}
+    <Menu label={`${member.displayName} menüsü`} className="kl-friend-menu kl-member-menu" onClose={close}
       backdropTestId="member-menu-backdrop" style={{ left: place.x, top: place.y, width: place.width, maxHeight: place.height }}>
       {member.bannerURL && <img className="kl-friend-menu__banner" src={member.bannerURL} alt="" />}
       <div className="kl-friend-menu__who">

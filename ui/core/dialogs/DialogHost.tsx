@@ -82,7 +82,7 @@ function QuestionDialog({ manager, request, recent }: { manager: DialogManager; 
   const danger = request.kind === 'confirm' && request.options.danger === true;
   const message = options.message;
   return (
-    <Dialog boxRef={box} className="kl-dialog" layer="question" backdrop="keeps-focus" role={request.kind === 'confirm' ? 'alertdialog' : 'dialog'}
+    <Dialog boxRef={box} trap={false} className="kl-dialog" layer="question" backdrop="keeps-focus" role={request.kind === 'confirm' ? 'alertdialog' : 'dialog'}
       labelledBy={titleId} describedBy={message ? messageId : undefined} data-dialog={request.kind}>
       <h2 id={titleId} className="kl-dialog__title">{options.title}</h2>
       {message && <p id={messageId} className="kl-dialog__message">{message}</p>}

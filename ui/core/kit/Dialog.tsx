@@ -3,12 +3,15 @@
 // - `backdrop`: 'closes' (a click beside the box closes it), 'closes-on-itself' (only a click on the
 //   backdrop itself; clicks in the box travel on as usual), 'keeps-focus' (a press on the backdrop leaves
 //   the focus where it is) or 'inert' (nothing);
-// - `escapeCloses`: Escape runs `onClose`;
+// - `escapeCloses`: Escape runs `onClose` (in a viewer, `modal={false}`, only while the focus is in it or
+//   nowhere);
 // - `initialFocus`, with `returnFocus`: the control focused on opening, and whether the focus goes back to
-//   where it was when the dialog closes with nothing else focused.
-import type { FormEvent, HTMLAttributes, ReactNode, Ref, RefObject } from 'react';
+//   where it was when the dialog closes with nothing else focused (by default a modal dialog gives it back).
+// A modal dialog holds the keyboard while open: the page behind is inert and Tab cycles inside the box
+// (`trap={false}` for one that brings its own keys, the page's questions).
+import { useCallback, useRef, type FormEvent, type HTMLAttributes, type ReactNode, type Ref, type RefObject } from 'react';
 import { Backdrop, type BackdropLayer, type BackdropTone } from './Backdrop';
-import { useEscape, useOpeningFocus } from './focus';
+import { useEscape, useModalFocus, useOpeningFocus } from './focus';
 
 export type BackdropClick = 'closes' | 'closes-on-itself' | 'keeps-focus' | 'inert';
 
@@ -36,6 +39,8 @@ export interface DialogProps extends Omit<HTMLAttributes<HTMLElement>, 'role' | 
   escapeCloses?: boolean;
   initialFocus?: RefObject<HTMLElement | null>;
   returnFocus?: boolean;
+  /** a modal dialog keeps the focus inside and the page behind inert (the default) */
+  trap?: boolean;
   onSubmit?: (event: FormEvent<HTMLFormElement>) => void;
   /** drawn over the backdrop beside the box (a dialog this one opens) */
   beside?: ReactNode;
@@ -45,16 +50,30 @@ export interface DialogProps extends Omit<HTMLAttributes<HTMLElement>, 'role' | 
 export function Dialog({
   as = 'div', role = 'dialog', modal = true, label, labelledBy, describedBy, className, layer, tone = 'dim',
   backdropClassName, backdropTestId, backdropRef, boxRef, onClose = NOTHING, backdrop = 'inert', escapeCloses = false,
-  initialFocus, returnFocus = false, onSubmit, beside, children, ...rest
+  initialFocus, returnFocus, trap = modal, onSubmit, beside, children, ...rest
 }: DialogProps) {
-  useEscape(escapeCloses, onClose);
-  useOpeningFocus(initialFocus ?? NO_FOCUS, returnFocus);
+  const box = useRef<HTMLElement>(null);
+  const held = modal && trap;
+  useOpeningFocus(held ? NO_FOCUS : initialFocus ?? NO_FOCUS, !held && returnFocus === true);
+  const isNewest = useModalFocus(box, held, initialFocus, returnFocus ?? true);
+  // Escape closes only the newest modal dialog (not the one a dialog was opened over). A viewer leaves the
+  // page reachable: Escape there belongs to the page unless the focus is in the viewer.
+  const escape = useCallback(() => {
+    const focused = document.activeElement;
+    if (held ? isNewest() : modal || !focused || focused === document.body || box.current?.contains(focused)) onClose();
+  }, [held, isNewest, modal, onClose]);
+  useEscape(escapeCloses, escape);
+  const setBox = useCallback((element: HTMLElement | null) => {
+    box.current = element;
+    if (typeof boxRef === 'function') boxRef(element);
+    else if (boxRef) boxRef.current = element;
+  }, [boxRef]);
   const Box = as;
   return (
     <Backdrop layer={layer} tone={tone} className={backdropClassName} data-testid={backdropTestId} ref={backdropRef}
       onClick={backdrop === 'closes' ? onClose : backdrop === 'closes-on-itself' ? (event) => { if (event.target === event.currentTarget) onClose(); } : undefined}
       onMouseDown={backdrop === 'keeps-focus' ? (event) => { if (event.target === event.currentTarget) event.preventDefault(); } : undefined}>
-      <Box ref={boxRef as Ref<never>} className={className} role={role} aria-modal={modal ? 'true' : undefined} aria-label={label}
+      <Box ref={setBox as Ref<never>} className={className} role={role} aria-modal={modal ? 'true' : undefined} aria-label={label}
         aria-labelledby={labelledBy} aria-describedby={describedBy}
         onClick={backdrop === 'closes' ? (event: { stopPropagation(): void }) => event.stopPropagation() : undefined}
         onSubmit={onSubmit as never} {...rest}>

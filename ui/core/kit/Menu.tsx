@@ -5,7 +5,7 @@
 import { useRef, type ButtonHTMLAttributes, type CSSProperties, type ReactNode, type Ref } from 'react';
 import { moveRovingFocus, type Orientation } from '../a11y/roving';
 import { Backdrop } from './Backdrop';
-import { useEscape, useOpeningFocus } from './focus';
+import { useEscape, useMenuHolder, useOpeningFocus } from './focus';
 
 export interface MenuProps {
   label: string;
@@ -20,6 +20,8 @@ export interface MenuProps {
 
 export function Menu({ label, className, style, onClose, returnFocus = true, backdropTestId, children }: MenuProps) {
   const box = useRef<HTMLDivElement>(null);
+  // Held before its first entry takes the focus, so a dialog beneath does not pull the focus back.
+  useMenuHolder();
   useOpeningFocus(() => box.current?.querySelector<HTMLElement>('.kl-menu-item') ?? null, returnFocus);
   useEscape(true, onClose);
   return (

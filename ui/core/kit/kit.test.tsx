@@ -279,3 +279,121 @@ describe('ChoiceMenu', () => {
     expect(document.activeElement).toBe(opener);
   });
 });
+
+function ModalPage({ modal = true, returnFocus, withMenu = false, autoFocusLast = false }: { modal?: boolean; returnFocus?: boolean; withMenu?: boolean; autoFocusLast?: boolean }) {
+  const [open, setOpen] = useState(false);
+  const [over, setOver] = useState(false);
+  const [menu, setMenu] = useState(false);
+  return (
+    <>
+      <main>
+        <button type="button" onClick={() => setOpen(true)}>Aç</button>
+        <input aria-label="Sayfadaki alan" />
+      </main>
+      {open && (
+        <Dialog className="box" layer="card" label="Kutu" modal={modal} returnFocus={returnFocus} escapeCloses onClose={() => setOpen(false)}
+          beside={over && (
+            <Dialog className="over" layer="modal" label="Üstteki" escapeCloses onClose={() => setOver(false)}>
+              <button type="button">Üstteki düğme</button>
+            </Dialog>
+          )}>
+          <button type="button" onClick={() => setOver(true)}>Birinci</button>
+          <select aria-label="Seçim"><option>a</option></select>
+          <textarea aria-label="Not" />
+          <button type="button" disabled>Kapalı</button>
+          {withMenu && <button type="button" onClick={() => setMenu(true)}>Menüyü aç</button>}
+          <input aria-label="Son" autoFocus={autoFocusLast} />
+        </Dialog>
+      )}
+      {menu && (
+        <Menu label="İç menü" className="kl-friend-menu" onClose={() => setMenu(false)}>
+          <MenuItem label="Seçenek" />
+        </Menu>
+      )}
+    </>
+  );
+}
+
+describe('a modal dialog holds the keyboard', () => {
+  const open = () => {
+    const opener = screen.getByRole('button', { name: 'Aç' });
+    opener.focus();
+    fireEvent.click(opener);
+    return opener;
+  };
+  const focused = () => (document.activeElement as HTMLElement | null)?.getAttribute('aria-label') ?? document.activeElement?.textContent;
+  const tab = (shiftKey = false) => fireEvent.keyDown(document.activeElement!, { key: 'Tab', shiftKey });
+
+  it('makes the page behind inert, starts on its first control and cycles Tab and Shift+Tab inside', () => {
+    render(<ModalPage />);
+    open();
+    expect(screen.getByRole('main', { hidden: true }).hasAttribute('inert')).toBe(true);
+    expect(focused()).toBe('Birinci');
+    const order: string[] = [];
+    for (let i = 0; i < 4; i += 1) { tab(); order.push(String(focused())); }
+    expect(order).toEqual(['Seçim', 'Not', 'Son', 'Birinci']);
+    tab(true);
+    expect(focused()).toBe('Son');
+    // Focus sent to the page behind comes back into the box.
+    screen.getByRole('textbox', { name: 'Sayfadaki alan', hidden: true }).focus();
+    expect(focused()).toBe('Birinci');
+  });
+
+  it('leaves the focus on a control of the box that took it itself', () => {
+    render(<ModalPage autoFocusLast />);
+    open();
+    expect(focused()).toBe('Son');
+  });
+
+  it.each([
+    ['by default', undefined, true],
+    ['with returnFocus={false}', false, false],
+  ])('on closing frees the page and, %s, gives the focus back to the opener', (_, returnFocus, back) => {
+    render(<ModalPage returnFocus={returnFocus} />);
+    const opener = open();
+    fireEvent.keyDown(document.activeElement!, { key: 'Escape' });
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(document.querySelector('[inert]')).toBeNull();
+    expect(document.activeElement === opener).toBe(back);
+  });
+
+  it('a dialog opened over it takes the keyboard, leaves the one beneath inert, and gives the focus back to it', () => {
+    render(<ModalPage />);
+    open();
+    const first = screen.getByRole('button', { name: 'Birinci' });
+    fireEvent.click(first);
+    const top = screen.getByRole('button', { name: 'Üstteki düğme' });
+    expect(document.activeElement).toBe(top);
+    expect(screen.getByRole('dialog', { name: 'Kutu', hidden: true }).hasAttribute('inert')).toBe(true);
+    tab();
+    expect(document.activeElement).toBe(top);
+    // Escape closes only the dialog on top.
+    fireEvent.click(screen.getByRole('button', { name: 'Üstteki düğme' }));
+    fireEvent.keyDown(document.activeElement!, { key: 'Escape' });
+    expect(screen.queryByRole('dialog', { name: 'Üstteki' })).toBeNull();
+    expect(screen.getByRole('dialog', { name: 'Kutu' }).hasAttribute('inert')).toBe(false);
+    expect(document.activeElement).toBe(first);
+    expect(screen.getByRole('main', { hidden: true }).hasAttribute('inert')).toBe(true);
+  });
+
+  it('lets a menu opened from it keep the focus', () => {
+    render(<ModalPage withMenu />);
+    open();
+    fireEvent.click(screen.getByRole('button', { name: 'Menüyü aç' }));
+    expect(focused()).toBe('Seçenek');
+  });
+
+  it('a viewer (modal={false}) leaves the page reachable, and Escape closes it only with the focus in it or nowhere', () => {
+    render(<ModalPage modal={false} />);
+    open();
+    expect(document.querySelector('[inert]')).toBeNull();
+    const field = screen.getByRole('textbox', { name: 'Sayfadaki alan' });
+    field.focus();
+    expect(document.activeElement).toBe(field);
+    fireEvent.keyDown(field, { key: 'Escape' });
+    expect(screen.queryByRole('dialog', { name: 'Kutu' })).not.toBeNull();
+    screen.getByRole('button', { name: 'Birinci' }).focus();
+    fireEvent.keyDown(document.activeElement!, { key: 'Escape' });
+    expect(screen.queryByRole('dialog', { name: 'Kutu' })).toBeNull();
+  });
+});

@@ -100,7 +100,8 @@ function Picker({ root }: { root: AppRoot }) {
   const windows = /Windows/.test((root.services.page.scope as { navigator?: Navigator }).navigator?.userAgent ?? '');
   if (!picker) return null;
   return (
-    <Dialog as="section" className="kl-share-picker" label="Ekranını paylaş" layer="card" backdrop="closes" onClose={share.closePicker}>
+    <Dialog as="section" className="kl-share-picker" label="Ekranını paylaş" layer="card" backdrop="closes" escapeCloses
+      onClose={share.closePicker}>
       <header className="kl-share-picker__head">
         <span>
           <h2>Ekranını paylaş</h2>

@@ -143,7 +143,7 @@ export function ScreenViewers({ root }: { root: AppRoot }) {
   if (state.ownViewerOpen && share?.local) {
     return (
       <Dialog as="section" className="kl-watch__panel" label="Ekranın · Sen" modal={false} layer="card" backdropClassName="kl-watch"
-        backdrop="closes" onClose={watch.closeOwnViewer}>
+        backdrop="closes" escapeCloses onClose={watch.closeOwnViewer}>
         <header className="kl-watch__head">
           <span><strong>Ekranın · Sen</strong><small>Canlı ekran paylaşımın</small></span>
           <IconButton label={WATCH_TEXTS.stop} onClick={watch.closeOwnViewer}>×</IconButton>
@@ -169,7 +169,7 @@ export function ScreenViewers({ root }: { root: AppRoot }) {
   if (lookingAtCall(root, voice)) {
     return (
       <Dialog as="section" className="kl-watch__panel" label={name} modal={false} layer="card" backdropClassName="kl-watch"
-        backdropTestId="stream-viewer" backdrop="closes" onClose={watch.stopWatching}>
+        backdropTestId="stream-viewer" backdrop="closes" escapeCloses onClose={watch.stopWatching}>
         <header className="kl-watch__head">
           <span>
             <strong>{name}</strong>
