@@ -4,6 +4,7 @@
 import { readdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import sharp from 'sharp';
+import type { Route } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ARTEFACTS, createUser, openAs, sidebarRow, toastShown, type TestUser, type Window } from '../fixtures/friends-support';
 import { makeFriends, startProfileApp, type ProfileApp } from '../fixtures/profile-support';
@@ -22,6 +23,11 @@ async function pick(file: { name: string; mimeType: string; buffer: Buffer }) {
   await page.getByRole('button', { name: 'Kullanıcı ayarları', exact: true }).click();
   await page.getByTestId('pick-avatar').setInputFiles(file);
   return page.getByRole('dialog', { name: 'Profil fotoğrafı kırp' });
+}
+
+/** The held upload has reached the page's network, so the dialog is in its uploading state for good. */
+async function eventuallyUploaded(before: number): Promise<void> {
+  while (uploads.length === before) await adaWindow.page.waitForEvent('request');
 }
 
 async function storedFiles(): Promise<string[]> {
@@ -122,6 +128,58 @@ describe('profile pictures', () => {
     // Zoomed to 150 %, the square shows a third of the picture's height: 333 picture pixels, never enlarged.
     const { width, height } = await sharp(file).metadata();
     expect([width, height]).toEqual([333, 333]);
+  });
+
+  it('the crop dialog holds the keyboard, closes on Escape, and while its upload runs nothing closes it', async () => {
+    const page = adaWindow.page;
+    const picker = page.getByTestId('pick-avatar');
+    const open = async () => {
+      await picker.focus();
+      await picker.setInputFiles({ name: 'klavye.png', mimeType: 'image/png', buffer: await png(800, 800) });
+      const dialog = page.getByRole('dialog', { name: 'Profil fotoğrafı kırp' });
+      await dialog.getByRole('button', { name: 'Kırp ve yükle' }).and(dialog.locator(':enabled')).waitFor();
+      return dialog;
+    };
+    const focusInside = (dialog: Awaited<ReturnType<typeof open>>) => dialog.evaluate((box) => box.contains(document.activeElement));
+    const pickerFocused = () => picker.evaluate((input) => input === document.activeElement);
+
+    let dialog = await open();
+    expect(await focusInside(dialog)).toBe(true);
+    expect(await page.getByRole('button', { name: 'Değişiklikleri kaydet' }).evaluate((button) => button.closest('[inert]') !== null)).toBe(true);
+    for (let press = 0; press < 6; press += 1) {
+      await page.keyboard.press('Tab');
+      expect(await focusInside(dialog)).toBe(true);
+    }
+    await page.keyboard.press('Escape');
+    await dialog.waitFor({ state: 'detached' });
+    expect(await pickerFocused()).toBe(true);
+
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => { release = resolve; });
+    const hold = async (route: Route) => {
+      if (route.request().method() === 'POST') await held;
+      await route.continue();
+    };
+    await page.route('**/api/profile-media/**', hold);
+    const before = uploads.length;
+    const earlier = await app.read(`users/${ada.uid}/photoAssetId`);
+    dialog = await open();
+    await dialog.getByRole('button', { name: 'Kırp ve yükle' }).click();
+    await dialog.getByRole('button', { name: 'Yükleniyor…' }).waitFor();
+    await eventuallyUploaded(before);
+    await page.keyboard.press('Escape');
+    await page.mouse.click(5, 5);
+    for (const name of ['Kapat', 'İptal', 'Yükleniyor…']) await expect(dialog.getByRole('button', { name }).isDisabled()).resolves.toBe(true);
+    await expect(dialog.isVisible()).resolves.toBe(true);
+    release();
+    // The dialog closes once the picture is stored (the toast may still be showing the same text).
+    await dialog.waitFor({ state: 'detached' });
+    expect(await pickerFocused()).toBe(true);
+    expect(uploads.length).toBe(before + 1);
+    const stored = await app.read(`users/${ada.uid}`);
+    expect(stored.photoAssetId).not.toBe(earlier);
+    expect(stored.photoURL).toMatch(new RegExp(`/profile-media/${stored.photoAssetId}\\.webp$`));
+    await page.unroute('**/api/profile-media/**', hold);
   });
 
   it('removing the avatar clears it for the friend too', async () => {
