@@ -41,8 +41,19 @@ describe('screen sharing', () => {
     await incomingCard(b.page).getByRole('button', { name: 'Katıl' }).click();
     for (const w of [a, b]) await expect.poll(() => stage(w.page).getAttribute('data-state'), { timeout: 15_000 }).toBe('connected');
 
-    await control(a, 'Ekran paylaş').click();
+    // While open the picker holds the keyboard over an inert page; Escape closes it, back on its button.
+    const shareButton = control(a, 'Ekran paylaş');
+    await shareButton.click();
     const picker = a.page.getByRole('dialog', { name: 'Ekranını paylaş' });
+    await picker.getByRole('button', { name: 'Tüm ekran' }).waitFor();
+    expect(await picker.evaluate((box) => box.contains(document.activeElement))).toBe(true);
+    expect(await shareButton.evaluate((button) => button.closest('[inert]') !== null)).toBe(true);
+    await a.page.keyboard.press('Escape');
+    await picker.waitFor({ state: 'detached' });
+    expect(await shareButton.evaluate((button) => button === document.activeElement)).toBe(true);
+    expect(await a.page.locator('[inert]').count()).toBe(0);
+
+    await shareButton.click();
     await picker.getByText('Paylaşmak istediğin pencereyi veya ekranı seç.').waitFor();
     // Not on Windows: no sound option.
     expect(await picker.getByText('Pencere/ekran sesini paylaş').count()).toBe(0);

@@ -58,6 +58,15 @@ describe('watching a shared screen', () => {
     expect(record).toMatchObject({ uid: bob.uid, displayName: 'Bora' });
     expect(typeof record.startedAt).toBe('number');
 
+    // Escape closes the viewer and stops watching; watched again, it follows elsewhere below.
+    await b.page.keyboard.press('Escape');
+    await viewer.waitFor({ state: 'detached' });
+    await ownTile.getByText('0 izliyor').waitFor({ timeout: 15_000 });
+    await eventually(() => app.read(`screenViewers/direct/${lo}/${hi}/${sid}/${bob.uid}`), (v) => v === null, 'record removed');
+    await offered.getByRole('button', { name: 'Yayını izle' }).click();
+    await viewer.getByText('Aylin', { exact: true }).waitFor({ timeout: 15_000 });
+    await ownTile.getByText('1 izliyor').waitFor({ timeout: 15_000 });
+
     // Elsewhere in the application (reached here past the viewer's backdrop, as a keyboard or a
     // notification would) the stream follows in the floating panel.
     await b.page.locator('.kl-sidebar .kl-row--nav').first().dispatchEvent('click');

@@ -3,8 +3,7 @@
 // - `backdrop`: 'closes' (a click beside the box closes it), 'closes-on-itself' (only a click on the
 //   backdrop itself; clicks in the box travel on as usual), 'keeps-focus' (a press on the backdrop leaves
 //   the focus where it is) or 'inert' (nothing);
-// - `escapeCloses`: Escape runs `onClose` (in a viewer, `modal={false}`, only while the focus is in it or
-//   nowhere);
+// - `escapeCloses`: Escape runs `onClose` (of the newest dialog when one is opened over another);
 // - `initialFocus`, with `returnFocus`: the control focused on opening, and whether the focus goes back to
 //   where it was when the dialog closes with nothing else focused (by default a modal dialog gives it back).
 // A modal dialog holds the keyboard while open: the page behind is inert and Tab cycles inside the box
@@ -56,12 +55,8 @@ export function Dialog({
   const held = modal && trap;
   useOpeningFocus(held ? NO_FOCUS : initialFocus ?? NO_FOCUS, !held && returnFocus === true);
   const isNewest = useModalFocus(box, held, initialFocus, returnFocus ?? true);
-  // Escape closes only the newest modal dialog (not the one a dialog was opened over). A viewer leaves the
-  // page reachable: Escape there belongs to the page unless the focus is in the viewer.
-  const escape = useCallback(() => {
-    const focused = document.activeElement;
-    if (held ? isNewest() : modal || !focused || focused === document.body || box.current?.contains(focused)) onClose();
-  }, [held, isNewest, modal, onClose]);
+  // Escape closes only the newest modal dialog, not the one a dialog was opened over.
+  const escape = useCallback(() => { if (!held || isNewest()) onClose(); }, [held, isNewest, onClose]);
   useEscape(escapeCloses, escape);
   const setBox = useCallback((element: HTMLElement | null) => {
     box.current = element;

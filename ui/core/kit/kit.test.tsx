@@ -383,17 +383,16 @@ describe('a modal dialog holds the keyboard', () => {
     expect(focused()).toBe('Seçenek');
   });
 
-  it('a viewer (modal={false}) leaves the page reachable, and Escape closes it only with the focus in it or nowhere', () => {
+  it('a viewer (modal={false}) leaves the page reachable and Tab alone', () => {
     render(<ModalPage modal={false} />);
-    open();
+    const opener = open();
     expect(document.querySelector('[inert]')).toBeNull();
+    expect(document.activeElement).toBe(opener);
     const field = screen.getByRole('textbox', { name: 'Sayfadaki alan' });
     field.focus();
+    expect(fireEvent.keyDown(field, { key: 'Tab' })).toBe(true);
     expect(document.activeElement).toBe(field);
     fireEvent.keyDown(field, { key: 'Escape' });
-    expect(screen.queryByRole('dialog', { name: 'Kutu' })).not.toBeNull();
-    screen.getByRole('button', { name: 'Birinci' }).focus();
-    fireEvent.keyDown(document.activeElement!, { key: 'Escape' });
     expect(screen.queryByRole('dialog', { name: 'Kutu' })).toBeNull();
   });
 });
