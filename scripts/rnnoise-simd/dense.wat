@@ -8,6 +8,7 @@
     (local $scale i32) (local $k i32) (local $j i32) (local $cnt i32) (local $p i32) (local $w i32)
     (local $buf i32) (local $diag i32)
     (local $a0 v128) (local $a1 v128) (local $a2 v128) (local $a3 v128) (local $x v128) (local $lo v128) (local $hi v128)
+    (local $d0 v128) (local $d1 v128) (local $d2 v128) (local $d3 v128) (local $each i32)
     (local $acc f32) (local $q f64)
     (local.set $bias (i32.load (local.get $L)))
     (local.set $iw (i32.load offset=8 (local.get $L)))
@@ -157,7 +158,10 @@
       (if (local.get $iw)
         (then
           ;; int8 weights: the inputs are quantised to int8 in a stack buffer, each block's four products
-          ;; summed as integers, the sum added to the output as a float, and the outputs scaled at the end
+          ;; summed as integers, the sum added to the output as a float, and the outputs scaled at the end.
+          ;; A block's sum is at most 4 * 128 * 128 = 2^16, so up to 256 blocks every running float sum is an
+          ;; integer of at most 2^24, which a float holds exactly: the blocks of a row are summed as integers
+          ;; and added once, the same value. Longer rows add block by block.
           (local.set $buf (i32.sub (global.get $__stack_pointer) (i32.const 2048)))
           (global.set $__stack_pointer (local.get $buf))
           (if (i32.gt_s (local.get $n) (i32.const 0))
@@ -190,26 +194,47 @@
                         (local.set $p (i32.add (local.get $out) (i32.shl (local.get $k) (i32.const 2))))
                         (local.set $a0 (v128.load (local.get $p)))
                         (local.set $a1 (v128.load offset=16 (local.get $p)))
+                        (local.set $each (i32.gt_s (local.get $cnt) (i32.const 256)))
+                        (local.set $d0 (v128.const i32x4 0 0 0 0))
+                        (local.set $d1 (v128.const i32x4 0 0 0 0))
+                        (local.set $d2 (v128.const i32x4 0 0 0 0))
+                        (local.set $d3 (v128.const i32x4 0 0 0 0))
                         (local.set $j (i32.const 0))
                         (loop $blocks
                           (local.set $x (i16x8.extend_low_i8x16_s (v128.load32_splat
                             (i32.add (local.get $buf) (i32.load (local.get $idx))))))
                           (local.set $lo (v128.load (local.get $w)))
                           (local.set $hi (v128.load offset=16 (local.get $w)))
-                          (local.set $a2 (i32x4.dot_i16x8_s (i16x8.extend_low_i8x16_s (local.get $lo)) (local.get $x)))
-                          (local.set $a3 (i32x4.dot_i16x8_s (i16x8.extend_high_i8x16_s (local.get $lo)) (local.get $x)))
-                          (local.set $a0 (f32x4.add (local.get $a0) (f32x4.convert_i32x4_s (i32x4.add
-                            (i8x16.shuffle 0 1 2 3 8 9 10 11 16 17 18 19 24 25 26 27 (local.get $a2) (local.get $a3))
-                            (i8x16.shuffle 4 5 6 7 12 13 14 15 20 21 22 23 28 29 30 31 (local.get $a2) (local.get $a3))))))
-                          (local.set $a2 (i32x4.dot_i16x8_s (i16x8.extend_low_i8x16_s (local.get $hi)) (local.get $x)))
-                          (local.set $a3 (i32x4.dot_i16x8_s (i16x8.extend_high_i8x16_s (local.get $hi)) (local.get $x)))
-                          (local.set $a1 (f32x4.add (local.get $a1) (f32x4.convert_i32x4_s (i32x4.add
-                            (i8x16.shuffle 0 1 2 3 8 9 10 11 16 17 18 19 24 25 26 27 (local.get $a2) (local.get $a3))
-                            (i8x16.shuffle 4 5 6 7 12 13 14 15 20 21 22 23 28 29 30 31 (local.get $a2) (local.get $a3))))))
+                          (local.set $d0 (i32x4.add (local.get $d0) (i32x4.dot_i16x8_s (i16x8.extend_low_i8x16_s (local.get $lo)) (local.get $x))))
+                          (local.set $d1 (i32x4.add (local.get $d1) (i32x4.dot_i16x8_s (i16x8.extend_high_i8x16_s (local.get $lo)) (local.get $x))))
+                          (local.set $d2 (i32x4.add (local.get $d2) (i32x4.dot_i16x8_s (i16x8.extend_low_i8x16_s (local.get $hi)) (local.get $x))))
+                          (local.set $d3 (i32x4.add (local.get $d3) (i32x4.dot_i16x8_s (i16x8.extend_high_i8x16_s (local.get $hi)) (local.get $x))))
+                          (if (local.get $each)
+                            (then
+                              (local.set $a0 (f32x4.add (local.get $a0) (f32x4.convert_i32x4_s (i32x4.add
+                                (i8x16.shuffle 0 1 2 3 8 9 10 11 16 17 18 19 24 25 26 27 (local.get $d0) (local.get $d1))
+                                (i8x16.shuffle 4 5 6 7 12 13 14 15 20 21 22 23 28 29 30 31 (local.get $d0) (local.get $d1))))))
+                              (local.set $a1 (f32x4.add (local.get $a1) (f32x4.convert_i32x4_s (i32x4.add
+                                (i8x16.shuffle 0 1 2 3 8 9 10 11 16 17 18 19 24 25 26 27 (local.get $d2) (local.get $d3))
+                                (i8x16.shuffle 4 5 6 7 12 13 14 15 20 21 22 23 28 29 30 31 (local.get $d2) (local.get $d3))))))
+                              (local.set $d0 (v128.const i32x4 0 0 0 0))
+                              (local.set $d1 (v128.const i32x4 0 0 0 0))
+                              (local.set $d2 (v128.const i32x4 0 0 0 0))
+                              (local.set $d3 (v128.const i32x4 0 0 0 0))))
                           (local.set $idx (i32.add (local.get $idx) (i32.const 4)))
                           (local.set $w (i32.add (local.get $w) (i32.const 32)))
                           (local.set $j (i32.add (local.get $j) (i32.const 1)))
                           (br_if $blocks (i32.ne (local.get $j) (local.get $cnt))))
+                        (local.set $a0 (f32x4.add (local.get $a0) (f32x4.convert_i32x4_s (i32x4.add
+                          (i8x16.shuffle 0 1 2 3 8 9 10 11 16 17 18 19 24 25 26 27 (local.get $d0) (local.get $d1))
+                          (i8x16.shuffle 4 5 6 7 12 13 14 15 20 21 22 23 28 29 30 31 (local.get $d0) (local.get $d1))))))
+                        (local.set $a1 (f32x4.add (local.get $a1) (f32x4.convert_i32x4_s (i32x4.add
+                          (i8x16.shuffle 0 1 2 3 8 9 10 11 16 17 18 19 24 25 26 27 (local.get $d2) (local.get $d3))
+                          (i8x16.shuffle 4 5 6 7 12 13 14 15 20 21 22 23 28 29 30 31 (local.get $d2) (local.get $d3))))))
+                        (local.set $d0 (v128.const i32x4 0 0 0 0))
+                        (local.set $d1 (v128.const i32x4 0 0 0 0))
+                        (local.set $d2 (v128.const i32x4 0 0 0 0))
+                        (local.set $d3 (v128.const i32x4 0 0 0 0))
                         (v128.store (local.get $p) (local.get $a0))
                         (v128.store offset=16 (local.get $p) (local.get $a1))))
                     (local.set $k (i32.add (local.get $k) (i32.const 8)))
@@ -221,25 +246,46 @@
                         (local.set $p (i32.add (local.get $out) (i32.shl (local.get $k) (i32.const 2))))
                         (local.set $a0 (v128.load (local.get $p)))
                         (local.set $a1 (v128.load offset=16 (local.get $p)))
+                        (local.set $each (i32.gt_s (local.get $m) (i32.const 1024)))
+                        (local.set $d0 (v128.const i32x4 0 0 0 0))
+                        (local.set $d1 (v128.const i32x4 0 0 0 0))
+                        (local.set $d2 (v128.const i32x4 0 0 0 0))
+                        (local.set $d3 (v128.const i32x4 0 0 0 0))
                         (local.set $j (i32.const 0))
                         (loop $blocks
                           (local.set $x (i16x8.extend_low_i8x16_s (v128.load32_splat
                             (i32.add (local.get $buf) (local.get $j)))))
                           (local.set $lo (v128.load (local.get $w)))
                           (local.set $hi (v128.load offset=16 (local.get $w)))
-                          (local.set $a2 (i32x4.dot_i16x8_s (i16x8.extend_low_i8x16_s (local.get $lo)) (local.get $x)))
-                          (local.set $a3 (i32x4.dot_i16x8_s (i16x8.extend_high_i8x16_s (local.get $lo)) (local.get $x)))
-                          (local.set $a0 (f32x4.add (local.get $a0) (f32x4.convert_i32x4_s (i32x4.add
-                            (i8x16.shuffle 0 1 2 3 8 9 10 11 16 17 18 19 24 25 26 27 (local.get $a2) (local.get $a3))
-                            (i8x16.shuffle 4 5 6 7 12 13 14 15 20 21 22 23 28 29 30 31 (local.get $a2) (local.get $a3))))))
-                          (local.set $a2 (i32x4.dot_i16x8_s (i16x8.extend_low_i8x16_s (local.get $hi)) (local.get $x)))
-                          (local.set $a3 (i32x4.dot_i16x8_s (i16x8.extend_high_i8x16_s (local.get $hi)) (local.get $x)))
-                          (local.set $a1 (f32x4.add (local.get $a1) (f32x4.convert_i32x4_s (i32x4.add
-                            (i8x16.shuffle 0 1 2 3 8 9 10 11 16 17 18 19 24 25 26 27 (local.get $a2) (local.get $a3))
-                            (i8x16.shuffle 4 5 6 7 12 13 14 15 20 21 22 23 28 29 30 31 (local.get $a2) (local.get $a3))))))
+                          (local.set $d0 (i32x4.add (local.get $d0) (i32x4.dot_i16x8_s (i16x8.extend_low_i8x16_s (local.get $lo)) (local.get $x))))
+                          (local.set $d1 (i32x4.add (local.get $d1) (i32x4.dot_i16x8_s (i16x8.extend_high_i8x16_s (local.get $lo)) (local.get $x))))
+                          (local.set $d2 (i32x4.add (local.get $d2) (i32x4.dot_i16x8_s (i16x8.extend_low_i8x16_s (local.get $hi)) (local.get $x))))
+                          (local.set $d3 (i32x4.add (local.get $d3) (i32x4.dot_i16x8_s (i16x8.extend_high_i8x16_s (local.get $hi)) (local.get $x))))
+                          (if (local.get $each)
+                            (then
+                              (local.set $a0 (f32x4.add (local.get $a0) (f32x4.convert_i32x4_s (i32x4.add
+                                (i8x16.shuffle 0 1 2 3 8 9 10 11 16 17 18 19 24 25 26 27 (local.get $d0) (local.get $d1))
+                                (i8x16.shuffle 4 5 6 7 12 13 14 15 20 21 22 23 28 29 30 31 (local.get $d0) (local.get $d1))))))
+                              (local.set $a1 (f32x4.add (local.get $a1) (f32x4.convert_i32x4_s (i32x4.add
+                                (i8x16.shuffle 0 1 2 3 8 9 10 11 16 17 18 19 24 25 26 27 (local.get $d2) (local.get $d3))
+                                (i8x16.shuffle 4 5 6 7 12 13 14 15 20 21 22 23 28 29 30 31 (local.get $d2) (local.get $d3))))))
+                              (local.set $d0 (v128.const i32x4 0 0 0 0))
+                              (local.set $d1 (v128.const i32x4 0 0 0 0))
+                              (local.set $d2 (v128.const i32x4 0 0 0 0))
+                              (local.set $d3 (v128.const i32x4 0 0 0 0))))
                           (local.set $w (i32.add (local.get $w) (i32.const 32)))
                           (local.set $j (i32.add (local.get $j) (i32.const 4)))
                           (br_if $blocks (i32.lt_s (local.get $j) (local.get $m))))
+                        (local.set $a0 (f32x4.add (local.get $a0) (f32x4.convert_i32x4_s (i32x4.add
+                          (i8x16.shuffle 0 1 2 3 8 9 10 11 16 17 18 19 24 25 26 27 (local.get $d0) (local.get $d1))
+                          (i8x16.shuffle 4 5 6 7 12 13 14 15 20 21 22 23 28 29 30 31 (local.get $d0) (local.get $d1))))))
+                        (local.set $a1 (f32x4.add (local.get $a1) (f32x4.convert_i32x4_s (i32x4.add
+                          (i8x16.shuffle 0 1 2 3 8 9 10 11 16 17 18 19 24 25 26 27 (local.get $d2) (local.get $d3))
+                          (i8x16.shuffle 4 5 6 7 12 13 14 15 20 21 22 23 28 29 30 31 (local.get $d2) (local.get $d3))))))
+                        (local.set $d0 (v128.const i32x4 0 0 0 0))
+                        (local.set $d1 (v128.const i32x4 0 0 0 0))
+                        (local.set $d2 (v128.const i32x4 0 0 0 0))
+                        (local.set $d3 (v128.const i32x4 0 0 0 0))
                         (v128.store (local.get $p) (local.get $a0))
                         (v128.store offset=16 (local.get $p) (local.get $a1))
                         (local.set $k (i32.add (local.get $k) (i32.const 8)))
