@@ -1,6 +1,7 @@
 // Makes the SIMD build of the noise filter's model: the package's own wasm (the one inlined in
-// `@jitsi/rnnoise-wasm`'s sync build) with its dense-layer function replaced by `dense.wat`, the same
-// arithmetic in wasm SIMD. Everything else in the module stays as the package built it.
+// `@jitsi/rnnoise-wasm`'s sync build) with two of its functions replaced by the same arithmetic in wasm
+// SIMD: the dense layer (`dense.wat`) and the sigmoid (`sigmoid.wat`). Each kernel file holds one function,
+// named as the one it replaces. Everything else in the module stays as the package built it.
 //
 // Needs wabt's `wasm2wat` and `wat2wasm` (Debian package `wabt`, 1.0.32 here) on PATH; only this script
 // does, never the build or the tests: the module it writes is committed beside `inputs.json`, which records
@@ -12,28 +13,35 @@ import { createHash } from 'node:crypto';
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { basename, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { inlineRnnoiseWasm } from '../rnnoise-wasm-plugin';
 
 export const SIMD_DIR = resolve(import.meta.dirname);
-export const KERNEL = join(SIMD_DIR, 'dense.wat');
+export const KERNELS = ['dense.wat', 'sigmoid.wat'].map((name) => join(SIMD_DIR, name));
 export const OUTPUT = join(SIMD_DIR, 'rnnoise-simd.wasm');
 export const INPUTS = join(SIMD_DIR, 'inputs.json');
-const REPLACED = 'rnn_compute_linear_c';
 
 export const sha256 = (bytes: Buffer | string): string => createHash('sha256').update(bytes).digest('hex');
 
 /** What the committed module was made from, and what it is. */
 export interface SimdInputs {
   package: string;
-  kernel: string;
+  /** Kernel file name → its hash. */
+  kernels: Record<string, string>;
   wabt: string;
   output: string;
 }
 
+/** The function a kernel's text defines (its first top-level `(func $name`). */
+export function kernelName(functionText: string): string {
+  const name = /^ {2}\(func \$([\w.]+) /m.exec(functionText)?.[1];
+  if (!name) throw new Error('a kernel file must define one function');
+  return name;
+}
+
 /** The package's module text with one function's text put in place of the function of that name. */
-export function splice(moduleText: string, functionText: string, name = REPLACED): string {
+export function splice(moduleText: string, functionText: string, name = kernelName(functionText)): string {
   const lines = moduleText.split('\n');
   const start = lines.findIndex((line) => line.startsWith(`  (func $${name} `));
   if (start < 0) throw new Error(`the package's module has no function ${name}`);
@@ -46,14 +54,15 @@ function build(): void {
   const work = mkdtempSync(join(tmpdir(), 'kelmar-rnnoise-simd-'));
   try {
     const original = inlineRnnoiseWasm();
-    const kernel = readFileSync(KERNEL, 'utf8');
+    const kernels = KERNELS.map((path) => readFileSync(path, 'utf8'));
     writeFileSync(join(work, 'package.wasm'), original);
     execFileSync('wasm2wat', [join(work, 'package.wasm'), '-o', join(work, 'package.wat')]);
-    writeFileSync(join(work, 'simd.wat'), splice(readFileSync(join(work, 'package.wat'), 'utf8'), kernel));
+    const text = kernels.reduce((module, kernel) => splice(module, kernel), readFileSync(join(work, 'package.wat'), 'utf8'));
+    writeFileSync(join(work, 'simd.wat'), text);
     execFileSync('wat2wasm', [join(work, 'simd.wat'), '-o', OUTPUT]);
     const inputs: SimdInputs = {
       package: sha256(original),
-      kernel: sha256(kernel),
+      kernels: Object.fromEntries(KERNELS.map((path, i) => [basename(path), sha256(kernels[i])])),
       wabt: execFileSync('wat2wasm', ['--version'], { encoding: 'utf8' }).trim(),
       output: sha256(readFileSync(OUTPUT)),
     };

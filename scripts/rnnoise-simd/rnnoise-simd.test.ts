@@ -2,7 +2,8 @@ import { readFileSync } from 'node:fs';
 import createRnnoiseModule from '@jitsi/rnnoise-wasm/dist/rnnoise-sync.js';
 import { describe, expect, it } from 'vitest';
 import { inlineRnnoiseWasm } from '../rnnoise-wasm-plugin';
-import { INPUTS, KERNEL, OUTPUT, sha256, splice, type SimdInputs } from './build';
+import { basename } from 'node:path';
+import { INPUTS, KERNELS, kernelName, OUTPUT, sha256, splice, type SimdInputs } from './build';
 
 const scalar = inlineRnnoiseWasm();
 const simd = readFileSync(OUTPUT);
@@ -64,22 +65,24 @@ function filter(wasm: Buffer, input: Float32Array): Float32Array {
 }
 
 describe('SIMD build of the noise filter model', () => {
-  it('is the module its recorded inputs give: the package wasm and the kernel source it was made from', () => {
+  it('is the module its recorded inputs give: the package wasm and the kernel sources it was made from', () => {
     const recorded = JSON.parse(readFileSync(INPUTS, 'utf8')) as SimdInputs;
-    expect({ package: sha256(scalar), kernel: sha256(readFileSync(KERNEL, 'utf8')), output: sha256(simd) }).toEqual({
-      package: recorded.package, kernel: recorded.kernel, output: recorded.output,
+    const kernels = Object.fromEntries(KERNELS.map((path) => [basename(path), sha256(readFileSync(path, 'utf8'))]));
+    expect({ package: sha256(scalar), kernels, output: sha256(simd) }).toEqual({
+      package: recorded.package, kernels: recorded.kernels, output: recorded.output,
     });
   });
 
-  it('differs from the package module only in the dense layer: every other section and function body is the same', () => {
+  it('differs from the package module only in the dense layer and the sigmoid: every other section and function body is the same', () => {
     const [a, b] = [sections(scalar), sections(simd)];
     const kept = (list: Array<{ id: number; body: Buffer }>) => list.filter(({ id }) => id !== 0 && id !== 10).map(({ id, body }) => [id, sha256(body)]);
     expect(kept(b.sections)).toEqual(kept(a.sections));
     expect(b.bodies).toHaveLength(a.bodies.length);
     const changed = a.bodies.flatMap((body, index) => (body.equals(b.bodies[index]) ? [] : [index]));
-    // Function 9 counting the two imports: rnn_compute_linear_c.
-    expect(changed).toEqual([7]);
-    expect(b.bodies[7].includes(0xfd)).toBe(true);
+    // Functions 9 and 18 counting the two imports: rnn_compute_linear_c and vec_sigmoid.
+    expect(changed).toEqual([7, 16]);
+    for (const index of changed) expect(b.bodies[index].includes(0xfd)).toBe(true);
+    expect(KERNELS.map((path) => kernelName(readFileSync(path, 'utf8')))).toEqual(['rnn_compute_linear_c', 'vec_sigmoid']);
     const shape = (bytes: Buffer) => {
       const module = new WebAssembly.Module(new Uint8Array(bytes));
       return [WebAssembly.Module.imports(module), WebAssembly.Module.exports(module)];
@@ -113,7 +116,8 @@ describe('SIMD build of the noise filter model', () => {
     expect(splice(text, '  (func $f (new))\n', 'f')).toBe(expected);
   });
 
-  it('refuses a module without the function to replace', () => {
+  it('refuses a module without the function to replace, and a kernel that defines none', () => {
     expect(() => splice('  (func $g (type 0))\n', '', 'f')).toThrow(/no function f/);
+    expect(() => splice('  (func $g (type 0))\n', ';; nothing\n')).toThrow(/must define one function/);
   });
 });
