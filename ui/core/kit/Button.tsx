@@ -1,6 +1,7 @@
 // The page's buttons: a text button in one of three tones, and a square icon button whose one label is both
 // its tooltip and its accessible name.
 import type { ButtonHTMLAttributes, ReactNode, Ref } from 'react';
+import './kit.css';
 
 export type ButtonTone = 'plain' | 'primary' | 'danger';
 
