@@ -1,5 +1,5 @@
 // The two panels above the composer: the emoji picker and the GIF picker, at most one open at a time.
-import { useEffect, useState, type SyntheticEvent } from 'react';
+import { useEffect, useState } from 'react';
 import type { AppRoot } from '../../core/app-root';
 import { useStore } from '../../core/store';
 import { CloseIcon } from '../attachments/icons';
@@ -7,15 +7,12 @@ import { EMOJI_SECTIONS } from '../emoji';
 import type { SendingManager } from '../sending';
 import { GifPickerManager, type GifSearch } from './gif-picker';
 import { GIF_CATEGORIES } from './gifs';
-import { IconButton } from '../../core/kit';
+import { IconButton, Popover } from '../../core/kit';
 import './pickers.css';
 
 export const GIF_CREDIT = 'GIF’ler GIPHY üzerinden yüklenir · Herkese uygun içerik.';
 export const GIF_LOADING_TEXT = 'GIF’ler aranıyor…';
 export const GIF_EMPTY_TEXT = 'Sonuç bulunamadı. Başka bir kelime dene.';
-
-/** Clicks inside a picker stay inside it. */
-const keep = (event: SyntheticEvent) => event.stopPropagation();
 
 /** `onChosen` runs after an emoji or a GIF is taken: the composer's text field gets the keyboard back. */
 export function ComposerPickers({ root, sending, onChosen }: { root: AppRoot; sending: SendingManager; onChosen?(): void }) {
@@ -27,7 +24,7 @@ export function ComposerPickers({ root, sending, onChosen }: { root: AppRoot; se
 
 export function EmojiPicker({ sending, onChosen }: { sending: SendingManager; onChosen?(): void }) {
   return (
-    <div className="kl-picker kl-picker--emoji" role="dialog" aria-label="Emoji" onClick={keep} onPointerDown={keep}>
+    <Popover className="kl-picker kl-picker--emoji" label="Emoji">
       <header className="kl-picker__header">
         <h3>Emoji</h3>
         <IconButton label="Kapat" onClick={() => sending.closePickers()}><CloseIcon /></IconButton>
@@ -44,7 +41,7 @@ export function EmojiPicker({ sending, onChosen }: { sending: SendingManager; on
           </section>
         ))}
       </div>
-    </div>
+    </Popover>
   );
 }
 
@@ -58,7 +55,7 @@ export function GifPicker({ root, sending, onChosen }: { root: AppRoot; sending:
   const state = useStore(manager.state);
   const grid = manager.grid(state);
   return (
-    <div className="kl-picker kl-picker--gif" role="dialog" aria-label="GIF seç" onClick={keep} onPointerDown={keep}>
+    <Popover className="kl-picker kl-picker--gif" label="GIF seç">
       <header className="kl-picker__header">
         <h3>GIF seç</h3>
         <IconButton label="Kapat" onClick={() => sending.closePickers()}><CloseIcon /></IconButton>
@@ -92,6 +89,6 @@ export function GifPicker({ root, sending, onChosen }: { root: AppRoot; sending:
         {grid.length === 0 && !state.loading && !state.error && <p>{GIF_EMPTY_TEXT}</p>}
       </div>
       <p className="kl-picker__credit">{GIF_CREDIT}</p>
-    </div>
+    </Popover>
   );
 }

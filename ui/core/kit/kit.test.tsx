@@ -2,7 +2,7 @@
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { useRef, useState } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { Button, ChoiceMenu, Dialog, Field, IconButton, Menu, MenuItem, useOutsideDismiss, type BackdropClick } from '.';
+import { Button, ChoiceMenu, Dialog, Field, IconButton, Menu, MenuItem, Popover, useOutsideDismiss, type BackdropClick } from '.';
 
 afterEach(cleanup);
 
@@ -260,6 +260,37 @@ function ChoicePage() {
     </>
   );
 }
+
+describe('Popover', () => {
+  function PopoverPage() {
+    const [presses, setPresses] = useState(0);
+    const [clicks, setClicks] = useState(0);
+    return (
+      <div onPointerDown={() => setPresses((n) => n + 1)} onClick={() => setClicks((n) => n + 1)}>
+        <input aria-label="Metin" />
+        <output data-testid="presses">{presses}</output>
+        <output data-testid="clicks">{clicks}</output>
+        <Popover className="panel" label="Emoji"><button type="button">Seç</button></Popover>
+      </div>
+    );
+  }
+
+  it('is a labelled dialog whose presses stay inside it, and leaves the focus where it was', () => {
+    render(<PopoverPage />);
+    const field = screen.getByRole('textbox', { name: 'Metin' });
+    field.focus();
+    const panel = screen.getByRole('dialog', { name: 'Emoji' });
+    expect(panel.className).toBe('panel');
+    expect(document.activeElement).toBe(field);
+    const choice = screen.getByRole('button', { name: 'Seç' });
+    fireEvent.pointerDown(choice);
+    fireEvent.click(choice);
+    expect([count('presses'), count('clicks')]).toEqual([0, 0]);
+    fireEvent.pointerDown(field);
+    fireEvent.click(field);
+    expect([count('presses'), count('clicks')]).toEqual([1, 1]);
+  });
+});
 
 describe('ChoiceMenu', () => {
   it('is an ARIA menu walked with the arrows, Home and End, closed by Escape with the focus back on its button', () => {
