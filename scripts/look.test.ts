@@ -1,11 +1,13 @@
 // The page's one look: colours live only in ui/styles/tokens.css, every token a stylesheet or component reads is
-// defined there (or set at run time), and every class the page styles or draws begins with `kl-`.
+// defined there (or set at run time), every class the page styles or draws begins with `kl-`, and the kit's
+// pieces get their base look from the kit's stylesheet alone.
 import { readdirSync, readFileSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import { describe, expect, it } from 'vitest';
 
 const UI = join(import.meta.dirname, '..', 'ui');
 const TOKENS = join(UI, 'styles', 'tokens.css');
+const KIT = join(UI, 'core', 'kit', 'kit.css');
 
 function files(dir: string, ends: string[]): string[] {
   return readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
@@ -36,6 +38,23 @@ function selectorClasses(css: string): string[] {
   return selectors.flatMap((selector) => [...selector.matchAll(/\.(-?[_a-zA-Z][\w-]*)/g)].map((m) => m[1]));
 }
 
+/**
+ * The selectors of a stylesheet that style one of `pieces` on its own, wherever it is drawn: no combinator and
+ * no class but the pieces' own (pseudo-classes aside). A rule scoped to a context (`.kl-modal .kl-button`)
+ * or joined to a feature's own class is not one of them.
+ */
+function unscopedRules(css: string, pieces: Set<string>): string[] {
+  const text = withoutComments(css).replace(/@import[^;]*;/g, '').replace(/'[^']*'|"[^"]*"/g, '');
+  const selectors = [...text.matchAll(/([^{}]+)\{/g)].map((m) => m[1]).filter((s) => !s.trim().startsWith('@'))
+    .flatMap((list) => list.split(',').map((one) => one.trim()));
+  return selectors.filter((selector) => {
+    const outside = selector.replace(/:not\([^)]*\)/g, '').replace(/::?[\w-]+(\([^)]*\))?/g, '');
+    if (/[\s>+~]/.test(outside.trim())) return false;
+    const classes = [...outside.matchAll(/\.(-?[_a-zA-Z][\w-]*)/g)].map((m) => m[1]);
+    return classes.length > 0 && classes.every((name) => pieces.has(name));
+  });
+}
+
 const defined = new Set([...withoutComments(read(TOKENS)).matchAll(/(--kl-[\w-]+)\s*:/g)].map((m) => m[1]));
 
 describe('the one look', () => {
@@ -46,12 +65,23 @@ describe('the one look', () => {
     expect(selectorClasses(".kl-a .b:hover, .kl-c::before { margin: 0.5em; }\n@media (max-width: 9px) { .d { x: y } }"))
       .toEqual(['kl-a', 'b', 'kl-c', 'd']);
     expect(defined.has('--kl-accent')).toBe(true);
+    const pieces = new Set(['kl-button', 'kl-button--danger']);
+    expect(unscopedRules('.kl-button--danger:hover:not(:disabled) { x: y }\n.kl-modal .kl-button--danger, .kl-call .kl-button { x: y }\n'
+      + '.kl-share.kl-button { x: y }\n.kl-button > svg, .kl-button:focus-visible { x: y }', pieces))
+      .toEqual(['.kl-button--danger:hover:not(:disabled)', '.kl-button:focus-visible']);
   });
 
   it('no stylesheet but tokens.css writes a colour of its own', () => {
     const found = stylesheets.filter((path) => path !== TOKENS)
       .map((path) => [relative(UI, path), colourLiterals(read(path))] as const)
       .filter(([, colours]) => colours.length > 0);
+    expect(found).toEqual([]);
+  });
+
+  it("the kit's pieces are styled on their own only in the kit's stylesheet, so their look is the same whichever feature has loaded", () => {
+    const pieces = new Set(selectorClasses(read(KIT)));
+    const found = stylesheets.filter((path) => path !== KIT)
+      .flatMap((path) => unscopedRules(read(path), pieces).map((selector) => `${relative(UI, path)}: ${selector}`));
     expect(found).toEqual([]);
   });
 
