@@ -1,0 +1,201 @@
+// The replaced functions called directly in both modules on layers made up here, so that every branch of
+// the SIMD kernels is compared with the scalar code, including the ones the model's own layers never take
+// (other widths, long rows, inputs out of the int8 range, NaN).
+import { readFileSync } from 'node:fs';
+import { describe, expect, it } from 'vitest';
+import { inlineRnnoiseWasm } from '../rnnoise-wasm-plugin';
+import { OUTPUT } from './build';
+
+const LINEAR = 9;
+const SIGMOID = 18;
+const XCORR = 21;
+
+/** A copy of a module that also exports three of its functions by index (the export section rewritten). */
+function withExports(bytes: Buffer, functions: Record<string, number>): Uint8Array<ArrayBuffer> {
+  const leb = (value: number) => {
+    const out: number[] = [];
+    do {
+      let byte = value & 0x7f;
+      value >>>= 7;
+      if (value) byte |= 0x80;
+      out.push(byte);
+    } while (value);
+    return out;
+  };
+  let at = 8;
+  const read = () => {
+    let value = 0;
+    let shift = 0;
+    let byte: number;
+    do {
+      byte = bytes[at++];
+      value |= (byte & 0x7f) << shift;
+      shift += 7;
+    } while (byte & 0x80);
+    return value >>> 0;
+  };
+  const parts: number[][] = [[...bytes.subarray(0, 8)]];
+  while (at < bytes.length) {
+    const start = at;
+    const id = bytes[at++];
+    const size = read();
+    const bodyStart = at;
+    at += size;
+    if (id !== 7) {
+      parts.push([...bytes.subarray(start, at)]);
+      continue;
+    }
+    let p = bodyStart;
+    const count = (() => { const saved = at; at = p; const value = read(); p = at; at = saved; return value; })();
+    const added = Object.entries(functions).flatMap(([name, index]) => [...leb(name.length), ...Buffer.from(name), 0, ...leb(index)]);
+    const body = [...leb(count + Object.keys(functions).length), ...bytes.subarray(p, bodyStart + size), ...added];
+    parts.push([7, ...leb(body.length), ...body]);
+  }
+  return new Uint8Array(parts.flat());
+}
+
+interface Kernels {
+  memory: WebAssembly.Memory;
+  linear(layer: number, out: number, input: number): void;
+  sigmoid(out: number, input: number, n: number): void;
+  xcorr(x: number, y: number, out: number, length: number, lags: number): void;
+}
+
+function kernels(bytes: Buffer): Kernels {
+  // The memory is the instance's own export, known once it exists; the copy import reads it then.
+  const held: { memory?: WebAssembly.Memory } = {};
+  const instance = new WebAssembly.Instance(new WebAssembly.Module(withExports(bytes, { lin: LINEAR, sig: SIGMOID, xc: XCORR })), {
+    a: {
+      a: () => 0,
+      b: (to: number, from: number, n: number) => new Uint8Array(held.memory?.buffer ?? new ArrayBuffer(0)).copyWithin(to, from, from + n),
+    },
+  });
+  const memory = (held.memory = instance.exports.c as WebAssembly.Memory);
+  const call = (name: string) => instance.exports[name] as (...args: number[]) => void;
+  return { memory, linear: call('lin'), sigmoid: call('sig'), xcorr: call('xc') };
+}
+
+const scalar = kernels(inlineRnnoiseWasm());
+const simd = kernels(readFileSync(OUTPUT));
+
+// Far above the model's data and stack: the layers made here.
+const BASE = 8 << 20;
+
+/** Writes the same bytes into both modules' memories; answers the address after them, 16-aligned. */
+function place(at: number, data: ArrayBufferView): number {
+  for (const { memory } of [scalar, simd]) new Uint8Array(memory.buffer, at, data.byteLength).set(new Uint8Array(data.buffer, data.byteOffset, data.byteLength));
+  return at + Math.ceil(data.byteLength / 16) * 16;
+}
+
+/** The float results of both modules, bit for bit, NaN counted equal to any NaN (its sign is not fixed). */
+function outputs(at: number, n: number): [number[], number[]] {
+  const bits = ({ memory }: Kernels) => Array.from(new Float32Array(memory.buffer, at, n), (value) => (Number.isNaN(value) ? 'NaN' : new Uint32Array(new Float32Array([value]).buffer)[0])) as number[];
+  return [bits(scalar), bits(simd)];
+}
+
+let seed = 99;
+const random = () => ((seed = (seed * 1_103_515_245 + 12_345) >>> 0) / 2 ** 32) * 2 - 1;
+const floats = (n: number, scale = 1) => Float32Array.from({ length: n }, () => random() * scale);
+const bytes = (n: number) => Int8Array.from({ length: n }, () => Math.round(random() * 127.5 - 0.5));
+
+interface LayerCase {
+  n: number;
+  m: number;
+  kind: 'float' | 'int8';
+  sparse?: number[];
+  bias?: boolean;
+  diag?: boolean;
+  input?: Float32Array;
+}
+
+function runLinear({ n, m, kind, sparse, bias, diag, input }: LayerCase): [number[], number[]] {
+  let at = BASE + 256;
+  const layer = BASE;
+  const fields = new Int32Array(9);
+  fields[7] = m;
+  fields[8] = n;
+  const blocks = sparse ? sparse.reduce((sum, count) => sum + count, 0) : (n / 8) * Math.ceil(m / 4);
+  if (sparse) {
+    const index: number[] = [];
+    for (const count of sparse) {
+      index.push(count);
+      for (let b = 0; b < count; b++) index.push(Math.floor(((random() + 1) / 2) * (m - 3)));
+    }
+    fields[4] = at;
+    at = place(at, Int32Array.from(index));
+  }
+  if (kind === 'float') {
+    fields[3] = at;
+    at = place(at, floats(sparse ? blocks * 32 : n * m));
+  } else {
+    fields[2] = at;
+    at = place(at, bytes(blocks * 32));
+    fields[6] = at;
+    at = place(at, floats(n, 0.01));
+  }
+  if (bias) { fields[0] = at; at = place(at, floats(n)); }
+  if (diag) { fields[5] = at; at = place(at, floats(3 * m)); }
+  place(layer, fields);
+  const inputAt = at;
+  at = place(at, input ?? floats(m + 4));
+  const outAt = at;
+  place(outAt, new Float32Array(n + 4).fill(123));
+  scalar.linear(layer, outAt, inputAt);
+  simd.linear(layer, outAt, inputAt);
+  return outputs(outAt, n);
+}
+
+const specials = (m: number) => {
+  const values = floats(m + 4, 1.2);
+  values.set([Number.NaN, 3e9, -3e9, -0, 0, 1e30, -1e-30, 0.5 / 127, -0.5 / 127, 1.5 / 127], 0);
+  return values;
+};
+
+describe('SIMD kernels against the scalar functions', () => {
+  it.each<[string, LayerCase]>([
+    ['float weights, 16 outputs at a time', { kind: 'float', n: 48, m: 16, bias: true, diag: true }],
+    ['float weights, 8 outputs at a time', { kind: 'float', n: 24, m: 37, bias: true }],
+    ['float weights, another width', { kind: 'float', n: 13, m: 9, bias: true }],
+    ['float weights, one output', { kind: 'float', n: 1, m: 50 }],
+    ['float weights with NaN and huge inputs', { kind: 'float', n: 16, m: 12, input: specials(12) }],
+    ['float weights in sparse blocks', { kind: 'float', n: 24, m: 40, sparse: [3, 0, 5], bias: true }],
+    ['int8 weights, dense', { kind: 'int8', n: 16, m: 20, bias: true }],
+    ['int8 weights, dense, inputs not a multiple of four', { kind: 'int8', n: 8, m: 10 }],
+    ['int8 weights, dense rows longer than 1024 inputs', { kind: 'int8', n: 8, m: 1100, input: floats(1104, 1) }],
+    ['int8 weights, inputs out of range and NaN', { kind: 'int8', n: 8, m: 24, input: specials(24) }],
+    ['int8 weights, sparse blocks, odd and even counts', { kind: 'int8', n: 32, m: 64, sparse: [1, 2, 0, 7], bias: true, diag: false }],
+    ['int8 weights, sparse rows of more than 256 blocks', { kind: 'int8', n: 16, m: 1200, sparse: [300, 257], input: floats(1204, 1) }],
+    ['int8 weights with diagonal', { kind: 'int8', n: 24, m: 8, sparse: [2, 1, 3], diag: true }],
+  ])('dense layer: %s', (_name, layer) => {
+    const [expected, actual] = runLinear(layer);
+    expect(expected.some((value) => value !== 0)).toBe(true);
+    expect(actual).toEqual(expected);
+  });
+
+  it.each([[16, false], [7, false], [3, true], [1, false], [13, true]])('sigmoid of %i values (in place: %s)', (n, inPlace) => {
+    const input = floats(n, 20);
+    input[0] = Number.NaN;
+    if (n > 2) input.set([-0, 1e-40], 1);
+    const from = BASE;
+    const to = inPlace ? from : BASE + 4096;
+    const results = [scalar, simd].map((kernels) => {
+      place(from, input);
+      if (!inPlace) place(to, new Float32Array(n + 4).fill(7));
+      kernels.sigmoid(to, from, n);
+      return outputs(to, n)[kernels === scalar ? 0 : 1];
+    });
+    expect(results[0].some((value) => value !== 0)).toBe(true);
+    expect(results[1]).toEqual(results[0]);
+  });
+
+  it.each([[32, 21], [5, 4], [20, 3], [17, 9]])('pitch cross-correlation of %i terms over %i lags', (length, lags) => {
+    const x = place(BASE, floats(length + 4, 1000));
+    const y = place(x, floats(length + lags + 8, 1000));
+    const out = place(y, new Float32Array(lags + 4).fill(5));
+    scalar.xcorr(x, y, out, length, lags);
+    simd.xcorr(x, y, out, length, lags);
+    const [expected, actual] = outputs(out, lags);
+    expect(expected.some((value) => value !== 0)).toBe(true);
+    expect(actual).toEqual(expected);
+  });
+});
