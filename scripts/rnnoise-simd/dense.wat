@@ -166,9 +166,31 @@
           (global.set $__stack_pointer (local.get $buf))
           (if (i32.gt_s (local.get $n) (i32.const 0))
             (then (drop (call $memset (local.get $out) (i32.shl (local.get $n) (i32.const 2))))))
-          (if (i32.gt_s (local.get $m) (i32.const 0))
+          ;; Four at a time while every value is within the 32-bit range (the scalar conversion's own
+          ;; test); the rest, and any value out of it, one at a time as before.
+          (local.set $j (i32.const 0))
+          (block $vector
+            (loop $quads
+              (br_if $vector (i32.gt_s (i32.add (local.get $j) (i32.const 4)) (local.get $m)))
+              (local.set $x (f32x4.mul
+                (v128.load (i32.add (local.get $in) (i32.shl (local.get $j) (i32.const 2))))
+                (v128.const f32x4 127 127 127 127)))
+              (local.set $lo (f64x2.floor (f64x2.add (f64x2.promote_low_f32x4 (local.get $x)) (v128.const f64x2 0.5 0.5))))
+              (local.set $hi (f64x2.floor (f64x2.add
+                (f64x2.promote_low_f32x4 (i8x16.shuffle 8 9 10 11 12 13 14 15 8 9 10 11 12 13 14 15 (local.get $x) (local.get $x)))
+                (v128.const f64x2 0.5 0.5))))
+              (br_if $vector (i32.eqz (i64x2.all_true (v128.and
+                (f64x2.lt (f64x2.abs (local.get $lo)) (v128.const f64x2 2147483648 2147483648))
+                (f64x2.lt (f64x2.abs (local.get $hi)) (v128.const f64x2 2147483648 2147483648))))))
+              ;; the low byte of each integer, as the scalar byte store keeps
+              (v128.store32_lane 0 (i32.add (local.get $buf) (local.get $j))
+                (i8x16.shuffle 0 4 16 20 0 0 0 0 0 0 0 0 0 0 0 0
+                  (i32x4.trunc_sat_f64x2_s_zero (local.get $lo))
+                  (i32x4.trunc_sat_f64x2_s_zero (local.get $hi))))
+              (local.set $j (i32.add (local.get $j) (i32.const 4)))
+              (br $quads)))
+          (if (i32.lt_s (local.get $j) (local.get $m))
             (then
-              (local.set $j (i32.const 0))
               (loop $quantise
                 (local.set $q (f64.floor (f64.add
                   (f64.promote_f32 (f32.mul
