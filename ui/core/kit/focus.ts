@@ -34,16 +34,21 @@ export const useMenuFocus = (first: RefObject<HTMLElement | null>): void => useO
 
 const FOCUSABLE = 'button:not([disabled]), input:not([disabled]), select:not([disabled]), textarea:not([disabled]), a[href], [tabindex]:not([tabindex="-1"])';
 
+const LIVE_REGION = '[role="status"], [role="alert"], [aria-live]';
+
 /** The controls Tab reaches inside `box`, in the page's order (none inside an inert part). */
 export const focusablesIn = (box: HTMLElement): HTMLElement[] =>
   Array.from(box.querySelectorAll<HTMLElement>(FOCUSABLE)).filter((element) => !element.closest('[inert]'));
 
-/** Everything beside `layer`'s branch, up to the body, is made inert; answers a function that undoes it. */
+/**
+ * Everything beside `layer`'s branch, up to the body, is made inert, except the page's live regions (the
+ * notices must still be read out); answers a function that undoes it.
+ */
 export function inertAround(layer: Element | null): () => void {
   const changed: Element[] = [];
   for (let node = layer; node && node !== document.body && node.parentElement; node = node.parentElement) {
     for (const sibling of Array.from(node.parentElement.children)) {
-      if (sibling === node || sibling.hasAttribute('inert') || sibling.tagName === 'SCRIPT') continue;
+      if (sibling === node || sibling.hasAttribute('inert') || sibling.tagName === 'SCRIPT' || sibling.matches(LIVE_REGION)) continue;
       sibling.setAttribute('inert', '');
       changed.push(sibling);
     }

@@ -321,6 +321,7 @@ function ModalPage({ modal = true, returnFocus, withMenu = false, autoFocusLast 
         <button type="button" onClick={() => setOpen(true)}>Aç</button>
         <input aria-label="Sayfadaki alan" />
       </main>
+      <div role="status">Kaydedildi.</div>
       {open && (
         <Dialog className="box" layer="card" label="Kutu" modal={modal} returnFocus={returnFocus} escapeCloses onClose={() => setOpen(false)}
           beside={over && (
@@ -359,6 +360,8 @@ describe('a modal dialog holds the keyboard', () => {
     render(<ModalPage />);
     open();
     expect(screen.getByRole('main', { hidden: true }).hasAttribute('inert')).toBe(true);
+    // The notices stay readable.
+    expect(screen.getByRole('status').hasAttribute('inert')).toBe(false);
     expect(focused()).toBe('Birinci');
     const order: string[] = [];
     for (let i = 0; i < 4; i += 1) { tab(); order.push(String(focused())); }
