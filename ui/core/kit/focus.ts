@@ -37,7 +37,7 @@ const FOCUSABLE = 'button:not([disabled]), input:not([disabled]), select:not([di
 const LIVE_REGION = '[role="status"], [role="alert"], [aria-live]';
 
 /** The controls Tab reaches inside `box`, in the page's order (none inside an inert part). */
-export const focusablesIn = (box: HTMLElement): HTMLElement[] =>
+const focusablesIn = (box: HTMLElement): HTMLElement[] =>
   Array.from(box.querySelectorAll<HTMLElement>(FOCUSABLE)).filter((element) => !element.closest('[inert]'));
 
 /**

@@ -4,6 +4,6 @@ export { Backdrop, backdropClass, type BackdropLayer, type BackdropTone } from '
 export { Button, IconButton, buttonClass, type ButtonTone } from './Button';
 export { Dialog, type BackdropClick, type DialogProps } from './Dialog';
 export { Field, type FieldProps } from './Field';
-export { focusablesIn, inertAround, useEscape, useFocusTrap, useMenuFocus, useModalFocus, useOpeningFocus, useOutsideDismiss, type FocusTrapActions } from './focus';
+export { inertAround, useEscape, useFocusTrap, useMenuFocus, useModalFocus, useOpeningFocus, useOutsideDismiss, type FocusTrapActions } from './focus';
 export { ChoiceMenu, Menu, MenuItem, type ChoiceMenuProps, type MenuItemProps, type MenuProps } from './Menu';
 export { Popover, type PopoverProps } from './Popover';
