@@ -55,6 +55,17 @@ function unscopedRules(css: string, pieces: Set<string>): string[] {
   });
 }
 
+/** Contexts that give a kit button a background of their own and leave its hover to the kit's general rule. */
+function hoverlessBackgrounds(css: string): string[] {
+  const rules = [...withoutComments(css).matchAll(/([^{}]+)\{([^{}]*)\}/g)]
+    .flatMap((m) => m[1].split(',').map((one) => [one.trim(), m[2]] as const));
+  const selectors = new Set(rules.map(([selector]) => selector));
+  return rules
+    .filter(([selector, body]) => /^\S.* \.kl-(?:icon-)?button--[\w-]+$/.test(selector) && /(^|;)\s*background\s*:/.test(body))
+    .map(([selector]) => selector)
+    .filter((selector) => !selectors.has(`${selector}:hover:not(:disabled)`));
+}
+
 const defined = new Set([...withoutComments(read(TOKENS)).matchAll(/(--kl-[\w-]+)\s*:/g)].map((m) => m[1]));
 
 describe('the one look', () => {
@@ -69,6 +80,13 @@ describe('the one look', () => {
     expect(unscopedRules('.kl-button--danger:hover:not(:disabled) { x: y }\n.kl-modal .kl-button--danger, .kl-call .kl-button { x: y }\n'
       + '.kl-share.kl-button { x: y }\n.kl-button > svg, .kl-button:focus-visible { x: y }', pieces))
       .toEqual(['.kl-button--danger:hover:not(:disabled)', '.kl-button:focus-visible']);
+    expect(hoverlessBackgrounds('.kl-a .kl-button--danger { background: x; }\n.kl-b .kl-button--danger { background: y; }\n'
+      + '.kl-b .kl-button--danger:hover:not(:disabled) { background: z; }\n.kl-c .kl-button--danger { color: x; }'))
+      .toEqual(['.kl-a .kl-button--danger']);
+  });
+
+  it("a context that gives a kit button its own background gives its hover one too, or the kit's hover colour would replace it", () => {
+    expect(stylesheets.flatMap((path) => hoverlessBackgrounds(read(path)).map((selector) => `${relative(UI, path)}: ${selector}`))).toEqual([]);
   });
 
   it('no stylesheet but tokens.css writes a colour of its own', () => {
