@@ -96,6 +96,17 @@ describe('group pictures, leaving and closing', () => {
     expect(await leave.evaluate((button) => button === document.activeElement)).toBe(true);
     expect(await app.read(`groupDMs/${await findGroupId('Kapanacak')}/meta/members/${first.uid}`)).toBe(true);
 
+    // Opened from the keyboard, the group menu takes the focus and gives it back to the row on Escape.
+    const groupButton = rowOf(firstWindow, 'Kapanacak').locator('[data-group]');
+    await groupButton.focus();
+    await groupButton.press('Shift+F10');
+    const groupMenu = page.getByRole('dialog', { name: 'Kapanacak menüsü' });
+    await groupMenu.waitFor();
+    expect(await groupMenu.evaluate((box) => box.contains(document.activeElement))).toBe(true);
+    await page.keyboard.press('Escape');
+    await groupMenu.waitFor({ state: 'detached' });
+    expect(await groupButton.evaluate((button) => button === document.activeElement)).toBe(true);
+
     // The menu's entry asks the same question; Tab stays inside the dialog and Enter confirms.
     await rowOf(firstWindow, 'Kapanacak').click({ button: 'right' });
     await page.getByRole('dialog', { name: 'Kapanacak menüsü' }).getByRole('button', { name: 'Gruptan ayrıl' }).press('Enter');
