@@ -9,9 +9,9 @@ import { startLocalBackend, type LocalBackend } from '../../emulators/index';
 import { adminApp, signedInClient, type SignedInClient } from '../../emulators/testing';
 import { until } from '../browser/fixtures/rig';
 import { databaseEffects } from '../../ui/core/firebase-effects';
-import type { ChildWindow } from '../../ui/core/effects';
+import type { ChildWindow, DatabaseEffects } from '../../ui/core/effects';
 import { readConversation } from '../../ui/data/conversations';
-import { TIMELINE_LIMIT, TIMELINE_WINDOW, arrivalWindow } from '../../ui/conversations/limits';
+import { ARRIVAL_LIMIT, LEAVE_MARGIN_MS, TIMELINE_LIMIT, TIMELINE_WINDOW, arrivalWindow } from '../../ui/conversations/limits';
 import { WatcherSet } from '../../ui/conversations/notifications/watchers';
 
 let backend: LocalBackend;
@@ -138,5 +138,97 @@ describe('conversation windows through the SDK', () => {
       expect(w.seen.value).toBeNull();
       w.stop();
     }
+  });
+
+  describe('a busy conversation', () => {
+    let c: SignedInClient;
+    let busy: string;
+    const BUSY = 120;
+    let keys: string[];
+
+    /** The SDK's effects, with each arrival window's start and each new child it reports written down. */
+    function observed(db: Database) {
+      const effects = databaseEffects(db);
+      const log = { windows: [] as ChildWindow[], ready: [] as string[][], added: [] as string[], opened: 0 };
+      const recording: DatabaseEffects = {
+        ...effects,
+        subscribe: (p, onValue, onError, window) => effects.subscribe(p, (value) => { log.opened++; onValue(value); }, onError, window),
+        subscribeAdded: (p, window, onReady, onAdded, onError) => {
+          log.windows.push(window);
+          return effects.subscribeAdded(p, window, (k, v) => { log.ready.push(k); onReady(k, v); }, (k, v) => { log.added.push(k); onAdded(k, v); }, onError);
+        },
+      };
+      return { effects: recording, log };
+    }
+
+    async function sendTo(client: SignedInClient, text: string, createdAt: number): Promise<string> {
+      const key = push(ref(client.db, busy)).key!;
+      await set(ref(client.db, `${busy}/${key}`), record(client.user.uid, text, createdAt));
+      return key;
+    }
+
+    beforeAll(async () => {
+      c = await signedInClient(backend);
+      busy = `directMessages/${[a.user.uid, c.user.uid].sort().join('/')}`;
+      // a message a second for the last two minutes, in key order
+      const start = Date.now() - BUSY * 1000;
+      keys = Array.from({ length: BUSY }, (_, i) => `b${String(i).padStart(3, '0')}`);
+      await adminDatabase(admin).ref().update({
+        [`users/${c.user.uid}`]: { uid: c.user.uid, displayName: 'Ayşe', username: 'ayse1234' },
+        ...Object.fromEntries(keys.map((k, i) => [`${busy}/${k}`, record(c.user.uid, `eski ${i}`, start + i * 1000)])),
+      });
+    }, 60_000);
+
+    afterAll(async () => { await c?.close(); });
+
+    it('a background watcher reads only the newest few, and an old message moving into its window when a newer one leaves never alerts', async () => {
+      const o = observed(a.db);
+      const alerts: string[] = [];
+      const watchers = new WatcherSet<string>(o.effects, a.user.uid, (_t, m) => alerts.push(m.text ?? ''));
+      watchers.sync(new Map([[busy, c.user.uid]]));
+      await until(() => o.log.ready.length === 1, 'the start');
+      expect(o.log.ready[0].sort()).toEqual(keys.slice(-ARRIVAL_LIMIT));
+
+      // the newest record is taken away: the one before the window moves in
+      const newest = adminDatabase(admin).ref(`${busy}/${keys.at(-1)}`);
+      const removed = (await newest.get()).val() as unknown;
+      await newest.remove();
+      const movedIn = keys[BUSY - ARRIVAL_LIMIT - 1];
+      await until(() => o.log.added.includes(movedIn), 'the older record entering the window');
+      // a late message dated just after the oldest the window holds is new and alerts
+      const oldest = (await adminDatabase(admin).ref(`${busy}/${keys[BUSY - ARRIVAL_LIMIT]}/createdAt`).get()).val() as number;
+      await sendTo(c, 'geç ama yeni', oldest + 1);
+      await sendTo(c, 'şimdi', Date.now());
+      await until(() => alerts.length >= 2, 'the two new messages');
+      expect(alerts).toEqual(['geç ama yeni', 'şimdi']);
+      watchers.close();
+      await newest.set(removed);
+    });
+
+    it('leaving the open conversation reads from the newest message shown, and a message sent meanwhile alerts once', async () => {
+      const o = observed(a.db);
+      const alerts: string[] = [];
+      const watchers = new WatcherSet<string>(o.effects, a.user.uid, (_t, m) => alerts.push(m.text ?? ''));
+      watchers.setOpen(busy);
+      watchers.sync(new Map([[busy, c.user.uid]]));
+      await until(() => o.log.opened > 0, 'the open window');
+      const all = (await adminDatabase(admin).ref(busy).get()).val() as Record<string, { createdAt: number }>;
+      const newest = Math.max(...Object.values(all).map((r) => r.createdAt));
+
+      watchers.setOpen(null);
+      const during = sendTo(c, 'çıkarken', Date.now());
+      await until(() => o.log.ready.length === 1, 'the background start');
+      expect(o.log.windows).toEqual([{ orderByChild: 'createdAt', startAt: Math.min(newest, Date.now()) - LEAVE_MARGIN_MS, limitToLast: ARRIVAL_LIMIT }]);
+      const from = o.log.windows[0].startAt!;
+      // (the message sent meanwhile may be there too)
+      const read = o.log.ready[0].filter((k) => k in all);
+      expect(read.sort()).toEqual(Object.keys(all).filter((k) => all[k].createdAt >= from).sort());
+      expect(read.length).toBeLessThan(ARRIVAL_LIMIT);
+      await during;
+      await sendTo(c, 'sonra', Date.now());
+      await until(() => alerts.length >= 2, 'both alerts');
+      expect(alerts).toEqual(['çıkarken', 'sonra']);
+      watchers.close();
+    });
   });
 });

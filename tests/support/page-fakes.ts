@@ -127,24 +127,22 @@ export class FakeDatabase implements DatabaseEffects {
   subscribeAdded(
     path: string,
     window: ChildWindow,
-    onReady: (keys: string[]) => void,
+    onReady: (keys: string[], values: unknown[]) => void,
     onAdded: (key: string, value: unknown) => void,
     onError?: (error: Error) => void,
   ): () => void {
-    let known: Set<string> | null = null;
+    // As the database reports it: each child that enters the window, also one that was in it before.
+    let held: Set<string> | null = null;
     return this.subscribe(path, (value) => {
       const children = (value ?? {}) as Record<string, unknown>;
       const keys = Object.keys(children).sort();
-      if (!known) {
-        known = new Set(keys);
-        onReady(keys);
+      const before = held;
+      held = new Set(keys);
+      if (!before) {
+        onReady(keys, keys.map((key) => clone(children[key])));
         return;
       }
-      for (const key of keys) {
-        if (known.has(key)) continue;
-        known.add(key);
-        onAdded(key, clone(children[key]));
-      }
+      for (const key of keys) if (!before.has(key)) onAdded(key, clone(children[key]));
     }, onError, window);
   }
 

@@ -17,11 +17,29 @@ export const TIMELINE_WINDOW = { orderByChild: 'createdAt', limitToLast: TIMELIN
  */
 export const LATE_ARRIVAL_MS = 60 * 60_000;
 /**
- * A conversation is watched only for what arrives, never its history: the records dated from a little
- * before the watcher started. By time rather than the newest few, so that a message dated before newer
- * ones (sent late) still arrives in it.
+ * A conversation in the background holds at most this many of those records, so that what its watcher reads
+ * at sign-in and when the user leaves the conversation stays small however busy the last hour was. A late
+ * message dated before this many newer ones of the last hour does not alert, as one dated before the open
+ * conversation's newest `TIMELINE_LIMIT` does not.
  */
-export const arrivalWindow = (now: number): ChildWindow => ({ orderByChild: 'createdAt', startAt: now - LATE_ARRIVAL_MS });
+export const ARRIVAL_LIMIT = 50;
+/**
+ * When the user leaves a conversation, its watcher starts this long before the newest message the user was
+ * shown: messages sent at nearly the same time, or by a sender whose clock runs a little behind, can reach the
+ * database after it while dated before it.
+ */
+export const LEAVE_MARGIN_MS = 10_000;
+/**
+ * A conversation is watched only for what arrives, never its history: the newest records dated from a little
+ * before the watcher started. By time rather than the newest few alone, so that a message dated before newer
+ * ones (sent late) still arrives in it. When the user has just been shown the conversation up to a message,
+ * from shortly before that one instead (never later than now, whatever the sender's clock said).
+ */
+export const arrivalWindow = (now: number, shownUpTo?: number): ChildWindow => ({
+  orderByChild: 'createdAt',
+  startAt: shownUpTo === undefined ? now - LATE_ARRIVAL_MS : Math.max(now - LATE_ARRIVAL_MS, Math.min(shownUpTo, now) - LEAVE_MARGIN_MS),
+  limitToLast: ARRIVAL_LIMIT,
+});
 export const MENTION_LIMIT = 6;
 /** A typing mark lives this long after the last change of the draft. */
 export const TYPING_MS = 2400;

@@ -23,13 +23,14 @@ export interface DatabaseEffects {
   subscribe(path: string, onValue: (value: unknown) => void, onError?: (error: Error) => void, window?: ChildWindow): Unsubscribe;
   /**
    * The children of a window as they enter it, without reading the whole window on every change: first
-   * `onReady` with the keys it holds when it starts, then `onAdded` for each child that enters it later.
-   * Changes of a child already in it are not reported.
+   * `onReady` with the keys it holds when it starts (and their values, in the same order), then `onAdded` for
+   * each child that enters it later: one just written, or, in a window bounded by count, an older one that
+   * moves in when a newer one leaves. Changes of a child already in it are not reported.
    */
   subscribeAdded(
     path: string,
     window: ChildWindow,
-    onReady: (keys: string[]) => void,
+    onReady: (keys: string[], values: unknown[]) => void,
     onAdded: (key: string, value: unknown) => void,
     onError?: (error: Error) => void,
   ): Unsubscribe;

@@ -69,15 +69,17 @@ export function databaseEffects(database: Database): DatabaseEffects {
       const source = query(ref(database, path), ...windowConstraints(window));
       // The children there at the start come as added before the window's first value; the value itself
       // is not read, only its arrival marks the start.
-      let initial: string[] | null = [];
+      let initial: { keys: string[]; values: unknown[] } | null = { keys: [], values: [] };
       const stopAdded = onChildAdded(source, (child) => {
-        if (initial) initial.push(child.key!);
-        else onAdded(child.key!, child.val());
+        if (initial) {
+          initial.keys.push(child.key!);
+          initial.values.push(child.val());
+        } else onAdded(child.key!, child.val());
       }, (error) => onError?.(error));
       const stopFirst = onValue(source, () => {
-        const keys = initial ?? [];
+        const { keys, values } = initial ?? { keys: [], values: [] };
         initial = null;
-        onReady(keys);
+        onReady(keys, values);
       }, () => {}, { onlyOnce: true });
       return () => { stopAdded(); stopFirst(); };
     },

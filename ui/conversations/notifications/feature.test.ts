@@ -7,7 +7,7 @@ import { FakeClock, FakeDatabase, FakeIdentity, fakeUser, recordingLogger, settl
 import type { UserProfile } from '../../data/accounts';
 import type { NotificationRequest } from '../../../bridge/contract';
 import { NOTIFICATIONS_FEATURE, notificationsFeature, type NotificationsFeature } from './feature';
-import { LATE_ARRIVAL_MS } from '../limits';
+import { ARRIVAL_LIMIT, LATE_ARRIVAL_MS, LEAVE_MARGIN_MS } from '../limits';
 
 const DM = 'directMessages/ada/bora';
 const GROUP = 'groupDMs/g1/messages';
@@ -194,7 +194,7 @@ describe('alerts for a new direct message', () => {
 
   it('reads only what arrives in a conversation in the background and the timeline window of the open one', async () => {
     const s = await setup();
-    expect(s.database.windows).toEqual([`${DM} createdAt from ${-LATE_ARRIVAL_MS}`]);
+    expect(s.database.windows).toEqual([`${DM} createdAt from ${-LATE_ARRIVAL_MS} last ${ARRIVAL_LIMIT}`]);
     s.root.navigation.openDm(s.bora);
     expect(s.database.windows.at(-1)).toBe(`${DM} createdAt last 300`);
     send(s, 'm1', 'açıkken');
@@ -202,7 +202,8 @@ describe('alerts for a new direct message', () => {
     s.root.navigation.showSettings();
     expect(s.database.windows.at(-1)).toBe(`${DM} createdAt last 300`);
     s.root.navigation.openGroupChat({ id: 'g9' });
-    expect(s.database.windows.at(-1)).toBe(`${DM} createdAt from ${-LATE_ARRIVAL_MS}`);
+    // from shortly before the newest message shown, not an hour back
+    expect(s.database.windows.at(-1)).toBe(`${DM} createdAt from ${-LEAVE_MARGIN_MS} last ${ARRIVAL_LIMIT}`);
     send(s, 'm2', 'kapandıktan sonra');
     expect(s.tones).toEqual(['incoming', 'incoming']);
   });

@@ -2,13 +2,19 @@
 // starts only count as seen; every record that reaches it later and was not seen yet goes to `onNew` when
 // somebody else wrote it.
 //
-// A conversation in the background is read only for what arrives, never its history: the records dated
-// from a little before its watcher started, each handed over once as it enters, so a new message costs
-// the same however busy the conversation is. By time rather than the newest few, so that a message dated
+// A conversation in the background is read only for what arrives, never its history: the newest few
+// records dated from a little before its watcher started, each handed over once as it enters, so a new
+// message costs the same however busy the conversation is. By time as well as count, so that a message dated
 // before newer ones (sent late from its sender's outbox) still arrives. The open conversation's watcher
 // reads the timeline's own window instead, so both share one listen.
 // When a conversation opens or closes, its watcher changes window: the new one opens first and the old
-// one closes only once the new one has started, so no message falls between the two.
+// one closes only once the new one has started, so no message falls between the two. A watcher that takes
+// over from the open conversation's starts shortly before the newest message the user was shown, not an
+// hour back.
+//
+// A window bounded by count moves back when a record inside it is deleted: the next older one, which was
+// there all along, enters it. Such a record sorts before the oldest the full window held at its start
+// (anything written later that sorts there could not have entered a full window), so it only counts as seen.
 //
 // Watchers stay open for as long as their conversation is in the set. Closing and reopening them
 // on every navigation or preference change would drop any message that arrived between the old
@@ -16,7 +22,7 @@
 // message arrives instead.
 import type { ChildWindow, DatabaseEffects, Unsubscribe } from '../../core/effects';
 import { compareKeys, readChatMessage, type ChatMessage } from '../../data/conversations';
-import { TIMELINE_WINDOW, arrivalWindow } from '../limits';
+import { ARRIVAL_LIMIT, TIMELINE_LIMIT, TIMELINE_WINDOW, arrivalWindow } from '../limits';
 
 export type Subscribe = (
   path: string,
@@ -34,10 +40,40 @@ interface Watcher<T> {
   /** reads the timeline's window of the open conversation */
   open: boolean;
   seen: Set<string> | null;
+  /** the oldest record of the window at its start when the window was full: unseen ones before it were there all along */
+  floor: Edge | null;
+  /** the sending time of the newest record the open conversation's window held */
+  newest: number | null;
   live: boolean;
   close: Unsubscribe;
   /** the watcher of the same path with the previous window, open until this one has started */
   previous: Watcher<T> | null;
+}
+
+/** A record's place in a window's order: by sending time, equal times by key. */
+interface Edge {
+  createdAt: number;
+  key: string;
+}
+
+const sendingTime = (value: unknown): number | null => {
+  const t = value !== null && typeof value === 'object' ? (value as { createdAt?: unknown }).createdAt : undefined;
+  return typeof t === 'number' && Number.isFinite(t) ? t : null;
+};
+
+const sortsBefore = (a: Edge, b: Edge): boolean => a.createdAt < b.createdAt || (a.createdAt === b.createdAt && compareKeys(a.key, b.key) < 0);
+
+/** The oldest of a window's records when it holds as many as it may, else null. */
+function fullWindowFloor(keys: readonly string[], values: readonly unknown[], limit: number): Edge | null {
+  if (keys.length < limit) return null;
+  let floor: Edge | null = null;
+  keys.forEach((key, i) => {
+    const createdAt = sendingTime(values[i]);
+    if (createdAt === null) return;
+    const edge = { createdAt, key };
+    if (!floor || sortsBefore(edge, floor)) floor = edge;
+  });
+  return floor;
 }
 
 export class WatcherSet<T> {
@@ -84,7 +120,9 @@ export class WatcherSet<T> {
 
   private open(path: string, target: T, previous: Watcher<T> | null): void {
     const open = path === this.openPath;
-    const watcher: Watcher<T> = { target, open, seen: null, live: true, close: () => {}, previous };
+    const watcher: Watcher<T> = { target, open, seen: null, floor: null, newest: null, live: true, close: () => {}, previous };
+    // Taking over from the open conversation's watcher once it has started: from what the user was shown.
+    const shownUpTo = !open && previous?.open && previous.seen ? previous.newest ?? undefined : undefined;
     this.watchers.set(path, watcher);
     // Refusals (a friendship or membership that just ended) are not reported: the set follows the lists.
     const close = open
@@ -92,13 +130,17 @@ export class WatcherSet<T> {
         if (!watcher.live) return;
         const records = value !== null && typeof value === 'object' ? (value as Record<string, unknown>) : {};
         const ids = Object.keys(records).sort(compareKeys);
-        if (!watcher.seen) this.started(watcher, ids);
+        for (const id of ids) {
+          const createdAt = sendingTime(records[id]);
+          if (createdAt !== null && (watcher.newest === null || createdAt > watcher.newest)) watcher.newest = createdAt;
+        }
+        if (!watcher.seen) this.started(watcher, ids, ids.map((id) => records[id]), TIMELINE_LIMIT);
         else for (const id of ids) if (!this.arrived(path, watcher, id, records[id])) return;
       }, () => {}, TIMELINE_WINDOW)
       : this.db.subscribeAdded(
         path,
-        arrivalWindow(this.now()),
-        (keys) => { if (watcher.live && !watcher.seen) this.started(watcher, keys); },
+        arrivalWindow(this.now(), shownUpTo),
+        (keys, values) => { if (watcher.live && !watcher.seen) this.started(watcher, keys, values, ARRIVAL_LIMIT); },
         (key, value) => { if (watcher.live) this.arrived(path, watcher, key, value); },
         () => {},
       );
@@ -107,10 +149,11 @@ export class WatcherSet<T> {
   }
 
   /** What the watcher it replaces has seen stays seen; whatever is there at the start is not new. */
-  private started(watcher: Watcher<T>, keys: readonly string[]): void {
+  private started(watcher: Watcher<T>, keys: readonly string[], values: readonly unknown[], limit: number): void {
     const previous = watcher.previous;
     watcher.seen = new Set(previous?.seen ?? []);
     for (const key of keys) watcher.seen.add(key);
+    watcher.floor = fullWindowFloor(keys, values, limit);
     watcher.previous = null;
     if (previous) this.retire(previous);
   }
@@ -119,6 +162,8 @@ export class WatcherSet<T> {
   private arrived(path: string, watcher: Watcher<T>, key: string, value: unknown): boolean {
     if (!watcher.seen || watcher.seen.has(key)) return true;
     watcher.seen.add(key);
+    const createdAt = sendingTime(value);
+    if (watcher.floor && createdAt !== null && sortsBefore({ createdAt, key }, watcher.floor)) return true;
     const message = readChatMessage(value, key) as ArrivedMessage;
     if (message.uid !== this.me) this.onNew(watcher.target, message, path);
     return watcher.live;
