@@ -1,7 +1,7 @@
 // The outbox in the real page: messages typed while the database socket is stalled (the page still shows
 // itself connected, nothing is carried) are shown as being sent; the page is then closed and opened again,
 // and every one of them arrives exactly once, in order. A message dated before the conversation's newest 300
-// resolves once stored and still alerts its receiver.
+// resolves once stored; its receiver, whose watcher holds only the newest few, is not alerted by it.
 import { getDatabase as adminDatabase } from 'firebase-admin/database';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeFriends, openDm, row, send, signIn, startChatApp, type ChatApp, type ChatUser, type SignedInPage } from '../fixtures/conversations-support';
@@ -56,12 +56,21 @@ describe('the outbox of the page', () => {
     expect(JSON.parse(outbox ?? '[]')).toEqual([]);
   });
 
-  it('a message dated before the newest 300 stops showing as being sent once stored, and alerts its receiver', async () => {
+  it('a message dated before the newest 300 stops showing as being sent once stored, and does not alert its receiver', async () => {
     // Bora opens the page again and no conversation: Ayşe's is in the background for him.
     await B.page.reload();
     await B.page.locator('[data-screen="signed-in"]').waitFor();
     await B.page.locator(`[data-friend="${ayse.uid}"]`).waitFor();
     expect(await B.page.locator('.kl-conversation-view').count()).toBe(0);
+    // Every card Bora is shown, written down as it appears.
+    await B.page.evaluate(() => {
+      const cards: string[] = [];
+      (window as unknown as { shownCards: string[] }).shownCards = cards;
+      new MutationObserver(() => {
+        const text = document.querySelector('[data-testid="incoming-message-card"]')?.textContent ?? null;
+        if (text !== null && cards.at(-1) !== text) cards.push(text);
+      }).observe(document.body, { subtree: true, childList: true, characterData: true });
+    });
     // 305 newer messages (a clock ahead, or the time the message waited in an outbox) fill Ayşe's window.
     const later = Date.now() + 120_000;
     const newer: Record<string, unknown> = {};
@@ -97,7 +106,14 @@ describe('the outbox of the page', () => {
     await row(A.page, 'yeni 5').waitFor();
     expect(await A.page.getByText('Gönderiliyor…').count()).toBe(0);
 
-    // Bora's watcher of the conversation in the background sees it arrive among older records.
-    await B.page.getByTestId('incoming-message-card').filter({ hasText: 'en eskisi' }).waitFor({ timeout: 30_000 });
+    // Bora's watcher of the conversation in the background holds only the newest few of the last hour: it does
+    // not alert a message dated before 305 newer ones, and does alert the next one dated after them all.
+    await adminDatabase(app.admin).ref(`${pair}/zz9999`).set({
+      uid: ayse.uid, displayName: ayse.displayName, username: ayse.username, photoURL: '', text: 'en yenisi', kind: 'text', createdAt: later + 1000,
+    });
+    await B.page.getByTestId('incoming-message-card').filter({ hasText: 'en yenisi' }).waitFor({ timeout: 30_000 });
+    const cards = await B.page.evaluate(() => (window as unknown as { shownCards: string[] }).shownCards);
+    expect(cards.filter((c) => c.includes('en eskisi'))).toEqual([]);
+    expect(cards.filter((c) => c.includes('en yenisi'))).toHaveLength(1);
   });
 });
