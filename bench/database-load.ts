@@ -13,6 +13,17 @@ import { startChildDatabase } from './support/database-child';
 import { figures, reportRow } from './support/report';
 
 const PER_PROCESS = 100;
+
+/** A page process's answer about one message (see support/load-pages.ts). */
+interface Inspection {
+  uid: string;
+  id: string;
+  page: boolean;
+  sawChildAdded?: boolean;
+  view?: { holds: boolean; size: number; keys: string[] };
+  received?: string[];
+  events?: string[];
+}
 const WARM_UP_MS = 3000;
 
 export interface LoadRow {
@@ -22,6 +33,8 @@ export interface LoadRow {
   reached: number;
   delivered: number;
   lost: number;
+  /** Writes the server refused (counted apart from losses). */
+  refused: number;
   p50: number;
   p99: number;
   max: number;
@@ -41,6 +54,9 @@ export async function runDatabaseLoad(pages = 1000, rates = [50, 100, 200], seco
   const procs: ChildProcess[] = [];
   const starts = new Map<string, number>();
   const arrivals = new Map<string, number>();
+  const refusals = new Map<string, string>();
+  const senders = new Map<string, string>();
+  const inspections: Array<(found: Inspection[]) => void> = [];
   try {
     const uids = Array.from({ length: pages }, (_, i) => `u${String(i).padStart(4, '0')}`);
     const friendOf = (i: number) => uids[(i + Math.floor(pages / 2)) % pages];
@@ -55,8 +71,10 @@ export async function runDatabaseLoad(pages = 1000, rates = [50, 100, 200], seco
       const users = uids.slice(g * PER_PROCESS, (g + 1) * PER_PROCESS).map((uid) => [uid, friendOf(uids.indexOf(uid))]);
       const options = { host: db.host, port: db.port, url: db.url, namespace: db.namespace, users };
       const proc = fork(fileURLToPath(new URL('./support/load-pages.ts', import.meta.url)), [JSON.stringify(options)], { execArgv: ['--import', 'tsx'], stdio: 'inherit' });
-      proc.on('message', (m: { ready?: boolean; arrivals?: Array<[string, number]>; starts?: Array<[string, number]> }) => {
+      proc.on('message', (m: { ready?: boolean; arrivals?: Array<[string, number]>; starts?: Array<[string, number]>; failed?: Array<[string, string]>; inspected?: Inspection[] }) => {
         if (m.ready) ready++;
+        if (m.inspected) inspections.shift()?.(m.inspected);
+        for (const [id, why] of m.failed ?? []) refusals.set(id, why);
         for (const [id, at] of m.starts ?? []) starts.set(id, at);
         for (const [id, at] of m.arrivals ?? []) arrivals.set(id, at);
       });
@@ -85,6 +103,7 @@ export async function runDatabaseLoad(pages = 1000, rates = [50, 100, 200], seco
           const uid = nextSender();
           const id = `x${String(seq++).padStart(8, '0')}`;
           ids.push(id);
+          senders.set(id, uid);
           const proc = owner.get(uid)!;
           if (!batches.has(proc)) batches.set(proc, []);
           batches.get(proc)!.push([uid, id]);
@@ -93,6 +112,26 @@ export async function runDatabaseLoad(pages = 1000, rates = [50, 100, 200], seco
         await sleep(5);
       }
       return ids;
+    };
+
+    /** Asks one page process about messages, one question at a time per process. */
+    const ask = (proc: ChildProcess, inspect: Array<[string, string]>) => new Promise<Inspection[]>((resolve) => {
+      inspections.push(resolve);
+      proc.send({ inspect });
+    });
+    /** Prints, for every message its friend never saw, what the server holds and what both pages saw. */
+    const explain = async (rate: number, missing: string[]) => {
+      for (const id of missing) {
+        const sender = senders.get(id)!;
+        const receiver = friendOf(uids.indexOf(sender));
+        const conversation = sender < receiver ? `${sender}/${receiver}` : `${receiver}/${sender}`;
+        const held = await control(server, 'GET', `data/directMessages/${conversation}/${id}`);
+        // Asked one process after the other: answers come back in the order asked.
+        const [seenBy] = await ask(owner.get(receiver)!, [[receiver, id]]);
+        const [sentBy] = await ask(owner.get(sender)!, [[sender, id]]);
+        console.log(`undelivered at ${rate} msg/s: ${id} from ${sender} to ${receiver}; arrived since: ${arrivals.has(id)}; server holds it: ${held.body !== null}`);
+        console.log(JSON.stringify({ server: held.body, receiver: seenBy, sender: sentBy }, null, 1));
+      }
     };
 
     const rows: LoadRow[] = [];
@@ -106,13 +145,17 @@ export async function runDatabaseLoad(pages = 1000, rates = [50, 100, 200], seco
       // Late deliveries are waited for a while before they count as lost.
       const settle = Date.now() + 10_000;
       while (Date.now() < settle && ids.some((id) => !arrivals.has(id))) await sleep(50);
+      const missing = ids.filter((id) => !arrivals.has(id) && !refusals.has(id));
+      if (missing.length > 0) await explain(rate, missing);
+      for (const id of ids.filter((id) => refusals.has(id))) console.log(`refused at ${rate} msg/s: ${id} from ${senders.get(id)}: ${refusals.get(id)}`);
       const times = ids.filter((id) => arrivals.has(id) && starts.has(id)).map((id) => arrivals.get(id)! - starts.get(id)!);
       rows.push({
         rate,
         times,
         reached: ids.length / ((wall1 - wall0) / 1000),
         delivered: times.length,
-        lost: ids.length - times.length,
+        lost: ids.filter((id) => !arrivals.has(id) && !refusals.has(id)).length,
+        refused: ids.filter((id) => refusals.has(id)).length,
         p50: percentile(times, 50),
         p99: percentile(times, 99),
         max: Math.max(...times),
@@ -133,10 +176,10 @@ export async function runDatabaseLoad(pages = 1000, rates = [50, 100, 200], seco
 function print(rows: LoadRow[], pages: number, seconds: number): void {
   console.log(`database load: ${pages} page-like SDK clients (own record, friends, friend's record, newest 300 messages of one`);
   console.log(`conversation), shipped rules, server in its own process; each rate measured ${seconds} s after a ${WARM_UP_MS / 1000} s warm-up`);
-  const header = ['msg/s', 'reached', 'delivered', 'lost', 'p50 (ms)', 'p99 (ms)', 'max (ms)', 'server CPU'];
+  const header = ['msg/s', 'reached', 'delivered', 'lost', 'refused', 'p50 (ms)', 'p99 (ms)', 'max (ms)', 'server CPU'];
   console.log(header.map((c, i) => (i === 0 ? c.padEnd(8) : c.padStart(12))).join(''));
   for (const r of rows) {
-    const cells = [String(r.rate), r.reached.toFixed(0), String(r.delivered), String(r.lost), r.p50.toFixed(2), r.p99.toFixed(2), r.max.toFixed(2), `${(r.serverCpu * 100).toFixed(0)} %`];
+    const cells = [String(r.rate), r.reached.toFixed(0), String(r.delivered), String(r.lost), String(r.refused), r.p50.toFixed(2), r.p99.toFixed(2), r.max.toFixed(2), `${(r.serverCpu * 100).toFixed(0)} %`];
     console.log(cells.map((c, i) => (i === 0 ? c.padEnd(8) : c.padStart(12))).join(''));
   }
 }
