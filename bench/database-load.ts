@@ -144,7 +144,13 @@ export async function runDatabaseLoad(pages = 1000, rates = [50, 100, 200], seco
       const wall1 = Date.now();
       // Late deliveries are waited for a while before they count as lost.
       const settle = Date.now() + 10_000;
-      while (Date.now() < settle && ids.some((id) => !arrivals.has(id))) await sleep(50);
+      while (Date.now() < settle && ids.some((id) => !arrivals.has(id) && !refusals.has(id))) await sleep(50);
+      // A write's start is reported by the writer's process and its arrival by the friend's, each in batches
+      // of their own: the last arrivals can be in before their starts. Those are waited for too, since
+      // counting a delivered message without its start as lost would report a loss that never happened.
+      const startsLate = ids.filter((id) => arrivals.has(id) && !starts.has(id));
+      if (startsLate.length > 0) console.log(`at ${rate} msg/s ${startsLate.length} arrival(s) were in before their write's start: ${startsLate.join(', ')}`);
+      while (Date.now() < settle + 10_000 && ids.some((id) => !starts.has(id))) await sleep(50);
       const missing = ids.filter((id) => !arrivals.has(id) && !refusals.has(id));
       if (missing.length > 0) await explain(rate, missing);
       for (const id of ids.filter((id) => refusals.has(id))) console.log(`refused at ${rate} msg/s: ${id} from ${senders.get(id)}: ${refusals.get(id)}`);
