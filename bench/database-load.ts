@@ -49,7 +49,7 @@ function percentile(values: number[], p: number): number {
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 export async function runDatabaseLoad(pages = 1000, rates = [50, 100, 200], seconds = 15): Promise<LoadRow[]> {
-  const db = await startChildDatabase('shipped');
+  const db = await startChildDatabase('shipped', { pushLog: true });
   const server = db as unknown as DatabaseServer;
   const procs: ChildProcess[] = [];
   const starts = new Map<string, number>();
@@ -119,7 +119,7 @@ export async function runDatabaseLoad(pages = 1000, rates = [50, 100, 200], seco
       inspections.push(resolve);
       proc.send({ inspect });
     });
-    /** Prints, for every message its friend never saw, what the server holds and what both pages saw. */
+    /** Prints, for every message its friend never saw, what the server holds and pushed, and what both pages saw. */
     const explain = async (rate: number, missing: string[]) => {
       for (const id of missing) {
         const sender = senders.get(id)!;
@@ -129,8 +129,9 @@ export async function runDatabaseLoad(pages = 1000, rates = [50, 100, 200], seco
         // Asked one process after the other: answers come back in the order asked.
         const [seenBy] = await ask(owner.get(receiver)!, [[receiver, id]]);
         const [sentBy] = await ask(owner.get(sender)!, [[sender, id]]);
-        console.log(`undelivered at ${rate} msg/s: ${id} from ${sender} to ${receiver}; arrived since: ${arrivals.has(id)}; server holds it: ${held.body !== null}`);
-        console.log(JSON.stringify({ server: held.body, receiver: seenBy, sender: sentBy }, null, 1));
+        const pushed = await db.pushedTo(receiver, id);
+        console.log(`undelivered at ${rate} msg/s: ${id} from ${sender} to ${receiver}; arrived since: ${arrivals.has(id)}; server holds it: ${held.body !== null}; pushed to the receiver: ${pushed.length}`);
+        console.log(JSON.stringify({ server: held.body, pushedToReceiver: pushed, receiver: seenBy, sender: sentBy }, null, 1));
       }
     };
 
