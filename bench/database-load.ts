@@ -31,6 +31,7 @@ export interface LoadRow {
   /** Every delivery time, for the runner's table. */
   times: number[];
   reached: number;
+  written: number;
   delivered: number;
   lost: number;
   /** Writes the server refused (counted apart from losses). */
@@ -160,6 +161,7 @@ export async function runDatabaseLoad(pages = 1000, rates = [50, 100, 200], seco
         rate,
         times,
         reached: ids.length / ((wall1 - wall0) / 1000),
+        written: ids.length,
         delivered: times.length,
         lost: ids.filter((id) => !arrivals.has(id) && !refusals.has(id)).length,
         refused: ids.filter((id) => refusals.has(id)).length,
@@ -183,10 +185,10 @@ export async function runDatabaseLoad(pages = 1000, rates = [50, 100, 200], seco
 function print(rows: LoadRow[], pages: number, seconds: number): void {
   console.log(`database load: ${pages} page-like SDK clients (own record, friends, friend's record, newest 300 messages of one`);
   console.log(`conversation), shipped rules, server in its own process; each rate measured ${seconds} s after a ${WARM_UP_MS / 1000} s warm-up`);
-  const header = ['msg/s', 'reached', 'delivered', 'lost', 'refused', 'p50 (ms)', 'p99 (ms)', 'max (ms)', 'server CPU'];
+  const header = ['msg/s', 'reached', 'written', 'delivered', 'lost', 'refused', 'p50 (ms)', 'p99 (ms)', 'max (ms)', 'server CPU'];
   console.log(header.map((c, i) => (i === 0 ? c.padEnd(8) : c.padStart(12))).join(''));
   for (const r of rows) {
-    const cells = [String(r.rate), r.reached.toFixed(0), String(r.delivered), String(r.lost), String(r.refused), r.p50.toFixed(2), r.p99.toFixed(2), r.max.toFixed(2), `${(r.serverCpu * 100).toFixed(0)} %`];
+    const cells = [String(r.rate), r.reached.toFixed(0), String(r.written), String(r.delivered), String(r.lost), String(r.refused), r.p50.toFixed(2), r.p99.toFixed(2), r.max.toFixed(2), `${(r.serverCpu * 100).toFixed(0)} %`];
     console.log(cells.map((c, i) => (i === 0 ? c.padEnd(8) : c.padStart(12))).join(''));
   }
 }
