@@ -19,7 +19,6 @@ const MAY_IMPORT = {
 // Imports across the page's layers that are still to be moved behind the registry: importing file (no
 // extension) to the modules it still reaches. Shrink this list; never grow it.
 const LAYER_EXCEPTIONS = {
-  'ui/conversations/groups/GroupScreens': ['ui/social/ImageCropDialog'],
   'ui/settings/SettingsScreen.test': ['ui/conversations/notifications/feature', 'ui/social/profile-feature'],
   'ui/settings/SettingsScreen': ['ui/social/ProfileCards'],
 };

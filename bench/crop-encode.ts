@@ -33,7 +33,7 @@ async function picture(): Promise<Buffer> {
 
 async function cropScript(): Promise<string> {
   const entry = `
-    import { cropToWebp } from './ui/social/ImageCropDialog.model';
+    import { cropToWebp } from './ui/core/crop/model';
     import { canvasSurface } from './ui/core/canvas';
     window.runCrop = async (address) => {
       const blob = await (await fetch(address)).blob();

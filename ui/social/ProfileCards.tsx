@@ -5,7 +5,7 @@ import type { AppRoot } from '../core/app-root';
 import { Avatar } from '../core/Avatar';
 import { useStore } from '../core/store';
 import { ACCOUNT_LIMITS, type PresenceMode } from '../data/accounts';
-import { ImageCropDialog } from './ImageCropDialog';
+import { ImageCropDialog } from '../core/crop/ImageCropDialog';
 import { durationForExpiry, PROFILE_MEDIA, PROFILE_TEXTS, refusePick, STATUS_DURATIONS, type ProfileMediaKind, type StatusDuration } from './profile';
 import { profileOf, type ProfileFeature } from './profile-feature';
 import { Button, buttonClass, Field } from '../core/kit';
@@ -132,7 +132,8 @@ export function ProfileAccountCard({ root }: { root: AppRoot }) {
         </div>
       </form>
       {pick && (
-        <ImageCropDialog kind={pick.kind} file={pick.file} onClose={() => setPick(null)} onUpload={feature.uploadProfileMedia} />
+        <ImageCropDialog spec={PROFILE_MEDIA[pick.kind]} file={pick.file} onClose={() => setPick(null)}
+          onUpload={(image, onProgress) => feature.uploadProfileMedia(pick.kind, image, onProgress)} />
       )}
     </section>
   );

@@ -5,7 +5,8 @@ import type { DatabaseEffects } from '../core/effects';
 import type { Logger } from '../core/log';
 import { ACCOUNT_LIMITS, type UserProfile } from '../data/accounts';
 import { userPath } from '../data/paths';
-import type { Size } from './ImageCropDialog.model';
+import { PICTURE_FRAMES } from '../core/crop/frames';
+import type { Size } from '../core/crop/model';
 
 export type { ProfileMediaKind } from '../core/companion';
 export type StatusDuration = 'hour' | 'today' | 'never';
@@ -35,12 +36,12 @@ export interface ProfileMediaSpec {
 
 export const PROFILE_MEDIA: Record<ProfileMediaKind, ProfileMediaSpec> = {
   avatar: {
-    aspect: { width: 1, height: 1 }, largest: { width: 512, height: 512 }, maxBytes: 5 * MIB, label: 'Profil fotoğrafı',
+    ...PICTURE_FRAMES.avatar, label: 'Profil fotoğrafı',
     urlField: 'photoURL', assetField: 'photoAssetId',
     uploaded: 'Profil fotoğrafın güncellendi.', removed: 'Profil fotoğrafın kaldırıldı.', pickSubject: 'Profil fotoğrafı',
   },
   banner: {
-    aspect: { width: 8, height: 3 }, largest: { width: 1600, height: 600 }, maxBytes: 10 * MIB, label: 'Profil bannerı',
+    ...PICTURE_FRAMES.banner, label: 'Profil bannerı',
     urlField: 'bannerURL', assetField: 'bannerAssetId',
     uploaded: 'Profil bannerın güncellendi.', removed: 'Profil bannerın kaldırıldı.', pickSubject: 'Banner',
   },

@@ -13,7 +13,8 @@ import { useStore } from '../../core/store';
 import { lowerTr } from '../../core/text';
 import type { UserProfile } from '../../data/accounts';
 import { GROUP_MEMBER_LIMIT, GROUP_NAME_LIMIT } from '../../data/conversations';
-import { ImageCropDialog } from '../../social/ImageCropDialog';
+import { ImageCropDialog } from '../../core/crop/ImageCropDialog';
+import { PICTURE_FRAMES } from '../../core/crop/frames';
 import { groupsOf } from './feature';
 import type { GroupRecord } from './manager';
 import { MemberMenu } from './MemberMenu';
@@ -22,6 +23,8 @@ import { T } from './texts';
 import './groups.css';
 
 const ADD_LIST_LIMIT = 8;
+// The group picture is cropped like an avatar, under its own name.
+const GROUP_PICTURE = { ...PICTURE_FRAMES.avatar, label: 'Grup resmi' };
 const matches = (friend: UserProfile, search: string) =>
   lowerTr(`${friend.displayName} ${friend.username}`).includes(lowerTr(search));
 
@@ -346,8 +349,8 @@ function CreateDialog({ root }: { root: AppRoot }) {
       escapeCloses={!picked} onClose={manager.closeCreate} onSubmit={submit}
       beside={picked && (
         <div onClick={(event) => event.stopPropagation()}>
-          <ImageCropDialog kind="avatar" file={picked} label="Grup resmi" onClose={() => setPicked(null)}
-            onUpload={async (_kind, image) => { setPicture(image); }} />
+          <ImageCropDialog spec={GROUP_PICTURE} file={picked} onClose={() => setPicked(null)}
+            onUpload={async (image) => { setPicture(image); }} />
         </div>
       )}>
       <header className="kl-group-dialog__header">

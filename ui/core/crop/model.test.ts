@@ -2,8 +2,8 @@ import { describe, expect, it } from 'vitest';
 import {
   clampOffset, coverScale, CROP_TEXTS, cropToWebp, encodeWithinLimit, isTooLarge, outputSize, pictureOrigin, sourceRect,
   WEBP_QUALITIES, type Size, type Surface,
-} from './ImageCropDialog.model';
-import { PROFILE_MEDIA } from './profile';
+} from './model';
+import { PICTURE_FRAMES } from './frames';
 
 const blob = (size: number, type = 'image/webp') => new Blob([new Uint8Array(size)], { type });
 
@@ -37,9 +37,9 @@ describe('crop geometry', () => {
   });
 
   it.each([
-    ['a 6000 × 6000 avatar crop is scaled down to 512 × 512', { width: 6000, height: 6000 }, PROFILE_MEDIA.avatar.largest, { width: 512, height: 512 }],
-    ['a small avatar is never enlarged', { width: 200, height: 200 }, PROFILE_MEDIA.avatar.largest, { width: 200, height: 200 }],
-    ['a banner keeps 8:3 within 1600 × 600', { width: 4000, height: 1500 }, PROFILE_MEDIA.banner.largest, { width: 1600, height: 600 }],
+    ['a 6000 × 6000 avatar crop is scaled down to 512 × 512', { width: 6000, height: 6000 }, PICTURE_FRAMES.avatar.largest, { width: 512, height: 512 }],
+    ['a small avatar is never enlarged', { width: 200, height: 200 }, PICTURE_FRAMES.avatar.largest, { width: 200, height: 200 }],
+    ['a banner keeps 8:3 within 1600 × 600', { width: 4000, height: 1500 }, PICTURE_FRAMES.banner.largest, { width: 1600, height: 600 }],
     ['a sliver never reaches 0', { width: 10000, height: 1 }, { width: 512, height: 512 }, { width: 512, height: 1 }],
   ])('%s', (_label, source: Size, largest: Size, expected: Size) => {
     expect(outputSize(source, largest)).toEqual(expected);
@@ -59,7 +59,7 @@ describe('WebP encoding within the limit', () => {
     ['a PNG fallback instead of WebP', async () => blob(10, 'image/png'), CROP_TEXTS.noWebp],
     ['every quality still too large', async () => blob(6 * 1024 * 1024), 'Profil fotoğrafı işlenmiş dosya boyutu da 5 MB sınırını aşıyor.'],
   ])('%s fails with its text', async (_label, encode, text) => {
-    await expect(encodeWithinLimit(encode, PROFILE_MEDIA.avatar.maxBytes, 'Profil fotoğrafı')).rejects.toThrow(text);
+    await expect(encodeWithinLimit(encode, PICTURE_FRAMES.avatar.maxBytes, 'Profil fotoğrafı')).rejects.toThrow(text);
   });
 
   it('draws the visible rectangle at the output size and tries every quality in order', async () => {

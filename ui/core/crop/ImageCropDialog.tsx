@@ -1,31 +1,27 @@
-// The crop dialog: the picked picture in a frame of the kind's aspect ratio, zoom and pan so it always
-// covers the frame, then "Kırp ve yükle" crops the visible part, scales it down to the kind's largest
+// The crop dialog: the picked picture in a frame of the picture's aspect ratio, zoom and pan so it always
+// covers the frame, then "Kırp ve yükle" crops the visible part, scales it down to its largest
 // output, encodes it as WebP within the size limit and hands it to the upload action.
 import { useCallback, useEffect, useLayoutEffect, useRef, useState, type PointerEvent } from 'react';
-import { canvasSurface } from '../core/canvas';
-import { Button, Dialog, IconButton } from '../core/kit';
-import { CloseIcon } from '../core/layout/icons';
+import { canvasSurface } from '../canvas';
+import { Button, Dialog, IconButton } from '../kit';
+import { CloseIcon } from '../layout/icons';
 import {
   clampOffset, clampZoom, coverScale, CROP_TEXTS, cropToWebp, isTooLarge, pictureOrigin, uploadingText,
   ZOOM, zoomPercent, type Offset, type Size,
-} from './ImageCropDialog.model';
-import { PROFILE_MEDIA, type ProfileMediaKind, type ProfileMediaSpec } from './profile';
-import './profile.css';
+} from './model';
+import type { CropSpec } from './frames';
+import './crop.css';
 
 export interface ImageCropDialogProps {
-  kind: ProfileMediaKind;
+  /** the crop frame, its limits and the picture's name (the dialog's title) */
+  spec: CropSpec;
   file: Blob;
-  /** used instead of the kind's label (the group picture) */
-  label?: string;
-  /** the crop frame and limits, when not those of the kind (the group picture) */
-  spec?: Pick<ProfileMediaSpec, 'aspect' | 'largest' | 'maxBytes' | 'label'>;
   onClose(): void;
-  onUpload(kind: ProfileMediaKind, image: Blob, onProgress: (percent: number) => void): Promise<unknown>;
+  onUpload(image: Blob, onProgress: (percent: number) => void): Promise<unknown>;
 }
 
-export function ImageCropDialog({ kind, file, label, spec, onClose, onUpload }: ImageCropDialogProps) {
-  const media = spec ?? PROFILE_MEDIA[kind];
-  const title = label ?? media.label;
+export function ImageCropDialog({ spec: media, file, onClose, onUpload }: ImageCropDialogProps) {
+  const title = media.label;
   const frameRef = useRef<HTMLDivElement>(null);
   const imageRef = useRef<HTMLImageElement>(null);
   const drag = useRef<{ pointer: number; x: number; y: number; from: Offset } | null>(null);
@@ -102,14 +98,14 @@ export function ImageCropDialog({ kind, file, label, spec, onClose, onUpload }: 
         image, picture, frame, zoom, offset, largest: media.largest, maxBytes: media.maxBytes, label: title,
         makeSurface: canvasSurface(document),
       });
-      await onUpload(kind, blob, (percent) => setProgress(percent));
+      await onUpload(blob, (percent) => setProgress(percent));
       onClose();
     } catch (failure) {
       setError(failure instanceof Error && failure.message ? failure.message : CROP_TEXTS.uploadFailed);
     } finally {
       setUploading(false);
     }
-  }, [picture, frame, zoom, offset, media, title, kind, onUpload, onClose]);
+  }, [picture, frame, zoom, offset, media, title, onUpload, onClose]);
 
   // While the picture uploads nothing closes the dialog (neither "İptal", its close button, Escape nor a
   // click beside it): the upload would go on unseen, and its end would close whatever crop came next.

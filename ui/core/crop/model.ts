@@ -1,7 +1,7 @@
 // The arithmetic and the encoding rules of the crop dialog, kept apart from the screen so they can be
 // checked on their own: cover scale, pan limits, the visible source rectangle, the output size that
 // never enlarges, and WebP qualities tried in turn until one fits the size limit.
-import type { Surface } from '../core/canvas';
+import type { Surface } from '../canvas';
 
 export type { Surface };
 
