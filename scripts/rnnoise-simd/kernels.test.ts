@@ -6,11 +6,12 @@ import { describe, expect, it } from 'vitest';
 import { inlineRnnoiseWasm } from '../rnnoise-wasm-plugin';
 import { OUTPUT } from './build';
 
+const ACTIVATION = 5;
 const LINEAR = 9;
 const SIGMOID = 18;
 const XCORR = 21;
 
-/** A copy of a module that also exports three of its functions by index (the export section rewritten). */
+/** A copy of a module that also exports some of its functions by index (the export section rewritten). */
 function withExports(bytes: Buffer, functions: Record<string, number>): Uint8Array<ArrayBuffer> {
   const leb = (value: number) => {
     const out: number[] = [];
@@ -56,6 +57,7 @@ function withExports(bytes: Buffer, functions: Record<string, number>): Uint8Arr
 
 interface Kernels {
   memory: WebAssembly.Memory;
+  activation(out: number, input: number, n: number, kind: number): void;
   linear(layer: number, out: number, input: number): void;
   sigmoid(out: number, input: number, n: number): void;
   xcorr(x: number, y: number, out: number, length: number, lags: number): void;
@@ -64,7 +66,7 @@ interface Kernels {
 function kernels(bytes: Buffer): Kernels {
   // The memory is the instance's own export, known once it exists; the copy import reads it then.
   const held: { memory?: WebAssembly.Memory } = {};
-  const instance = new WebAssembly.Instance(new WebAssembly.Module(withExports(bytes, { lin: LINEAR, sig: SIGMOID, xc: XCORR })), {
+  const instance = new WebAssembly.Instance(new WebAssembly.Module(withExports(bytes, { act: ACTIVATION, lin: LINEAR, sig: SIGMOID, xc: XCORR })), {
     a: {
       a: () => 0,
       b: (to: number, from: number, n: number) => new Uint8Array(held.memory?.buffer ?? new ArrayBuffer(0)).copyWithin(to, from, from + n),
@@ -72,7 +74,7 @@ function kernels(bytes: Buffer): Kernels {
   });
   const memory = (held.memory = instance.exports.c as WebAssembly.Memory);
   const call = (name: string) => instance.exports[name] as (...args: number[]) => void;
-  return { memory, linear: call('lin'), sigmoid: call('sig'), xcorr: call('xc') };
+  return { memory, activation: call('act'), linear: call('lin'), sigmoid: call('sig'), xcorr: call('xc') };
 }
 
 const scalar = kernels(inlineRnnoiseWasm());
@@ -185,6 +187,34 @@ describe('SIMD kernels against the scalar functions', () => {
       return outputs(to, n)[kernels === scalar ? 0 : 1];
     });
     expect(results[0].some((value) => value !== 0)).toBe(true);
+    expect(results[1]).toEqual(results[0]);
+  });
+
+  // The activation kinds as the network numbers them.
+  const KINDS = { linear: 0, sigmoid: 1, tanh: 2, relu: 3, softmax: 4, swish: 5 } as const;
+
+  it.each<[keyof typeof KINDS, number, boolean]>([
+    ['tanh', 16, false], ['tanh', 7, true], ['tanh', 3, false], ['tanh', 1, true], ['tanh', 24, true],
+    ['relu', 16, true], ['relu', 7, false], ['relu', 2, false],
+    ['sigmoid', 9, true], ['softmax', 6, false], ['swish', 11, false], ['linear', 5, false],
+  ])('activation %s of %i values (in place: %s)', (kind, n, inPlace) => {
+    // Values across the range the rational tanh bends over, and the edge cases of the comparisons.
+    const input = floats(n, kind === 'softmax' ? 5 : 12);
+    input[0] = kind === 'softmax' ? 0.25 : Number.NaN;
+    if (n > 3) input.set([-0, 1e-40, -1e-40], 1);
+    if (n > 5) input.set([40, -40], 4);
+    const from = BASE;
+    const to = inPlace ? from : BASE + 4096;
+    const results = [scalar, simd].map((kernels) => {
+      // Four values past the end, which neither module may touch.
+      place(from, Float32Array.from([...input, 7, 7, 7, 7]));
+      if (!inPlace) place(to, new Float32Array(n + 4).fill(7));
+      kernels.activation(to, from, n, KINDS[kind]);
+      return outputs(to, n + 4)[kernels === scalar ? 0 : 1];
+    });
+    expect(results[0].slice(0, n).some((value) => value !== 0 && value !== results[0][n])).toBe(true);
+    const seven = new Uint32Array(new Float32Array([7]).buffer)[0];
+    expect(results[0].slice(n)).toEqual([seven, seven, seven, seven]);
     expect(results[1]).toEqual(results[0]);
   });
 
