@@ -18,10 +18,7 @@ const MAY_IMPORT = {
 };
 // Imports across the page's layers that are still to be moved behind the registry: importing file (no
 // extension) to the modules it still reaches. Shrink this list; never grow it.
-const LAYER_EXCEPTIONS = {
-  'ui/settings/SettingsScreen.test': ['ui/conversations/notifications/feature', 'ui/social/profile-feature'],
-  'ui/settings/SettingsScreen': ['ui/social/ProfileCards'],
-};
+const LAYER_EXCEPTIONS = {};
 const withoutExtension = (file) => file.replace(/\.(tsx?|jsx?|mjs|css)$/, '');
 const layerOf = (file) => {
   const [top, second] = file.split('/');

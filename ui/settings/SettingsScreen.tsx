@@ -3,7 +3,6 @@
 // account card); every value comes from the App root and every change goes to its owner's operation.
 import type { AppRoot } from '../core/app-root';
 import { useStore } from '../core/store';
-import { PresenceCard, ProfileAccountCard } from '../social/ProfileCards';
 import { ExperienceCard, LanguageCard, NotificationsCard, QuietHoursCard, SoundsCard } from './sections/cards';
 import './SettingsScreen.css';
 
@@ -32,6 +31,7 @@ export function SettingsScreen({ root }: { root: AppRoot }) {
   const t = root.pickText;
   const UpdatePanel = root.contributions.slot('settingsUpdates');
   const AudioSection = root.contributions.slot('settingsAudio');
+  const ProfileSection = root.contributions.slot('settingsProfile');
   return (
     <div className="kl-settings" data-view="settings">
       <nav className="kl-settings__nav" aria-label="Kullanıcı ayarları">
@@ -56,8 +56,7 @@ export function SettingsScreen({ root }: { root: AppRoot }) {
         <LanguageCard root={root} />
         {/* The update panel draws its own card; the anchor stays here so "Güncellemeler" always has a place. */}
         <div id={SETTINGS_ANCHORS.updates} className="kl-settings__slot">{UpdatePanel && <UpdatePanel root={root} />}</div>
-        <ProfileAccountCard root={root} />
-        <PresenceCard root={root} />
+        {ProfileSection && <ProfileSection root={root} />}
         <ExperienceCard root={root} />
         <NotificationsCard root={root} />
         <QuietHoursCard root={root} />

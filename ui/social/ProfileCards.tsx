@@ -1,5 +1,5 @@
 // The profile parts of the settings screen: the account card with the profile form and the two
-// pictures, and the presence choice. The settings screen places them.
+// pictures, and the presence choice. The profile feature adds them to the screen's profile place.
 import { useEffect, useRef, useState, type ChangeEvent, type FormEvent } from 'react';
 import type { AppRoot } from '../core/app-root';
 import { Avatar } from '../core/Avatar';
@@ -142,6 +142,15 @@ export function ProfileAccountCard({ root }: { root: AppRoot }) {
 const PRESENCE_CHOICES: Array<[PresenceMode, string]> = [
   ['online', '● Çevrimiçi'], ['idle', '◷ Boşta'], ['dnd', '⊘ Rahatsız Etmeyin'], ['invisible', '◌ Görünmez'],
 ];
+
+export function ProfileSettings({ root }: { root: AppRoot }) {
+  return (
+    <>
+      <ProfileAccountCard root={root} />
+      <PresenceCard root={root} />
+    </>
+  );
+}
 
 export function PresenceCard({ root }: { root: AppRoot }) {
   const feature = useFeature(root);

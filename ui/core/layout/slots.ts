@@ -82,6 +82,8 @@ export interface LayoutSlots {
   settingsUpdates?: ComponentType<{ root: AppRoot }>;
   /** the settings screen's audio devices card, after the sounds card */
   settingsAudio?: ComponentType<{ root: AppRoot }>;
+  /** the settings screen's account and presence cards, after the update card */
+  settingsProfile?: ComponentType<{ root: AppRoot }>;
 }
 
 export type SlotName = keyof LayoutSlots;
@@ -89,7 +91,7 @@ const SLOT_NAMES = Object.keys({
   conversationBody: true, openingExtras: true, callStage: true, memberPanel: true, topBarActions: true, settings: true,
   friendsView: true, friendMenu: true,
   voiceRoom: true, profileBarAudio: true, profileCard: true, overlays: true, incomingMessageCard: true,
-  settingsUpdates: true, settingsAudio: true,
+  settingsUpdates: true, settingsAudio: true, settingsProfile: true,
 } satisfies Record<SlotName, true>) as SlotName[];
 type SlotComponent<K extends SlotName> = NonNullable<LayoutSlots[K]>;
 

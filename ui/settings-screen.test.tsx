@@ -1,13 +1,14 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { AppRoot, type FeatureFactory } from '../core/app-root';
-import type { CompanionClient } from '../core/companion';
-import { memoryStorage } from '../core/preferences';
-import { FakeClock, FakeDatabase, FakeIdentity, fakeUser, settle } from '../../tests/support/page-fakes';
-import { NOTIFICATIONS_FEATURE, NotificationsFeature } from '../conversations/notifications/feature';
-import { PROFILE_FEATURE, ProfileFeature } from '../social/profile-feature';
-import { SettingsScreen } from './SettingsScreen';
+import { AppRoot, type FeatureFactory } from './core/app-root';
+import type { CompanionClient } from './core/companion';
+import { memoryStorage } from './core/preferences';
+import { FakeClock, FakeDatabase, FakeIdentity, fakeUser, settle } from '../tests/support/page-fakes';
+import { NOTIFICATIONS_FEATURE, NotificationsFeature } from './conversations/notifications/feature';
+import { ProfileSettings } from './social/ProfileCards';
+import { PROFILE_FEATURE, ProfileFeature } from './social/profile-feature';
+import { SettingsScreen } from './settings/SettingsScreen';
 
 const scrolled: string[] = [];
 beforeEach(() => {
@@ -28,7 +29,10 @@ async function setup(bridge: Record<string, unknown> = {}, userAgent = WINDOWS_A
     database, identity, clock: new FakeClock(), log: { debug() {}, warn() {}, error() {} }, storage,
     companion: {} as CompanionClient, bridge, page: { scope: { navigator: { userAgent } }, search: '', document }, longTasks: null,
   }, {
-    [PROFILE_FEATURE]: (r) => new ProfileFeature(r, { hasFocus: () => true }),
+    [PROFILE_FEATURE]: (r) => {
+      r.contributions.add('settingsProfile', PROFILE_FEATURE, ProfileSettings);
+      return new ProfileFeature(r, { hasFocus: () => true });
+    },
     [NOTIFICATIONS_FEATURE]: (r) => new NotificationsFeature(r, { focus: { focused: () => true, dispose() {} } }),
     ...features,
   });
