@@ -312,30 +312,68 @@
                         (local.set $d2 (v128.const i32x4 0 0 0 0))
                         (local.set $d3 (v128.const i32x4 0 0 0 0))
                         (local.set $j (i32.const 0))
-                        (loop $blocks
-                          (local.set $x (i16x8.extend_low_i8x16_s (v128.load32_splat
-                            (i32.add (local.get $buf) (local.get $j)))))
-                          (local.set $lo (v128.load (local.get $w)))
-                          (local.set $hi (v128.load offset=16 (local.get $w)))
-                          (local.set $d0 (i32x4.add (local.get $d0) (i32x4.dot_i16x8_s (i16x8.extend_low_i8x16_s (local.get $lo)) (local.get $x))))
-                          (local.set $d1 (i32x4.add (local.get $d1) (i32x4.dot_i16x8_s (i16x8.extend_high_i8x16_s (local.get $lo)) (local.get $x))))
-                          (local.set $d2 (i32x4.add (local.get $d2) (i32x4.dot_i16x8_s (i16x8.extend_low_i8x16_s (local.get $hi)) (local.get $x))))
-                          (local.set $d3 (i32x4.add (local.get $d3) (i32x4.dot_i16x8_s (i16x8.extend_high_i8x16_s (local.get $hi)) (local.get $x))))
-                          (if (local.get $each)
-                            (then
-                              (local.set $a0 (f32x4.add (local.get $a0) (f32x4.convert_i32x4_s (i32x4.add
-                                (i8x16.shuffle 0 1 2 3 8 9 10 11 16 17 18 19 24 25 26 27 (local.get $d0) (local.get $d1))
-                                (i8x16.shuffle 4 5 6 7 12 13 14 15 20 21 22 23 28 29 30 31 (local.get $d0) (local.get $d1))))))
-                              (local.set $a1 (f32x4.add (local.get $a1) (f32x4.convert_i32x4_s (i32x4.add
-                                (i8x16.shuffle 0 1 2 3 8 9 10 11 16 17 18 19 24 25 26 27 (local.get $d2) (local.get $d3))
-                                (i8x16.shuffle 4 5 6 7 12 13 14 15 20 21 22 23 28 29 30 31 (local.get $d2) (local.get $d3))))))
-                              (local.set $d0 (v128.const i32x4 0 0 0 0))
-                              (local.set $d1 (v128.const i32x4 0 0 0 0))
-                              (local.set $d2 (v128.const i32x4 0 0 0 0))
-                              (local.set $d3 (v128.const i32x4 0 0 0 0))))
-                          (local.set $w (i32.add (local.get $w) (i32.const 32)))
-                          (local.set $j (i32.add (local.get $j) (i32.const 4)))
-                          (br_if $blocks (i32.lt_s (local.get $j) (local.get $m))))
+                        (if (local.get $each)
+                          (then
+                            (loop $blocks
+                              (local.set $x (i16x8.extend_low_i8x16_s (v128.load32_splat
+                                (i32.add (local.get $buf) (local.get $j)))))
+                              (local.set $lo (v128.load (local.get $w)))
+                              (local.set $hi (v128.load offset=16 (local.get $w)))
+                              (local.set $d0 (i32x4.add (local.get $d0) (i32x4.dot_i16x8_s (i16x8.extend_low_i8x16_s (local.get $lo)) (local.get $x))))
+                              (local.set $d1 (i32x4.add (local.get $d1) (i32x4.dot_i16x8_s (i16x8.extend_high_i8x16_s (local.get $lo)) (local.get $x))))
+                              (local.set $d2 (i32x4.add (local.get $d2) (i32x4.dot_i16x8_s (i16x8.extend_low_i8x16_s (local.get $hi)) (local.get $x))))
+                              (local.set $d3 (i32x4.add (local.get $d3) (i32x4.dot_i16x8_s (i16x8.extend_high_i8x16_s (local.get $hi)) (local.get $x))))
+                              (if (local.get $each)
+                                (then
+                                  (local.set $a0 (f32x4.add (local.get $a0) (f32x4.convert_i32x4_s (i32x4.add
+                                    (i8x16.shuffle 0 1 2 3 8 9 10 11 16 17 18 19 24 25 26 27 (local.get $d0) (local.get $d1))
+                                    (i8x16.shuffle 4 5 6 7 12 13 14 15 20 21 22 23 28 29 30 31 (local.get $d0) (local.get $d1))))))
+                                  (local.set $a1 (f32x4.add (local.get $a1) (f32x4.convert_i32x4_s (i32x4.add
+                                    (i8x16.shuffle 0 1 2 3 8 9 10 11 16 17 18 19 24 25 26 27 (local.get $d2) (local.get $d3))
+                                    (i8x16.shuffle 4 5 6 7 12 13 14 15 20 21 22 23 28 29 30 31 (local.get $d2) (local.get $d3))))))
+                                  (local.set $d0 (v128.const i32x4 0 0 0 0))
+                                  (local.set $d1 (v128.const i32x4 0 0 0 0))
+                                  (local.set $d2 (v128.const i32x4 0 0 0 0))
+                                  (local.set $d3 (v128.const i32x4 0 0 0 0))))
+                              (local.set $w (i32.add (local.get $w) (i32.const 32)))
+                              (local.set $j (i32.add (local.get $j) (i32.const 4)))
+                              (br_if $blocks (i32.lt_s (local.get $j) (local.get $m)))))
+                          (else
+                            ;; rows that fit the integer sums: two blocks a turn while two remain, then the last one
+                            (block $pairs_done
+                              (loop $pairs
+                                (br_if $pairs_done (i32.ge_s (i32.add (local.get $j) (i32.const 4)) (local.get $m)))
+                                (local.set $x (i16x8.extend_low_i8x16_s (v128.load32_splat
+                                  (i32.add (local.get $buf) (local.get $j)))))
+                                (local.set $lo (v128.load (local.get $w)))
+                                (local.set $hi (v128.load offset=16 (local.get $w)))
+                                (local.set $d0 (i32x4.add (local.get $d0) (i32x4.dot_i16x8_s (i16x8.extend_low_i8x16_s (local.get $lo)) (local.get $x))))
+                                (local.set $d1 (i32x4.add (local.get $d1) (i32x4.dot_i16x8_s (i16x8.extend_high_i8x16_s (local.get $lo)) (local.get $x))))
+                                (local.set $d2 (i32x4.add (local.get $d2) (i32x4.dot_i16x8_s (i16x8.extend_low_i8x16_s (local.get $hi)) (local.get $x))))
+                                (local.set $d3 (i32x4.add (local.get $d3) (i32x4.dot_i16x8_s (i16x8.extend_high_i8x16_s (local.get $hi)) (local.get $x))))
+                                (local.set $x (i16x8.extend_low_i8x16_s (v128.load32_splat offset=4
+                                  (i32.add (local.get $buf) (local.get $j)))))
+                                (local.set $lo (v128.load offset=32 (local.get $w)))
+                                (local.set $hi (v128.load offset=48 (local.get $w)))
+                                (local.set $d0 (i32x4.add (local.get $d0) (i32x4.dot_i16x8_s (i16x8.extend_low_i8x16_s (local.get $lo)) (local.get $x))))
+                                (local.set $d1 (i32x4.add (local.get $d1) (i32x4.dot_i16x8_s (i16x8.extend_high_i8x16_s (local.get $lo)) (local.get $x))))
+                                (local.set $d2 (i32x4.add (local.get $d2) (i32x4.dot_i16x8_s (i16x8.extend_low_i8x16_s (local.get $hi)) (local.get $x))))
+                                (local.set $d3 (i32x4.add (local.get $d3) (i32x4.dot_i16x8_s (i16x8.extend_high_i8x16_s (local.get $hi)) (local.get $x))))
+                                (local.set $w (i32.add (local.get $w) (i32.const 64)))
+                                (local.set $j (i32.add (local.get $j) (i32.const 8)))
+                                (br $pairs)))
+                            (if (i32.lt_s (local.get $j) (local.get $m))
+                              (then
+                                (local.set $x (i16x8.extend_low_i8x16_s (v128.load32_splat
+                                  (i32.add (local.get $buf) (local.get $j)))))
+                                (local.set $lo (v128.load (local.get $w)))
+                                (local.set $hi (v128.load offset=16 (local.get $w)))
+                                (local.set $d0 (i32x4.add (local.get $d0) (i32x4.dot_i16x8_s (i16x8.extend_low_i8x16_s (local.get $lo)) (local.get $x))))
+                                (local.set $d1 (i32x4.add (local.get $d1) (i32x4.dot_i16x8_s (i16x8.extend_high_i8x16_s (local.get $lo)) (local.get $x))))
+                                (local.set $d2 (i32x4.add (local.get $d2) (i32x4.dot_i16x8_s (i16x8.extend_low_i8x16_s (local.get $hi)) (local.get $x))))
+                                (local.set $d3 (i32x4.add (local.get $d3) (i32x4.dot_i16x8_s (i16x8.extend_high_i8x16_s (local.get $hi)) (local.get $x))))
+                                (local.set $w (i32.add (local.get $w) (i32.const 32)))
+                                (local.set $j (i32.add (local.get $j) (i32.const 4)))))))
                         (local.set $a0 (f32x4.add (local.get $a0) (f32x4.convert_i32x4_s (i32x4.add
                           (i8x16.shuffle 0 1 2 3 8 9 10 11 16 17 18 19 24 25 26 27 (local.get $d0) (local.get $d1))
                           (i8x16.shuffle 4 5 6 7 12 13 14 15 20 21 22 23 28 29 30 31 (local.get $d0) (local.get $d1))))))

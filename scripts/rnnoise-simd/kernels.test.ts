@@ -163,6 +163,8 @@ describe('SIMD kernels against the scalar functions', () => {
     ['float weights in sparse blocks', { kind: 'float', n: 24, m: 40, sparse: [3, 0, 5], bias: true }],
     ['int8 weights, dense', { kind: 'int8', n: 16, m: 20, bias: true }],
     ['int8 weights, dense, inputs not a multiple of four', { kind: 'int8', n: 8, m: 10 }],
+    ['int8 weights, dense, one block a row', { kind: 'int8', n: 16, m: 4, bias: true }],
+    ['int8 weights, dense, an even number of blocks a row', { kind: 'int8', n: 8, m: 32 }],
     ['int8 weights, dense rows longer than 1024 inputs', { kind: 'int8', n: 8, m: 1100, input: floats(1104, 1) }],
     ['int8 weights, inputs out of range and NaN', { kind: 'int8', n: 8, m: 24, input: specials(24) }],
     ['int8 weights, sparse blocks, odd and even counts', { kind: 'int8', n: 32, m: 64, sparse: [1, 2, 0, 7], bias: true, diag: false }],
