@@ -388,45 +388,90 @@
                         (v128.store offset=16 (local.get $p) (local.get $a1))
                         (local.set $k (i32.add (local.get $k) (i32.const 8)))
                         (br_if $rows (i32.lt_s (local.get $k) (local.get $n))))))))
+              ;; the scale four outputs at a time, the rest one by one
               (local.set $k (i32.const 0))
-              (loop $scale
-                (local.set $p (i32.add (local.get $out) (i32.shl (local.get $k) (i32.const 2))))
-                (f32.store (local.get $p) (f32.mul
-                  (f32.load (i32.add (local.get $scale) (i32.shl (local.get $k) (i32.const 2))))
-                  (f32.load (local.get $p))))
-                (local.set $k (i32.add (local.get $k) (i32.const 1)))
-                (br_if $scale (i32.ne (local.get $k) (local.get $n))))))
+              (block $scaled
+                (loop $scale4
+                  (br_if $scaled (i32.gt_s (i32.add (local.get $k) (i32.const 4)) (local.get $n)))
+                  (local.set $p (i32.add (local.get $out) (i32.shl (local.get $k) (i32.const 2))))
+                  (v128.store (local.get $p) (f32x4.mul
+                    (v128.load (i32.add (local.get $scale) (i32.shl (local.get $k) (i32.const 2))))
+                    (v128.load (local.get $p))))
+                  (local.set $k (i32.add (local.get $k) (i32.const 4)))
+                  (br $scale4)))
+              (if (i32.lt_s (local.get $k) (local.get $n))
+                (then
+                  (loop $scale
+                    (local.set $p (i32.add (local.get $out) (i32.shl (local.get $k) (i32.const 2))))
+                    (f32.store (local.get $p) (f32.mul
+                      (f32.load (i32.add (local.get $scale) (i32.shl (local.get $k) (i32.const 2))))
+                      (f32.load (local.get $p))))
+                    (local.set $k (i32.add (local.get $k) (i32.const 1)))
+                    (br_if $scale (i32.ne (local.get $k) (local.get $n))))))))
           (global.set $__stack_pointer (i32.add (local.get $buf) (i32.const 2048)))
           (br $weighed)))
       (drop (call $memset (local.get $out) (i32.shl (local.get $n) (i32.const 2)))))
     (if (i32.eqz (i32.or (i32.eqz (local.get $bias)) (i32.le_s (local.get $n) (i32.const 0))))
       (then
+        ;; four outputs at a time, the rest one by one
         (local.set $k (i32.const 0))
-        (loop $bias
-          (local.set $p (i32.add (local.get $out) (i32.shl (local.get $k) (i32.const 2))))
-          (f32.store (local.get $p) (f32.add
-            (f32.load (i32.add (local.get $bias) (i32.shl (local.get $k) (i32.const 2))))
-            (f32.load (local.get $p))))
-          (local.set $k (i32.add (local.get $k) (i32.const 1)))
-          (br_if $bias (i32.ne (local.get $k) (local.get $n))))))
+        (block $biased
+          (loop $bias4
+            (br_if $biased (i32.gt_s (i32.add (local.get $k) (i32.const 4)) (local.get $n)))
+            (local.set $p (i32.add (local.get $out) (i32.shl (local.get $k) (i32.const 2))))
+            (v128.store (local.get $p) (f32x4.add
+              (v128.load (i32.add (local.get $bias) (i32.shl (local.get $k) (i32.const 2))))
+              (v128.load (local.get $p))))
+            (local.set $k (i32.add (local.get $k) (i32.const 4)))
+            (br $bias4)))
+        (if (i32.lt_s (local.get $k) (local.get $n))
+          (then
+            (loop $bias
+              (local.set $p (i32.add (local.get $out) (i32.shl (local.get $k) (i32.const 2))))
+              (f32.store (local.get $p) (f32.add
+                (f32.load (i32.add (local.get $bias) (i32.shl (local.get $k) (i32.const 2))))
+                (f32.load (local.get $p))))
+              (local.set $k (i32.add (local.get $k) (i32.const 1)))
+              (br_if $bias (i32.ne (local.get $k) (local.get $n))))))))
     ;; the recurrent weights' diagonal: outputs are three gates of `inputs` each
     (local.set $diag (i32.load offset=20 (local.get $L)))
     (if (i32.eqz (i32.or (i32.eqz (local.get $diag)) (i32.le_s (local.get $m) (i32.const 0))))
       (then
+        ;; four inputs at a time while the gates' outputs stay apart, the rest one by one
         (local.set $k (i32.const 0))
-        (loop $diag
-          (local.set $acc (f32.load (i32.add (local.get $in) (i32.shl (local.get $k) (i32.const 2)))))
-          (local.set $j (i32.shl (local.get $k) (i32.const 2)))
-          (local.set $p (i32.add (local.get $out) (local.get $j)))
-          (f32.store (local.get $p) (f32.add
-            (f32.mul (f32.load (i32.add (local.get $diag) (local.get $j))) (local.get $acc)) (f32.load (local.get $p))))
-          (local.set $j (i32.shl (i32.add (local.get $k) (local.get $m)) (i32.const 2)))
-          (local.set $p (i32.add (local.get $out) (local.get $j)))
-          (f32.store (local.get $p) (f32.add
-            (f32.mul (f32.load (i32.add (local.get $diag) (local.get $j))) (local.get $acc)) (f32.load (local.get $p))))
-          (local.set $j (i32.shl (i32.add (local.get $k) (i32.shl (local.get $m) (i32.const 1))) (i32.const 2)))
-          (local.set $p (i32.add (local.get $out) (local.get $j)))
-          (f32.store (local.get $p) (f32.add
-            (f32.mul (f32.load (i32.add (local.get $diag) (local.get $j))) (local.get $acc)) (f32.load (local.get $p))))
-          (local.set $k (i32.add (local.get $k) (i32.const 1)))
-          (br_if $diag (i32.ne (local.get $k) (local.get $m)))))))
+        (block $diag_done
+          (loop $diag4
+            (br_if $diag_done (i32.gt_s (i32.add (local.get $k) (i32.const 4)) (local.get $m)))
+            (local.set $x (v128.load (i32.add (local.get $in) (i32.shl (local.get $k) (i32.const 2)))))
+            (local.set $j (i32.shl (local.get $k) (i32.const 2)))
+            (local.set $p (i32.add (local.get $out) (local.get $j)))
+            (v128.store (local.get $p) (f32x4.add
+              (f32x4.mul (v128.load (i32.add (local.get $diag) (local.get $j))) (local.get $x)) (v128.load (local.get $p))))
+            (local.set $j (i32.shl (i32.add (local.get $k) (local.get $m)) (i32.const 2)))
+            (local.set $p (i32.add (local.get $out) (local.get $j)))
+            (v128.store (local.get $p) (f32x4.add
+              (f32x4.mul (v128.load (i32.add (local.get $diag) (local.get $j))) (local.get $x)) (v128.load (local.get $p))))
+            (local.set $j (i32.shl (i32.add (local.get $k) (i32.shl (local.get $m) (i32.const 1))) (i32.const 2)))
+            (local.set $p (i32.add (local.get $out) (local.get $j)))
+            (v128.store (local.get $p) (f32x4.add
+              (f32x4.mul (v128.load (i32.add (local.get $diag) (local.get $j))) (local.get $x)) (v128.load (local.get $p))))
+            (local.set $k (i32.add (local.get $k) (i32.const 4)))
+            (br $diag4)))
+        (if (i32.lt_s (local.get $k) (local.get $m))
+          (then
+            (loop $diag
+              (local.set $acc (f32.load (i32.add (local.get $in) (i32.shl (local.get $k) (i32.const 2)))))
+              (local.set $j (i32.shl (local.get $k) (i32.const 2)))
+              (local.set $p (i32.add (local.get $out) (local.get $j)))
+              (f32.store (local.get $p) (f32.add
+                (f32.mul (f32.load (i32.add (local.get $diag) (local.get $j))) (local.get $acc)) (f32.load (local.get $p))))
+              (local.set $j (i32.shl (i32.add (local.get $k) (local.get $m)) (i32.const 2)))
+              (local.set $p (i32.add (local.get $out) (local.get $j)))
+              (f32.store (local.get $p) (f32.add
+                (f32.mul (f32.load (i32.add (local.get $diag) (local.get $j))) (local.get $acc)) (f32.load (local.get $p))))
+              (local.set $j (i32.shl (i32.add (local.get $k) (i32.shl (local.get $m) (i32.const 1))) (i32.const 2)))
+              (local.set $p (i32.add (local.get $out) (local.get $j)))
+              (f32.store (local.get $p) (f32.add
+                (f32.mul (f32.load (i32.add (local.get $diag) (local.get $j))) (local.get $acc)) (f32.load (local.get $p))))
+              (local.set $k (i32.add (local.get $k) (i32.const 1)))
+              (br_if $diag (i32.ne (local.get $k) (local.get $m)))))))))

@@ -158,6 +158,7 @@ describe('SIMD kernels against the scalar functions', () => {
     ['float weights, 16 outputs at a time', { kind: 'float', n: 48, m: 16, bias: true, diag: true }],
     ['float weights, 8 outputs at a time', { kind: 'float', n: 24, m: 37, bias: true }],
     ['float weights, another width', { kind: 'float', n: 13, m: 9, bias: true }],
+    ['float weights, another width, with diagonal', { kind: 'float', n: 15, m: 5, bias: true, diag: true }],
     ['float weights, one output', { kind: 'float', n: 1, m: 50 }],
     ['float weights with NaN and huge inputs', { kind: 'float', n: 16, m: 12, input: specials(12) }],
     ['float weights in sparse blocks', { kind: 'float', n: 24, m: 40, sparse: [3, 0, 5], bias: true }],
