@@ -90,7 +90,7 @@ const stopWaiting = root.session.state.subscribe(() => {
   stopWaiting();
   preloadWhenIdle(window);
 });
-window.addEventListener('pagehide', (event) => { if (!event.persisted) root.dispose(); });
+window.addEventListener('pagehide', (event) => { if (!event.persisted) root.dispose({ unloading: true }); });
 
 const container = document.getElementById('root');
 if (container) {

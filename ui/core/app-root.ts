@@ -195,9 +195,14 @@ export class AppRoot {
     this.applyLanguage();
   }
 
-  dispose(): void {
+  /**
+   * `unloading`: the page itself is going away and its database connection with it, so the server drops
+   * every listen at once; closing them one by one (and clearing each list on screen) would only hold up the
+   * next page's start.
+   */
+  dispose(options: { unloading?: boolean } = {}): void {
     this.session.dispose();
-    this.subscriptions.closeAll();
+    if (!options.unloading) this.subscriptions.closeAll();
     for (const stop of this.stops.splice(0)) stop();
     for (const feature of this.features.values()) feature.dispose?.();
     this.desktop.dispose();

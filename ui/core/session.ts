@@ -114,16 +114,42 @@ export class SessionManager {
       return;
     }
     const same = this.current.user?.uid === user.uid;
-    this.state.update({ user, profile: same ? this.current.profile : null });
-    if (same && this.current.profile) return;
-    void this.bootstrap(user, generation);
+    const profile = same ? this.current.profile : null;
+    // The own record is asked for before the user is published: publishing opens every listen the
+    // signed-in user needs, and the record read would otherwise wait behind all their answers.
+    if (!profile) void this.bootstrap(user, generation);
+    this.state.update({ user, profile });
+  }
+
+  /**
+   * The record's first value through a listen rather than a read: the connection sends its listens, in the
+   * order they were opened, before any read, so a read would wait behind the answers of every list the
+   * signed-in user follows (friends, groups, ...), and the first screen with it.
+   */
+  private readFirst(path: string): Promise<unknown> {
+    return new Promise((resolve, reject) => {
+      let settled = false;
+      let stop: Unsubscribe | null = null;
+      const finish = () => { settled = true; if (stop) { stop(); stop = null; } };
+      stop = this.options.database.subscribe(path, (value) => {
+        if (settled) return;
+        finish();
+        resolve(value);
+      }, (error) => {
+        if (settled) return;
+        finish();
+        reject(error);
+      });
+      // A value delivered while subscribing arrives before `stop` is known.
+      if (settled && stop) { stop(); stop = null; }
+    });
   }
 
   private async bootstrap(user: IdentityUser, generation: number): Promise<void> {
     let profile: UserProfile | null = null;
     try {
       const path = userPath(user.uid);
-      let stored = await this.options.database.get(path);
+      let stored = await this.readFirst(path);
       if (stored === null || stored === undefined) {
         // A registration may be writing the full record at this very moment: only create
         // where nothing stands, so the registration's record is the one that stays.
