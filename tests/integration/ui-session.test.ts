@@ -9,6 +9,7 @@ import { adminApp, client, signUpUser, TEST_PASSWORD, uniqueEmail, type Client }
 import { AppRoot } from '../../ui/core/app-root';
 import { systemClock } from '../../ui/core/clock';
 import type { CompanionClient } from '../../ui/core/companion';
+import type { DatabaseEffects } from '../../ui/core/effects';
 import { databaseEffects, identityEffects } from '../../ui/core/firebase-effects';
 import { memoryStorage } from '../../ui/core/preferences';
 import { waitFor } from '../browser/fixtures/shell-helpers';
@@ -21,10 +22,10 @@ const quiet = { debug: () => {}, warn: () => {}, error: () => {} };
 const adminRead = async (path: string) => (await getDatabase(admin).ref(path).get()).val();
 
 /** One page: its own SDK app and an App root on it, signed out. */
-function openPage() {
+function openPage(wrap: (database: DatabaseEffects) => DatabaseEffects = (database) => database) {
   const page = client(backend);
   const root = new AppRoot({
-    database: databaseEffects(page.db),
+    database: wrap(databaseEffects(page.db)),
     identity: identityEffects(page.auth),
     companion: {} as CompanionClient,
     bridge: {},
@@ -89,6 +90,39 @@ describe('sign-in bootstrap', () => {
     await waitFor(() => second.root.session.current.profile ?? undefined, 'the second page\'s profile');
     expect(second.root.session.current.profile?.username).toBe(stored.username);
     expect((await adminRead(`users/${user.uid}`)).username).toBe(stored.username);
+  });
+
+  it('asks for the own record ahead of the lists the user follows, and keeps no listen on it once read', async () => {
+    // The real SDK's calls in the order the root makes them, and which listens are still open.
+    const calls: string[] = [];
+    const open = new Map<string, number>();
+    const { root, page } = openPage((database) => ({
+      ...database,
+      subscribe: (path, onValue, onError, window) => {
+        calls.push(`listen ${path}`);
+        open.set(path, (open.get(path) ?? 0) + 1);
+        const stop = database.subscribe(path, onValue, onError, window);
+        return () => { open.set(path, (open.get(path) ?? 1) - 1); stop(); };
+      },
+      get: (path) => { calls.push(`read ${path}`); return database.get(path); },
+    }));
+    const { user } = await createUserWithEmailAndPassword(page.auth, uniqueEmail('sirali'), TEST_PASSWORD);
+    const friends = ['sira-a', 'sira-b', 'sira-c'];
+    await getDatabase(admin).ref().update({
+      [`users/${user.uid}`]: { uid: user.uid, username: 'sirali1234', displayName: 'Sıralı', email: user.email },
+      ...Object.fromEntries(friends.map((uid) => [`friends/${user.uid}/${uid}`, true])),
+      ...Object.fromEntries(friends.map((uid) => [`users/${uid}`, { uid, username: `${uid.replace('-', '')}1234`, displayName: uid, email: '' }])),
+    });
+    root.start();
+    await waitFor(() => root.session.current.profile ?? undefined, 'the own profile');
+    expect(root.session.current.profile?.username).toBe('sirali1234');
+    const own = calls.indexOf(`listen users/${user.uid}`);
+    expect(own).toBeGreaterThanOrEqual(0);
+    expect(calls.indexOf(`listen friends/${user.uid}`)).toBeGreaterThan(own);
+    expect(calls).not.toContain(`read users/${user.uid}`);
+    expect(open.get(`users/${user.uid}`)).toBe(0);
+    // The friend list itself still fills in.
+    await waitFor(() => root.social.current.friends.length === friends.length || undefined, 'the friends');
   });
 
   it.each(['registration before the bootstrap reads', 'bootstrap before the registration writes', 'both at once'] as const)(
