@@ -5,6 +5,7 @@ import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { inlineRnnoiseWasm } from '../rnnoise-wasm-plugin';
 import { OUTPUT } from './build';
+import { leb, readLeb, sections } from './wasm-binary';
 
 const ACTIVATION = 5;
 const LINEAR = 9;
@@ -13,43 +14,15 @@ const XCORR = 21;
 
 /** A copy of a module that also exports some of its functions by index (the export section rewritten). */
 function withExports(bytes: Buffer, functions: Record<string, number>): Uint8Array<ArrayBuffer> {
-  const leb = (value: number) => {
-    const out: number[] = [];
-    do {
-      let byte = value & 0x7f;
-      value >>>= 7;
-      if (value) byte |= 0x80;
-      out.push(byte);
-    } while (value);
-    return out;
-  };
-  let at = 8;
-  const read = () => {
-    let value = 0;
-    let shift = 0;
-    let byte: number;
-    do {
-      byte = bytes[at++];
-      value |= (byte & 0x7f) << shift;
-      shift += 7;
-    } while (byte & 0x80);
-    return value >>> 0;
-  };
   const parts: number[][] = [[...bytes.subarray(0, 8)]];
-  while (at < bytes.length) {
-    const start = at;
-    const id = bytes[at++];
-    const size = read();
-    const bodyStart = at;
-    at += size;
+  for (const { id, start, bodyStart, end } of sections(bytes)) {
     if (id !== 7) {
-      parts.push([...bytes.subarray(start, at)]);
+      parts.push([...bytes.subarray(start, end)]);
       continue;
     }
-    let p = bodyStart;
-    const count = (() => { const saved = at; at = p; const value = read(); p = at; at = saved; return value; })();
+    const { value: count, next } = readLeb(bytes, bodyStart);
     const added = Object.entries(functions).flatMap(([name, index]) => [...leb(name.length), ...Buffer.from(name), 0, ...leb(index)]);
-    const body = [...leb(count + Object.keys(functions).length), ...bytes.subarray(p, bodyStart + size), ...added];
+    const body = [...leb(count + Object.keys(functions).length), ...bytes.subarray(next, end), ...added];
     parts.push([7, ...leb(body.length), ...body]);
   }
   return new Uint8Array(parts.flat());

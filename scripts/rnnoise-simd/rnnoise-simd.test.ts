@@ -4,40 +4,22 @@ import { describe, expect, it } from 'vitest';
 import { inlineRnnoiseWasm } from '../rnnoise-wasm-plugin';
 import { basename } from 'node:path';
 import { INPUTS, KERNELS, kernelName, OUTPUT, sha256, splice, type SimdInputs } from './build';
+import { readLeb, sections } from './wasm-binary';
 
 const scalar = inlineRnnoiseWasm();
 const simd = readFileSync(OUTPUT);
 
 /** A module's sections in order (id and bytes), and its function bodies. */
-function sections(bytes: Buffer): { sections: Array<{ id: number; body: Buffer }>; bodies: Buffer[] } {
-  let at = 8;
-  const leb = () => {
-    let value = 0;
-    let shift = 0;
-    let byte: number;
-    do {
-      byte = bytes[at++];
-      value |= (byte & 0x7f) << shift;
-      shift += 7;
-    } while (byte & 0x80);
-    return value >>> 0;
-  };
-  const found: Array<{ id: number; body: Buffer }> = [];
+function moduleParts(bytes: Buffer): { sections: Array<{ id: number; body: Buffer }>; bodies: Buffer[] } {
+  const found = sections(bytes).map(({ id, bodyStart, end }) => ({ id, body: bytes.subarray(bodyStart, end) }));
   const bodies: Buffer[] = [];
-  while (at < bytes.length) {
-    const id = bytes[at++];
-    const size = leb();
-    const end = at + size;
-    found.push({ id, body: bytes.subarray(at, end) });
-    if (id === 10) {
-      const count = leb();
-      for (let i = 0; i < count; i++) {
-        const length = leb();
-        bodies.push(bytes.subarray(at, at + length));
-        at += length;
-      }
+  for (const { body } of found.filter((section) => section.id === 10)) {
+    let { value: count, next: at } = readLeb(body, 0);
+    for (; count > 0; count--) {
+      const { value: length, next } = readLeb(body, at);
+      bodies.push(body.subarray(next, next + length));
+      at = next + length;
     }
-    at = end;
   }
   return { sections: found, bodies };
 }
@@ -74,7 +56,7 @@ describe('SIMD build of the noise filter model', () => {
   });
 
   it('differs from the package module only in the activations, the dense layer, the sigmoid and the pitch cross-correlation: every other section and function body is the same', () => {
-    const [a, b] = [sections(scalar), sections(simd)];
+    const [a, b] = [moduleParts(scalar), moduleParts(simd)];
     const kept = (list: Array<{ id: number; body: Buffer }>) => list.filter(({ id }) => id !== 0 && id !== 10).map(({ id, body }) => [id, sha256(body)]);
     expect(kept(b.sections)).toEqual(kept(a.sections));
     expect(b.bodies).toHaveLength(a.bodies.length);

@@ -1,47 +1,30 @@
 // The noise filter's two builds of its model, as the page's build ships them, run through the filter's
 // worklet in real Chromium on the same input: the SIMD build must give the scalar build's samples exactly,
 // and the page must ship both as files of their own.
-import { mkdtemp, readdir, readFile, rm, stat } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { chromium, type Browser } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startAppServer, type AppServer } from '../../../shell/page-server';
+import type { AppServer } from '../../../shell/page-server';
 import { SIMD_PROBE } from '../../../ui/voice/audio/rnnoise';
-import { buildPageVariant } from '../fixtures/page-build';
+import { serveShippedPage, type ShippedPage } from '../fixtures/shipped-page';
 
-let work: string;
+let shipped: ShippedPage;
 let server: AppServer;
 let browser: Browser;
 let assets: string[];
 let workletUrl: string;
+let asset: (pattern: RegExp) => string;
 
 beforeAll(async () => {
-  work = await mkdtemp(join(tmpdir(), 'kelmar-rnnoise-simd-'));
-  const uiDir = join(work, 'dist');
-  await buildPageVariant(uiDir);
-  assets = await readdir(join(uiDir, 'assets'));
-  // The worklet is the large file of that name; the small one is the page's reference to it.
-  const names = assets.filter((name) => /^rnnoise-worklet-.*\.js$/.test(name));
-  const sizes = await Promise.all(names.map(async (name) => (await stat(join(uiDir, 'assets', name))).size));
-  const worklet = names[sizes.indexOf(Math.max(...sizes))];
-  expect(worklet).toBeDefined();
-  server = await startAppServer({ uiDir, port: 0 });
-  workletUrl = `http://localhost:${server.port}/assets/${worklet}`;
-  browser = await chromium.launch({ executablePath: process.env.KELMAR_CHROMIUM || '/usr/bin/chromium', headless: true });
+  shipped = await serveShippedPage('kelmar-rnnoise-simd-');
+  ({ server, browser, assets, workletUrl } = shipped);
+  asset = (pattern) => shipped.asset(pattern);
 }, 120_000);
 
 afterAll(async () => {
-  await browser?.close().catch(() => {});
-  await server?.close();
-  if (work) await rm(work, { recursive: true, force: true });
+  await shipped?.close();
 });
-
-const asset = (pattern: RegExp) => {
-  const name = assets.find((file) => pattern.test(file));
-  expect(name).toBeDefined();
-  return `http://localhost:${server.port}/assets/${name}`;
-};
 
 /** Four seconds of speech-like tone over noise that grows from faint to loud, through the worklet with each model. */
 async function filterWithBoth(scalarUrl: string, simdUrl: string): Promise<{ scalar: number[]; simd: number[] } | { error: string }> {
@@ -90,7 +73,7 @@ describe('noise filter SIMD model', () => {
     const [scalar, simd] = await Promise.all([asset(/^rnnoise-sync-.*\.wasm$/), asset(/^rnnoise-simd-.*\.wasm$/)].map(async (url) => Buffer.from(await (await fetch(url)).arrayBuffer())));
     expect(scalar.equals(simd)).toBe(false);
     // Both are named from the page's code, which picks one when it starts the filter.
-    const code = (await Promise.all(assets.filter((name) => name.endsWith('.js')).map((name) => readFile(join(work, 'dist', 'assets', name), 'utf8')))).join('\n');
+    const code = (await Promise.all(assets.filter((name) => name.endsWith('.js')).map((name) => readFile(join(shipped.uiDir, 'assets', name), 'utf8')))).join('\n');
     for (const pattern of [/rnnoise-sync-[\w-]+\.wasm/, /rnnoise-simd-[\w-]+\.wasm/]) expect(code).toMatch(pattern);
     const page = await browser.newPage();
     try {

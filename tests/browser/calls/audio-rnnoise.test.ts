@@ -1,46 +1,26 @@
 // The noise filter's worklet as the page's build ships it, run in real Chromium: white noise through
 // it comes out much quieter at 48 kHz while a voice-like signal keeps its level, and a context at another
 // rate has no filter to build.
-import { mkdtemp, readdir, rm, stat } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
-import { chromium, type Browser } from 'playwright-core';
-import { build } from 'vite';
+import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startAppServer, type AppServer } from '../../../shell/page-server';
+import type { AppServer } from '../../../shell/page-server';
+import { serveShippedPage, type ShippedPage } from '../fixtures/shipped-page';
 
-const repo = resolve(import.meta.dirname, '../../..');
-let work: string;
+let shipped: ShippedPage;
 let server: AppServer;
 let browser: Browser;
 let workletUrl: string;
 let modelUrl: string;
 
 beforeAll(async () => {
-  work = await mkdtemp(join(tmpdir(), 'kelmar-rnnoise-'));
-  const uiDir = join(work, 'dist');
-  await build({
-    configFile: join(repo, 'vite.config.ts'), root: join(repo, 'ui'), logLevel: 'silent',
-    build: { outDir: uiDir, emptyOutDir: true, sourcemap: false },
-  });
-  // The worklet is the large file of that name; the small one is the page's reference to it.
-  const names = (await readdir(join(uiDir, 'assets'))).filter((name) => /^rnnoise-worklet-.*\.js$/.test(name));
-  const sizes = await Promise.all(names.map(async (name) => (await stat(join(uiDir, 'assets', name))).size));
-  const worklet = names[sizes.indexOf(Math.max(...sizes))];
-  expect(worklet).toBeDefined();
-  server = await startAppServer({ uiDir, port: 0 });
-  workletUrl = `http://localhost:${server.port}/assets/${worklet}`;
+  shipped = await serveShippedPage('kelmar-rnnoise-');
+  ({ server, browser, workletUrl } = shipped);
   // The model the page compiles and hands to each filter, an asset of its own.
-  const model = (await readdir(join(uiDir, 'assets'))).find((name) => /^rnnoise-sync-.*\.wasm$/.test(name));
-  expect(model).toBeDefined();
-  modelUrl = `http://localhost:${server.port}/assets/${model}`;
-  browser = await chromium.launch({ executablePath: process.env.KELMAR_CHROMIUM || '/usr/bin/chromium', headless: true });
+  modelUrl = shipped.asset(/^rnnoise-sync-.*\.wasm$/);
 }, 120_000);
 
 afterAll(async () => {
-  await browser?.close().catch(() => {});
-  await server?.close();
-  if (work) await rm(work, { recursive: true, force: true });
+  await shipped?.close();
 });
 
 /**
