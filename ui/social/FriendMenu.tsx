@@ -3,13 +3,16 @@
 import { useState } from 'react';
 import type { AppRoot } from '../core/app-root';
 import { Menu, MenuItem } from '../core/kit';
+import { PersonVoiceControls, type PersonVoiceTexts } from '../core/PersonVoiceControls';
 import { layoutOf, useWindowSize } from '../core/layout/hooks';
 import { friendMenuPlacement, type Point } from '../core/layout/positions';
-import { BellOffIcon, BlockIcon, BubbleIcon, MicOffIcon, PhoneIcon, StarIcon, UserIcon, UserMinusIcon } from '../core/layout/icons';
+import { BellOffIcon, BlockIcon, BubbleIcon, PhoneIcon, StarIcon, UserIcon, UserMinusIcon } from '../core/layout/icons';
 import { Avatar } from '../core/Avatar';
 import { useStore } from '../core/store';
 import type { UserProfile } from '../data/accounts';
 import { friendsFeature } from './friends-feature';
+
+const FRIEND_VOICE: PersonVoiceTexts = { volume: 'Kullanıcı ses seviyesi', mute: ' Kullanıcıyı sustur', unmute: ' Kullanıcının sesini aç' };
 
 export function FriendMenu({ root, friend, at }: { root: AppRoot; friend: UserProfile; at: Point }) {
   const layout = layoutOf(root);
@@ -59,19 +62,7 @@ export function FriendMenu({ root, friend, at }: { root: AppRoot; friend: UserPr
       <MenuItem icon={<StarIcon size={16} />} label={favourite ? ' Favorilerden çıkar' : ' Arkadaşa favori ekle'}
         onClick={() => { toggleFavorite(friend); close(); }} />
       <hr className="kl-rule" />
-      <label className="kl-friend-menu__volume">
-        <span>Kullanıcı ses seviyesi {Math.round(volume)}%</span>
-        <input type="range" min={0} max={100} step={1} value={volume}
-          onChange={(event) => {
-            const value = Number(event.target.value);
-            root.preferences.setFriendVolume(friend.uid, value);
-            sources.setFriendVolume?.(friend.uid, Math.min(100, Math.max(0, value)));
-          }} />
-      </label>
-      <MenuItem icon={<MicOffIcon />} label={muted ? ' Kullanıcının sesini aç' : ' Kullanıcıyı sustur'} aria-pressed={muted} onClick={() => {
-        root.preferences.toggleMutedFriend(friend.uid);
-        sources.applyFriendMute?.(friend.uid);
-      }} />
+      <PersonVoiceControls root={root} uid={friend.uid} volume={volume} muted={muted} texts={FRIEND_VOICE} />
       <MenuItem icon={<BellOffIcon />} label={chatMuted ? ' Sohbet bildirimlerini aç' : ' Sohbeti sessize al'} aria-pressed={chatMuted} onClick={() => {
         if (sources.toggleChatMute) sources.toggleChatMute(friend);
         else root.preferences.setNotificationMode(`dm:${friend.uid}`, chatMuted ? 'all' : 'muted');

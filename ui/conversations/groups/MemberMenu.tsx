@@ -3,14 +3,17 @@
 import type { AppRoot } from '../../core/app-root';
 import { Avatar } from '../../core/Avatar';
 import { Menu, MenuItem } from '../../core/kit';
+import { PersonVoiceControls, type PersonVoiceTexts } from '../../core/PersonVoiceControls';
 import { layoutOf, useWindowSize } from '../../core/layout/hooks';
-import { BubbleIcon, MicOffIcon, PhoneIcon, UserIcon, UserMinusIcon } from '../../core/layout/icons';
+import { BubbleIcon, PhoneIcon, UserIcon, UserMinusIcon } from '../../core/layout/icons';
 import { useStore } from '../../core/store';
 import type { UserProfile } from '../../data/accounts';
 import { groupsOf } from './feature';
 import type { GroupRecord } from './manager';
 import { memberMenuPlacement } from './placement';
 import './groups.css';
+
+const MEMBER_VOICE: PersonVoiceTexts = { volume: 'Kişinin ses seviyesi', mute: ' Kişiyi sustur (yalnızca sende)', unmute: ' Kişinin sesini aç' };
 
 export function MemberMenu({ root, group, member, at }: { root: AppRoot; group: GroupRecord; member: UserProfile; at: { x: number; y: number } }) {
   const manager = groupsOf(root)!.manager;
@@ -44,18 +47,7 @@ export function MemberMenu({ root, group, member, at }: { root: AppRoot; group: 
       {!self && (
         <>
           <hr className="kl-rule" />
-          <label className="kl-friend-menu__volume">
-            <span>Kişinin ses seviyesi {Math.round(volume)}%</span>
-            <input type="range" min={0} max={100} step={1} value={volume} onChange={(event) => {
-              const value = Number(event.target.value);
-              root.preferences.setFriendVolume(member.uid, value);
-              sources.setFriendVolume?.(member.uid, Math.min(100, Math.max(0, value)));
-            }} />
-          </label>
-          <MenuItem icon={<MicOffIcon />} label={muted ? ' Kişinin sesini aç' : ' Kişiyi sustur (yalnızca sende)'} aria-pressed={muted} onClick={() => {
-            root.preferences.toggleMutedFriend(member.uid);
-            sources.applyFriendMute?.(member.uid);
-          }} />
+          <PersonVoiceControls root={root} uid={member.uid} volume={volume} muted={muted} texts={MEMBER_VOICE} />
         </>
       )}
       {ownerActions && (
