@@ -4,7 +4,7 @@
 // key press); Aylin turns it off, Bora's viewer closes, and on again it is offered anew.
 import type { ConsoleMessage } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { recordToasts, seriousViolations, toastShown } from '../fixtures/page-helpers';
+import { recordToasts, reloadSignedIn, seriousViolations, standInDesktopScreens, toastShown } from '../fixtures/page-helpers';
 import {
   callFrom, callState, eventually, incomingCard, inboundRtp, makeFriends, openAs, stage, startRealCallApp,
   type CallUser, type RealCallApp, type RealCallWindow,
@@ -35,18 +35,10 @@ beforeAll(async () => {
   [alice, bob] = await makeFriends(app, ['Aylin', 'Bora']);
   [a, b] = await Promise.all([openAs(app, alice), openAs(app, bob)]);
   await a.context.addInitScript(recordToasts);
-  await b.context.addInitScript(() => {
-    (window as unknown as Record<string, unknown>).veskDesktop = {
-      listScreens: async () => [{ id: 'screen:0:0', name: 'Tüm ekran', thumbnail: '', appIcon: '' }],
-      selectScreen: async () => true,
-    };
-  });
+  await b.context.addInitScript(standInDesktopScreens);
   await b.context.addInitScript(refuseFirstVideoPlay);
   b.page.on('console', (message: ConsoleMessage) => { if (message.type() === 'warning') warnings.push(message.text()); });
-  await Promise.all([a, b].map(async (w) => {
-    await w.page.reload();
-    await w.page.locator('[data-screen="signed-in"]').waitFor();
-  }));
+  await reloadSignedIn([a, b]);
 }, 120_000);
 
 afterAll(async () => {

@@ -4,7 +4,8 @@
 // The page runs without the desktop shell here, so a stand-in of its bridge lists the sources and
 // records the chosen one.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { eventually, incomingCard, makeFriends, openDm, pairPath, signIn, stage, startCallApp, type CallApp, type CallUser, type CallWindow } from '../fixtures/calls-support';
+import { connectDirectCall, eventually, makeFriends, openDm, pairPath, signIn, stage, startCallApp, type CallApp, type CallUser, type CallWindow } from '../fixtures/calls-support';
+import { reloadSignedIn, standInDesktopScreens } from '../fixtures/page-helpers';
 
 let app: CallApp;
 let alice: CallUser;
@@ -16,16 +17,8 @@ beforeAll(async () => {
   app = await startCallApp({ fakeCapture: true });
   [alice, bob] = await makeFriends(app, ['Aylin', 'Bora']);
   [a, b] = await Promise.all([signIn(app, alice), signIn(app, bob)]);
-  await a.context.addInitScript(() => {
-    const chosen: unknown[] = [];
-    (window as unknown as Record<string, unknown>).__chosenScreens = chosen;
-    (window as unknown as Record<string, unknown>).veskDesktop = {
-      listScreens: async () => [{ id: 'screen:0:0', name: 'Tüm ekran', thumbnail: '', appIcon: '' }],
-      selectScreen: async (id: string, audio: boolean) => { chosen.push([id, audio]); return true; },
-    };
-  });
-  await a.page.reload();
-  await a.page.locator('[data-screen="signed-in"]').waitFor();
+  await a.context.addInitScript(standInDesktopScreens);
+  await reloadSignedIn([a]);
   await openDm(a, bob);
 }, 120_000);
 
@@ -37,9 +30,7 @@ const control = (w: CallWindow, title: string) => stage(w.page).getByRole('butto
 
 describe('screen sharing', () => {
   it('a chosen screen is published into the call, offered to the friend, and stopped from the share button', async () => {
-    await a.page.getByRole('button', { name: 'Sesli görüşme başlat' }).click();
-    await incomingCard(b.page).getByRole('button', { name: 'Katıl' }).click();
-    for (const w of [a, b]) await expect.poll(() => stage(w.page).getAttribute('data-state'), { timeout: 15_000 }).toBe('connected');
+    await connectDirectCall(a, b);
 
     // While open the picker holds the keyboard over an inert page; Escape closes it, back on its button.
     const shareButton = control(a, 'Ekran paylaş');

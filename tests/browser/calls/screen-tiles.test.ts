@@ -3,7 +3,8 @@
 // never opens it by itself), and the connected heading follows English mode.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { seriousViolations } from '../fixtures/page-helpers';
-import { incomingCard, makeFriends, openDm, signIn, stage, startCallApp, type CallApp, type CallUser, type CallWindow } from '../fixtures/calls-support';
+import { connectDirectCall, makeFriends, openDm, signIn, stage, startCallApp, type CallApp, type CallUser, type CallWindow } from '../fixtures/calls-support';
+import { reloadSignedIn, standInDesktopScreens } from '../fixtures/page-helpers';
 
 let app: CallApp;
 let alice: CallUser;
@@ -15,17 +16,9 @@ beforeAll(async () => {
   app = await startCallApp({ fakeCapture: true });
   [alice, bob] = await makeFriends(app, ['Aylin', 'Bora']);
   [a, b] = await Promise.all([signIn(app, alice), signIn(app, bob)]);
-  await a.context.addInitScript(() => {
-    (window as unknown as Record<string, unknown>).veskDesktop = {
-      listScreens: async () => [{ id: 'screen:0:0', name: 'Tüm ekran', thumbnail: '', appIcon: '' }],
-      selectScreen: async () => true,
-    };
-  });
+  await a.context.addInitScript(standInDesktopScreens);
   await b.context.addInitScript(() => localStorage.setItem('vesk.language', 'en'));
-  await Promise.all([a, b].map(async (w) => {
-    await w.page.reload();
-    await w.page.locator('[data-screen="signed-in"]').waitFor();
-  }));
+  await reloadSignedIn([a, b]);
   await openDm(a, bob);
 }, 120_000);
 
@@ -38,9 +31,7 @@ const heading = (w: CallWindow) => stage(w.page).locator('.kl-callbar__heading')
 const ownViewer = (w: CallWindow) => w.page.getByRole('dialog', { name: 'Ekranın · Sen' });
 
 async function call(): Promise<void> {
-  await a.page.getByRole('button', { name: 'Sesli görüşme başlat' }).click();
-  await incomingCard(b.page).getByRole('button', { name: 'Katıl' }).click();
-  for (const w of [a, b]) await expect.poll(() => stage(w.page).getAttribute('data-state'), { timeout: 15_000 }).toBe('connected');
+  await connectDirectCall(a, b);
 }
 
 async function share(): Promise<void> {

@@ -2,7 +2,8 @@
 // viewer and records the viewer, both ends count "1 izliyor", the viewer follows the user elsewhere as
 // the floating panel, its stop button ends watching, and the viewer closes when the share stops.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { eventually, incomingCard, makeFriends, openDm, signIn, stage, startCallApp, type CallApp, type CallUser, type CallWindow } from '../fixtures/calls-support';
+import { connectDirectCall, eventually, makeFriends, openDm, signIn, stage, startCallApp, type CallApp, type CallUser, type CallWindow } from '../fixtures/calls-support';
+import { reloadSignedIn, standInDesktopScreens } from '../fixtures/page-helpers';
 
 let app: CallApp;
 let alice: CallUser;
@@ -14,14 +15,8 @@ beforeAll(async () => {
   app = await startCallApp({ fakeCapture: true });
   [alice, bob] = await makeFriends(app, ['Aylin', 'Bora']);
   [a, b] = await Promise.all([signIn(app, alice), signIn(app, bob)]);
-  await a.context.addInitScript(() => {
-    (window as unknown as Record<string, unknown>).veskDesktop = {
-      listScreens: async () => [{ id: 'screen:0:0', name: 'Tüm ekran', thumbnail: '', appIcon: '' }],
-      selectScreen: async () => true,
-    };
-  });
-  await a.page.reload();
-  await a.page.locator('[data-screen="signed-in"]').waitFor();
+  await a.context.addInitScript(standInDesktopScreens);
+  await reloadSignedIn([a]);
   await openDm(a, bob);
 }, 120_000);
 
@@ -33,9 +28,7 @@ const control = (w: CallWindow, title: string) => stage(w.page).getByRole('butto
 
 describe('watching a shared screen', () => {
   it('watch, count, follow elsewhere as the floating panel, stop, and close when the share ends', async () => {
-    await a.page.getByRole('button', { name: 'Sesli görüşme başlat' }).click();
-    await incomingCard(b.page).getByRole('button', { name: 'Katıl' }).click();
-    for (const w of [a, b]) await expect.poll(() => stage(w.page).getAttribute('data-state'), { timeout: 15_000 }).toBe('connected');
+    await connectDirectCall(a, b);
     // During the call the top bar's call button leaves it and shows the hang-up icon.
     const topCall = a.page.locator('header').getByRole('button', { name: 'Görüşmeden ayrıl', exact: true });
     expect(await topCall.locator('path').first().getAttribute('d')).toMatch(/^M3\.5 14\.5/);
