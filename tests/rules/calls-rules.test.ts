@@ -2,6 +2,7 @@
 // flows the clients need (allowed) and of attacks (refused), and the removals the database performs
 // itself when a client's connection drops.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { expectRefused } from './refused';
 import { getDatabase as adminDatabase } from 'firebase-admin/database';
 import { updateProfile } from 'firebase/auth';
 import { get, onDisconnect, ref, set, update, type Database } from 'firebase/database';
@@ -157,9 +158,7 @@ describe('call rules through the SDK', () => {
   });
 
   it.each(refused)('refuses: %s', async (_name, who, op) => {
-    const error = await op(db(who)).then(() => null, (e: { code?: string; message?: string }) => e);
-    expect(error, 'the database accepted it').not.toBeNull();
-    expect(`${error?.code ?? ''} ${error?.message ?? ''}`).toMatch(/permission_denied/i);
+    await expectRefused(op(db(who)));
   });
 
   it('an account without a record joins under its identity name, and not under another user\'s', async () => {

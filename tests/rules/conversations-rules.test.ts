@@ -1,6 +1,7 @@
 // The conversation rules as users meet them: the real firebase SDK against the local backend, a table of
 // the flows the clients need (allowed) and of attacks (refused).
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { expectRefused } from './refused';
 import { getDatabase as adminDatabase } from 'firebase-admin/database';
 import { get, push, ref, set, update, type Database } from 'firebase/database';
 import { startLocalBackend, type LocalBackend } from '../../emulators/index';
@@ -138,10 +139,7 @@ describe('conversation rules through the SDK', () => {
   });
 
   it.each(refused)('refuses: %s', async (_name, who, op) => {
-    // Writes carry the code; a refused one-time read only its message.
-    const error = await op(db(who)).then(() => null, (e: { code?: string; message?: string }) => e);
-    expect(error, 'the database accepted it').not.toBeNull();
-    expect(`${error?.code ?? ''} ${error?.message ?? ''}`).toMatch(/permission_denied/i);
+    await expectRefused(op(db(who)));
   });
 
   it('a member leaves with one multi-path update, and the owner alone closes the group', async () => {

@@ -4,6 +4,7 @@
 import { getDatabase as adminDatabase } from 'firebase-admin/database';
 import { get, ref, set, update, type Database } from 'firebase/database';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { expectRefused } from './refused';
 import { startLocalBackend, type LocalBackend } from '../../emulators/index';
 import { adminApp, signedInClient, type SignedInClient } from '../../emulators/testing';
 
@@ -59,9 +60,7 @@ const refused: Case[] = [
 
 describe('group rules for the group screens', () => {
   it.each(refused)('refuses: %s', async (_name, who, op) => {
-    const error = await op(db(who)).then(() => null, (e: { code?: string; message?: string }) => e);
-    expect(error, 'the database accepted it').not.toBeNull();
-    expect(`${error?.code ?? ''} ${error?.message ?? ''}`).toMatch(/permission_denied/i);
+    await expectRefused(op(db(who)));
   });
 
   it('allows the managers\' single-field writes and the role changes of the owner', async () => {

@@ -5,6 +5,7 @@
 import { getDatabase as adminDatabase } from 'firebase-admin/database';
 import { push, ref, set, update, type Database } from 'firebase/database';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { expectRefused } from './refused';
 import { startLocalBackend, type LocalBackend } from '../../emulators/index';
 import { adminApp, client, signedInClient, uniqueEmail, type SignedInClient } from '../../emulators/testing';
 
@@ -291,15 +292,11 @@ describe('attacks through the SDK', () => {
   });
 
   it.each(standingRefused)('refuses: %s', async (_name, who, op) => {
-    const error = await op(db(who)).then(() => null, (e: { code?: string; message?: string }) => e);
-    expect(error, 'the database accepted it').not.toBeNull();
-    expect(`${error?.code ?? ''} ${error?.message ?? ''}`).toMatch(/permission_denied/i);
+    await expectRefused(op(db(who)));
   });
 
   it.each(refused)('refuses: %s', async (_name, who, op) => {
-    const error = await op(db(who)).then(() => null, (e: { code?: string; message?: string }) => e);
-    expect(error, 'the database accepted it').not.toBeNull();
-    expect(`${error?.code ?? ''} ${error?.message ?? ''}`).toMatch(/permission_denied/i);
+    await expectRefused(op(db(who)));
   });
 
   it('a Google account, which never registers, cannot take a new user name by writing a first member-since date', async () => {
