@@ -667,29 +667,39 @@ function runDetached(command: string, args: string[]): Promise<void> {
 }
 
 const BLANK = new Set(['', 'about:blank']);
+const ERROR_PAGE = 'chrome-error:';
 
 /**
  * The address a pop-up was opened for. Its frame may already show an error page when the target failed,
- * so the navigation entry is asked; a pop-up still on its blank start is given a moment to navigate.
+ * so the navigation entry and the frame's unreachable address are asked (while the error page commits, the
+ * entry briefly names the error page itself); a pop-up still on its blank start is given a moment to navigate.
  */
 async function popupTarget(context: BrowserContext, page: Page): Promise<string> {
-  const entryUrl = async (): Promise<string> => {
+  const target = async (): Promise<string> => {
     const session = await context.newCDPSession(page);
     try {
-      const history = (await session.send('Page.getNavigationHistory')) as { currentIndex: number; entries: Array<{ url: string }> };
-      return history.entries[history.currentIndex]?.url ?? '';
+      const history = (await session.send('Page.getNavigationHistory')) as { currentIndex: number; entries: Array<{ url: string; userTypedURL?: string }> };
+      const entry = history.entries[history.currentIndex];
+      if (!entry?.url.startsWith(ERROR_PAGE)) return entry?.url ?? '';
+      const tree = (await session.send('Page.getFrameTree')) as { frameTree: { frame: { unreachableUrl?: string } } };
+      return tree.frameTree.frame.unreachableUrl || (entry.userTypedURL?.startsWith(ERROR_PAGE) ? '' : entry.userTypedURL ?? '');
     } finally {
       await session.detach().catch(() => undefined);
     }
   };
-  let url = await entryUrl().catch(() => page.url());
-  if (BLANK.has(url)) {
-    const request = await page
-      .waitForEvent('request', { predicate: (entry) => entry.isNavigationRequest() && entry.frame() === page.mainFrame(), timeout: 5000 })
-      .catch(() => undefined);
-    url = request?.url() ?? (await entryUrl().catch(() => page.url()));
+  const known = (url: string) => !BLANK.has(url) && !url.startsWith(ERROR_PAGE);
+  const navigation = page
+    .waitForEvent('request', { predicate: (entry) => entry.isNavigationRequest() && entry.frame() === page.mainFrame(), timeout: 5000 })
+    .then((request) => request.url())
+    .catch(() => '');
+  const deadline = Date.now() + 5000;
+  for (;;) {
+    const url = await target().catch(() => page.url());
+    if (known(url)) return url;
+    const requested = await Promise.race([navigation, new Promise<string>((done) => setTimeout(() => done(''), 100))]);
+    if (known(requested)) return requested;
+    if (Date.now() > deadline || page.isClosed()) return url;
   }
-  return url;
 }
 
 async function cdpWindow(context: BrowserContext, page: Page): Promise<{ session: CDPSession; windowId: number }> {
