@@ -41,6 +41,7 @@ beforeAll(async () => {
   await writeFile(join(ui, 'assets', 'app-1a2b.js'), 'console.log(1)');
   await writeFile(join(ui, 'assets', 'style.css'), 'body{}');
   await writeFile(join(ui, 'assets', 'rnnoise.wasm'), 'wasm');
+  await writeFile(join(ui, 'assets', 'data.bin'), 'bin');
   await writeFile(join(ui, 'assets', 'font.woff2'), 'font');
   await writeFile(join(ui, 'livekit-config.json'), '{"url":"wss://x"}');
   await writeFile(join(ui, 'assets', 'sub', 'page.html'), '<p>sub</p>');
@@ -72,7 +73,8 @@ describe('page server', () => {
     ['/friends?tab=2#x', 200, 'text/html; charset=utf-8', 'no-cache', PAGE],
     ['/assets/app-1a2b.js', 200, 'text/javascript; charset=utf-8', IMMUTABLE, 'console.log(1)'],
     ['/assets/style.css', 200, 'text/css; charset=utf-8', IMMUTABLE, 'body{}'],
-    ['/assets/rnnoise.wasm', 200, 'application/octet-stream', IMMUTABLE, 'wasm'],
+    ['/assets/rnnoise.wasm', 200, 'application/wasm', IMMUTABLE, 'wasm'],
+    ['/assets/data.bin', 200, 'application/octet-stream', IMMUTABLE, 'bin'],
     ['/assets/font.woff2', 200, 'font/woff2', IMMUTABLE, 'font'],
     ['/livekit-config.json', 200, 'application/json', IMMUTABLE, '{"url":"wss://x"}'],
     ['/assets/sub/page.html', 200, 'text/html; charset=utf-8', 'no-cache', '<p>sub</p>'],

@@ -44,6 +44,8 @@ const CONTENT_TYPES: Record<string, string> = {
   '.ico': 'image/x-icon',
   '.woff2': 'font/woff2',
   '.json': 'application/json',
+  // The engine compiles a model while it downloads only when it is named as one.
+  '.wasm': 'application/wasm',
 };
 
 export function contentTypeFor(file: string): string {
