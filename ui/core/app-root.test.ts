@@ -154,6 +154,26 @@ describe('App root session', () => {
     expect(database.listenerCount('friends/ada')).toBe(0);
   });
 
+  it.each([
+    ['a page going away leaves its listens to the dropped connection and its lists on screen', { unloading: true }, 1],
+    ['a root taken down in a live page closes each listen', {}, 0],
+  ])('%s', async (_what, options, listensLeft) => {
+    const { root, database, identity } = makeRoot();
+    database.write('friends/ada', { bob: true });
+    database.write('users/bob', { uid: 'bob', username: 'bob1234', displayName: 'Bob' });
+    identity.report(fakeUser('ada'));
+    await until(() => root.social.current.friends.length === 1 && root.session.current.profile !== null);
+
+    root.dispose(options);
+    expect(database.listenerCount('friends/ada')).toBe(listensLeft);
+    expect(database.listenerCount('users/bob')).toBe(listensLeft);
+    // The session no longer follows the identity service either way.
+    identity.report(null);
+    await settle();
+    expect(root.session.current.profile?.uid).toBe('ada');
+    if (options.unloading) expect(root.social.current.friends.map((friend) => friend.uid)).toEqual(['bob']);
+  });
+
   it('drops a friend whose record disappears and follows key changes', async () => {
     const { root, database, identity } = makeRoot();
     database.write('users/bob', { uid: 'bob', displayName: 'Bob' });
