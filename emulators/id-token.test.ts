@@ -40,7 +40,7 @@ const CASES: Array<[string, string, DatabaseAnswer, StorageAnswer]> = [
   ['a numeric subject', token(claims({ sub: 7 })), ['invalid_token', 'missing subject'], 'malformed'],
   ['no expiry', token(without('exp')), ['invalid_token', 'missing expiry'], 'expired'],
   ['an expiry in text', token(claims({ exp: String(NOW / 1000 + 3600) })), ['invalid_token', 'missing expiry'], 'expired'],
-  ['an expiry beyond any number', token('{"iss":"https://securetoken.google.com/demo-kelmar","aud":"demo-kelmar","sub":"ada","exp":1e400}'), ['invalid_token', 'missing expiry'], 'ok'],
+  ['an expiry beyond any number', token('{"iss":"https://securetoken.google.com/demo-kelmar","aud":"demo-kelmar","sub":"ada","exp":1e400}'), ['invalid_token', 'missing expiry'], 'expired'],
   ['expired this second', token(claims({ exp: NOW / 1000 })), ['expired_token', 'Auth token is expired.'], 'expired'],
   ['valid one more second', token(claims({ exp: NOW / 1000 + 1 })), 'ok', 'ok'],
 ];

@@ -16,7 +16,7 @@ export interface EmulatorTokenReading {
   audience: boolean;
   /** the subject, when it is a text of 1 to 128 characters */
   uid: string | null;
-  /** the expiry in seconds since the epoch, when it is a number */
+  /** the expiry in seconds since the epoch, when it is a finite number (1e400 reads as Infinity: never) */
   expires: number | null;
   /** the expiry is a number and has passed at `nowMs` */
   expired: boolean;
@@ -42,7 +42,7 @@ export function readEmulatorIdToken(token: string, projectId: string, nowMs: num
   const claims = asObject(payload?.value);
   const sub = claims?.sub;
   const exp = claims?.exp;
-  const expires = typeof exp === 'number' ? exp : null;
+  const expires = typeof exp === 'number' && Number.isFinite(exp) ? exp : null;
   return {
     threeParts,
     decoded: header !== null && payload !== null,

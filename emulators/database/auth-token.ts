@@ -26,7 +26,7 @@ export function verifyIdToken(cred: unknown, projectId: string, nowMs: number): 
   if (!token.issuer) return invalid('wrong issuer');
   if (!token.audience) return invalid('wrong audience');
   if (token.uid === null) return invalid('missing subject');
-  if (token.expires === null || !Number.isFinite(token.expires)) return invalid('missing expiry');
+  if (token.expires === null) return invalid('missing expiry');
   if (token.expired) return { ok: false, status: 'expired_token', reason: 'Auth token is expired.' };
   return { ok: true, token: { uid: token.uid, claims: token.claims, expires: token.expires } };
 }
