@@ -154,7 +154,7 @@ describe('App root session', () => {
     expect(database.listenerCount('friends/ada')).toBe(0);
   });
 
-  it.each([
+  it.each<[string, { unloading?: boolean }, number]>([
     ['a page going away leaves its listens to the dropped connection and its lists on screen', { unloading: true }, 1],
     ['a root taken down in a live page closes each listen', {}, 0],
   ])('%s', async (_what, options, listensLeft) => {
