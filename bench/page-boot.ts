@@ -1,7 +1,7 @@
 // Page boot to the signed-in layout, timed inside the page from its navigation: a user with 50 friends and 20
 // conversations (10 direct, 10 groups) beside a user with none, and a blank page of the same server, all
-// reloaded in turn in the same run (the identity service keeps both signed in). Also the JavaScript the page
-// loads before its layout shows, gzipped, against its budget.
+// reloaded in turn in the same run (the identity service keeps both signed in), each once its page has gone
+// quiet. Also the JavaScript the page loads before its layout shows, gzipped, against its budget.
 //
 //   node --import tsx bench/page-boot.ts [runs=15]
 import { gzipSync } from 'node:zlib';
@@ -30,7 +30,14 @@ const MARKS = `(() => {
   observer.observe(document, { childList: true, subtree: true });
 })()`;
 
+/** The page's work after its layout (idle loads, late records) done, so a reload does not cut it short. */
+async function settled(page: Page): Promise<void> {
+  await page.waitForLoadState('networkidle');
+  await page.evaluate(() => new Promise<void>((done) => requestIdleCallback(() => done(), { timeout: 2000 })));
+}
+
 async function bootOnce(page: Page): Promise<{ layout: number; friends: number }> {
+  await settled(page);
   await page.reload();
   await page.waitForFunction(() => (window as unknown as { __friendsAt: number }).__friendsAt > 0, undefined, { timeout: 60_000 });
   return page.evaluate(() => {
