@@ -1,4 +1,8 @@
-// Security rules for the local Realtime Database, evaluated with targaryen.
+// Security rules for the local Realtime Database, with targaryen's semantics.
+//
+// Checks run on the rules compiled into closures (rules-compiled.ts), which give targaryen's answers at a
+// fraction of its cost; the few checks those leave to targaryen (data it would not read as data) run on
+// targaryen itself, over the lazy views below.
 //
 // targaryen works on its own immutable tree of DataNodes. Building that tree eagerly from a large
 // database costs a full deep copy per question, and the server asks many questions per write (one per
@@ -10,6 +14,7 @@
 import { createRequire } from 'node:module';
 import { readFileSync } from 'node:fs';
 import type { WireQuery } from './query';
+import { CompiledRules, FALLBACK, Tree, isEmptyValue, isLeafValue, isPlainObject, type Patch } from './rules-compiled';
 
 const require = createRequire(import.meta.url);
 
@@ -54,35 +59,6 @@ const valueSym = nodeSymbols.find((s) => s.description === '.value');
 if (!prioritySym || !valueSym) throw new Error('unsupported targaryen version: DataNode layout changed');
 const nullNode = targaryen.store(null);
 const hasOwn = (o: object, k: string) => Object.prototype.hasOwnProperty.call(o, k);
-
-function isPlainObject(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null;
-}
-
-function isLeafValue(v: unknown): boolean {
-  return !isPlainObject(v) || '.value' in v || '.sv' in v;
-}
-
-/** True when a value holds no data: null, or objects (arrays) whose children are all empty. */
-function isEmptyValue(v: unknown): boolean {
-  if (v === null || v === undefined) return true;
-  if (!isPlainObject(v)) return false;
-  if ('.value' in v) return isEmptyValue(v['.value']);
-  for (const key of Object.keys(v)) {
-    if (key === '.priority') continue;
-    if (!isEmptyValue(v[key])) return false; // usually returns at the first leaf
-  }
-  return true;
-}
-
-/**
- * Pending changes of one write or update, as a trie of path segments. A node either replaces its
- * location with a value or holds changes further down.
- */
-interface Patch {
-  replace?: { value: unknown };
-  kids?: Map<string, Patch>;
-}
 
 function addToPatch(root: Patch, segs: string[], value: unknown): void {
   let node = root;
@@ -354,13 +330,29 @@ function pathSegments(path: string): string[] | null {
   return segs.every(validKey) ? segs : null;
 }
 
+export interface RulesEngineOptions {
+  /** false: every check on targaryen itself (the reference the compiled rules are held to). */
+  compiled?: boolean;
+  /** Called when a check is left to targaryen, with what was checked. */
+  onFallback?: (op: 'read' | 'write', path: string) => void;
+}
+
 export class RulesEngine {
   private readonly ruleset: unknown;
+  private readonly compiled: CompiledRules | null;
+  private readonly onFallback: RulesEngineOptions['onFallback'];
 
   /** `rules` is the parsed rules file: `{ "rules": { … } }`. Throws on a malformed rule. */
-  constructor(rules: object) {
+  constructor(rules: object, options: RulesEngineOptions = {}) {
     // Parsing every expression is the costly part of targaryen's setup; do it once.
     this.ruleset = targaryen.ruleset(rules);
+    this.compiled = options.compiled === false ? null : new CompiledRules(this.ruleset);
+    this.onFallback = options.onFallback;
+  }
+
+  /** Whether every rule runs compiled (a rule that does not compile is left to targaryen). */
+  get fullyCompiled(): boolean {
+    return this.compiled?.complete ?? false;
   }
 
   /** Reads a rules file; `//` and block comments are allowed, as in the hosted service. */
@@ -379,7 +371,16 @@ export class RulesEngine {
     const segs = pathSegments(path);
     if (!segs) return false;
     try {
-      const options = query == null ? { now } : { now, query: rulesQuery(query) };
+      const rulesQ = query == null ? undefined : rulesQuery(query);
+      if (this.compiled) {
+        try {
+          return this.compiled.canRead(root, segs, authVariable(auth), now, rulesQ);
+        } catch (err) {
+          if (err !== FALLBACK) throw err;
+          this.onFallback?.('read', path);
+        }
+      }
+      const options = rulesQ === undefined ? { now } : { now, query: rulesQ };
       return this.database(root, auth, now).read('/' + segs.join('/'), options).allowed;
     } catch (_err) {
       return false; // e.g. a query targaryen cannot represent: refuse rather than guess
@@ -405,7 +406,7 @@ export class RulesEngine {
     if (!base) return false;
     try {
       const patch: Patch = {};
-      const targets: string[] = [];
+      const targets: string[][] = [];
       for (const [rel, raw] of entries) {
         const relSegs = pathSegments(rel);
         if (!relSegs) return false;
@@ -413,11 +414,23 @@ export class RulesEngine {
         const value = resolveServerValues(raw, childAt(root, segs.join('/')), now);
         if (!validValue(value)) return false;
         addToPatch(patch, segs, value);
-        targets.push('/' + segs.join('/'));
+        targets.push(segs);
+      }
+      if (this.compiled) {
+        const compiled = this.compiled;
+        const before = new Tree(root);
+        const after = new Tree(root, patch);
+        const authVar = authVariable(auth);
+        try {
+          return targets.every((segs) => compiled.canWrite(before, after, segs, authVar, now));
+        } catch (err) {
+          if (err !== FALLBACK) throw err;
+          this.onFallback?.('write', path);
+        }
       }
       const db = this.database(root, auth, now);
       const newDb = db.with({ data: view(root, patch), now });
-      return targets.every((target) => db.rules.tryWrite(target, db, newDb, null).allowed);
+      return targets.every((segs) => db.rules.tryWrite('/' + segs.join('/'), db, newDb, null).allowed);
     } catch (_err) {
       return false; // e.g. an unsupported server value
     }
