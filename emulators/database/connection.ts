@@ -302,8 +302,9 @@ export class Connection implements Peer {
     this.listensByKey.set(key, listen);
     this.db.addListen(listen);
     const location = getNode(this.db.root, path);
-    const data: Node = query ? this.db.windowOf(listen, location) : location;
-    if (query) listen.last = data as Listen['last'];
+    const window = query ? this.db.windowOf(listen, location) : null;
+    const data: Node = window ? window.result() : location;
+    if (window) listen.last = window;
     // The client sends the hash of what it has cached; when it matches, the data need not travel again.
     if (!(typeof b.h === 'string' && b.h !== '' && b.h === hashNode(data))) this.send(push('d', path, data, tag));
     this.reply(r, 'ok', {});

@@ -7,7 +7,7 @@ import { ListenIndex } from './listen-index';
 import { COMPACT_EVERY_OPS, COMPACT_INTERVAL_MS } from './limits';
 import { InvalidInput, pathString, wirePath, type Path } from './paths';
 import type { Query } from './query';
-import { OrderedChildren, orderingKey } from './query-window';
+import { OrderedChildren, orderingKey, type Window } from './query-window';
 import { readDependence, readPaths, readUsesQuery, type ReadDependence } from './rules-deps';
 import type { AuthContext, RulesEngine } from './rules';
 import type { Journal, JournalOp } from './journal';
@@ -33,8 +33,8 @@ export interface Listen {
   /** Tag of a query listen; null for a listen on all the data at the path. */
   readonly tag: number | null;
   readonly query: Query | null;
-  /** For tagged listens: the result last sent, to push only what changed. */
-  last: TreeObject | null;
+  /** For tagged listens: the window last sent, to push only what changed. */
+  last: Window | null;
   readonly dependence: ReadDependence;
   /** The location and the query (or the location alone): listens with equal keys get equal results. */
   readonly resultKey: string;
@@ -190,7 +190,7 @@ export class Database {
    * ordering still describes `previous` and only the children in `changedKeys` differ, it is moved along
    * with them; otherwise it is ordered anew.
    */
-  windowOf(listen: Listen, location: Node, previous?: Node, changedKeys?: readonly string[] | null): TreeObject | null {
+  windowOf(listen: Listen, location: Node, previous?: Node, changedKeys?: readonly string[] | null): Window {
     const ordered = listen.ordered;
     if (!ordered || !listen.query) throw new Error('windowOf needs an added query listen');
     if (ordered.location !== location) {
@@ -412,7 +412,7 @@ export class Database {
         if (shared === null) continue;
         let change = shared.diffs.get(listen.last);
         if (change === undefined) {
-          change = { diff: diffResults(listen.last, shared.result), texts: new Map() };
+          change = { diff: windowChange(listen.last, shared.result), texts: new Map() };
           shared.diffs.set(listen.last, change);
         }
         listen.last = shared.result;
@@ -444,8 +444,17 @@ export class Database {
 
 /** The result of one query at one location after a write, and the changes to it from each earlier result. */
 interface SharedResult {
-  result: TreeObject | null;
-  diffs: Map<TreeObject | null, { diff: Record<string, Node> | null; texts: Map<number, string> }>;
+  result: Window;
+  diffs: Map<Window | null, { diff: Record<string, Node> | null; texts: Map<number, string> }>;
+}
+
+/** What changed from the window a listen was last sent to `after`: from the window's ends when it can, else child by child. */
+function windowChange(before: Window | null, after: Window): Record<string, Node> | null {
+  if (before) {
+    const quick = after.source.changeSinceUpdate(before, after);
+    if (quick !== undefined) return quick;
+  }
+  return diffResults(before ? before.result() : null, after.result());
 }
 
 export function push(action: 'd' | 'm', path: Path, data: unknown, tag?: number | null): unknown {
@@ -455,7 +464,7 @@ export function push(action: 'd' | 'm', path: Path, data: unknown, tag?: number 
 }
 
 /** Children that left (null), entered or changed between two query results; null when nothing changed. */
-function diffResults(before: TreeObject | null, after: TreeObject | null): Record<string, Node> | null {
+export function diffResults(before: TreeObject | null, after: TreeObject | null): Record<string, Node> | null {
   const diff: Record<string, Node> = {};
   let any = false;
   if (before) {

@@ -4,7 +4,8 @@
 import { limitToLast, onValue, orderByChild, query, ref } from 'firebase/database';
 import { describe, expect, it } from 'vitest';
 import { evaluateQuery, parseQuery, type WireQuery } from './query';
-import { OrderedChildren } from './query-window';
+import { diffResults } from './database';
+import { OrderedChildren, type Window } from './query-window';
 import { startDatabaseServer } from './server';
 import { adminClient, sdkClient, seededRandom, waitFor } from './test-support';
 import { getNode, normalize, setNode, type Node } from './tree';
@@ -37,6 +38,8 @@ describe('query windows kept write by write', () => {
     let root: Node = null;
     const at = ['set'];
     const ordered = new OrderedChildren(q);
+    let before: Window | null = null;
+    let fromEnds = 0;
     for (let step = 0; step < 400; step++) {
       const previous = getNode(root, at);
       const kind = rand(20);
@@ -60,8 +63,86 @@ describe('query windows kept write by write', () => {
         if (changed && ordered.location === previous) ordered.update(location, changed);
         else ordered.rebuild(location);
       }
-      expect({ step, keys: Object.keys(ordered.window(q) ?? {}).sort() }).toEqual({ step, keys: Object.keys(evaluateQuery(location, q) ?? {}).sort() });
+      const after = ordered.window(q);
+      expect({ step, keys: Object.keys(after.result() ?? {}).sort() }).toEqual({ step, keys: Object.keys(evaluateQuery(location, q) ?? {}).sort() });
+      // What a write changed, told from the window's ends, is exactly what comparing the two results gives.
+      if (before && before !== after) {
+        const quick = ordered.changeSinceUpdate(before, after);
+        if (quick !== undefined) {
+          fromEnds++;
+          expect({ step, change: JSON.stringify(quick) }).toEqual({ step, change: JSON.stringify(diffResults(before.result(), after.result())) });
+        }
+      }
+      before = after;
     }
+    // Most steps are single writes of children: their change must come from the ends.
+    expect(fromEnds).toBeGreaterThan(200);
+  });
+});
+
+describe('the newest 300 of a long conversation, write by write', () => {
+  it('tells each write\'s change from the window\'s ends, as comparing the results would', () => {
+    const q = parseQuery({ i: 'createdAt', l: 300, vf: 'r' });
+    const rand = seededRandom(300);
+    const at = ['conv'];
+    let root: Node = null;
+    const seed: Record<string, unknown> = {};
+    for (let i = 0; i < 700; i++) seed[`m${String(i).padStart(5, '0')}`] = { text: `t${i}`, createdAt: 1000 + i };
+    root = setNode(root, at, normalize(seed, null, { now: 0 }));
+    const ordered = new OrderedChildren(q);
+    ordered.rebuild(getNode(root, at));
+    let before = ordered.window(q);
+    let next = 700;
+    let fromEnds = 0;
+    const kinds = new Set<string>();
+    for (let step = 0; step < 600; step++) {
+      const previous = getNode(root, at);
+      const live = Object.keys(before.result() ?? {});
+      const some = () => live[rand(live.length)] ?? 'm00000';
+      const old = () => `m${String(rand(700)).padStart(5, '0')}`;
+      const roll = rand(20);
+      let changed: string[];
+      let kind: string;
+      if (roll < 11) {
+        kind = 'newest';
+        changed = [`m${String(next).padStart(5, '0')}`];
+        root = setNode(root, [...at, changed[0]], normalize({ text: 'new', createdAt: 1000 + next++ }, null, { now: 0 }));
+      } else if (roll < 13) {
+        kind = 'edit';
+        changed = [some()];
+        root = setNode(root, [...at, changed[0], 'text'], `edited ${step}`);
+      } else if (roll < 15) {
+        kind = 'delete';
+        changed = [rand(2) ? some() : old()];
+        root = setNode(root, [...at, changed[0]], null);
+      } else if (roll < 17) {
+        kind = 'moved';
+        changed = [rand(2) ? some() : old()];
+        root = setNode(root, [...at, changed[0], 'createdAt'], rand(2) ? 900 : 1000 + next + rand(5));
+      } else if (roll < 19) {
+        kind = 'several';
+        changed = [some(), old(), `m${String(next++).padStart(5, '0')}`];
+        for (const key of changed) root = setNode(root, [...at, key], rand(4) ? normalize({ text: 'x', createdAt: 1000 + rand(next) }, null, { now: 0 }) : null);
+      } else {
+        kind = 'an old one back';
+        changed = [old()];
+        root = setNode(root, [...at, changed[0]], normalize({ text: 'back', createdAt: 1000 + rand(700) }, null, { now: 0 }));
+      }
+      const location = getNode(root, at);
+      if (location === previous) continue;
+      ordered.update(location, changed);
+      const after = ordered.window(q);
+      expect(Object.keys(after.result() ?? {}).sort()).toEqual(Object.keys(evaluateQuery(location, q) ?? {}).sort());
+      const quick = ordered.changeSinceUpdate(before, after);
+      if (quick !== undefined) {
+        fromEnds++;
+        kinds.add(kind);
+        expect({ step, kind, change: JSON.stringify(quick) }).toEqual({ step, kind, change: JSON.stringify(diffResults(before.result(), after.result())) });
+      }
+      before = after;
+    }
+    expect(fromEnds).toBeGreaterThan(500);
+    expect([...kinds].sort()).toEqual(['an old one back', 'delete', 'edit', 'moved', 'newest', 'several']);
   });
 });
 
