@@ -200,8 +200,8 @@ function endsChange(before: Window, after: Window, changed: ReadonlySet<string>)
   }
   // The changed children themselves: in, out, or changed in place.
   for (const key of changed) {
-    const was = b.findIndex((e) => e.key === key);
-    const is = a.findIndex((e) => e.key === key);
+    const was = indexOfKey(b, key);
+    const is = indexOfKey(a, key);
     if (is >= 0) {
       if (was < 0 || getChild(before.location, key) !== getChild(after.location, key)) added.push([is, key]);
     } else if (was >= 0) removed.push([was, key]);
@@ -214,4 +214,9 @@ function endsChange(before: Window, after: Window, changed: ReadonlySet<string>)
   for (const [, key] of removed) assignKey(diff, key, null);
   for (const [, key] of added) assignKey(diff, key, getChild(after.location, key));
   return diff;
+}
+
+function indexOfKey(list: readonly Entry[], key: string): number {
+  for (let i = 0; i < list.length; i++) if (list[i].key === key) return i;
+  return -1;
 }

@@ -411,7 +411,8 @@ export class RulesEngine {
         const relSegs = pathSegments(rel);
         if (!relSegs) return false;
         const segs = [...base, ...relSegs];
-        const value = resolveServerValues(raw, childAt(root, segs.join('/')), now);
+        // The stored value is looked up only for a server value (an increment adds to it).
+        const value = containsServerValue(raw) ? resolve(raw, childAt(root, segs.join('/')), now) : raw;
         if (!validValue(value)) return false;
         addToPatch(patch, segs, value);
         targets.push(segs);
