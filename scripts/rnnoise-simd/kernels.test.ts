@@ -11,6 +11,7 @@ const ACTIVATION = 5;
 const LINEAR = 9;
 const SIGMOID = 18;
 const XCORR = 21;
+const FFT = 22;
 
 /** A copy of a module that also exports some of its functions by index (the export section rewritten). */
 function withExports(bytes: Buffer, functions: Record<string, number>): Uint8Array<ArrayBuffer> {
@@ -34,12 +35,13 @@ interface Kernels {
   linear(layer: number, out: number, input: number): void;
   sigmoid(out: number, input: number, n: number): void;
   xcorr(x: number, y: number, out: number, length: number, lags: number): void;
+  fft(input: number, output: number): void;
 }
 
 function kernels(bytes: Buffer): Kernels {
   // The memory is the instance's own export, known once it exists; the copy import reads it then.
   const held: { memory?: WebAssembly.Memory } = {};
-  const instance = new WebAssembly.Instance(new WebAssembly.Module(withExports(bytes, { act: ACTIVATION, lin: LINEAR, sig: SIGMOID, xc: XCORR })), {
+  const instance = new WebAssembly.Instance(new WebAssembly.Module(withExports(bytes, { act: ACTIVATION, lin: LINEAR, sig: SIGMOID, xc: XCORR, fft: FFT })), {
     a: {
       a: () => 0,
       b: (to: number, from: number, n: number) => new Uint8Array(held.memory?.buffer ?? new ArrayBuffer(0)).copyWithin(to, from, from + n),
@@ -47,7 +49,7 @@ function kernels(bytes: Buffer): Kernels {
   });
   const memory = (held.memory = instance.exports.c as WebAssembly.Memory);
   const call = (name: string) => instance.exports[name] as (...args: number[]) => void;
-  return { memory, activation: call('act'), linear: call('lin'), sigmoid: call('sig'), xcorr: call('xc') };
+  return { memory, activation: call('act'), linear: call('lin'), sigmoid: call('sig'), xcorr: call('xc'), fft: call('fft') };
 }
 
 const scalar = kernels(inlineRnnoiseWasm());
@@ -202,6 +204,91 @@ describe('SIMD kernels against the scalar functions', () => {
     simd.xcorr(x, y, out, length, lags);
     const [expected, actual] = outputs(out, lags);
     expect(expected.some((value) => value !== 0)).toBe(true);
+    expect(actual).toEqual(expected);
+  });
+
+  // The FFT's state lives in the module's data: its size, scale, twiddle shift, the radix and span of each
+  // stage, and pointers to its bit-reversal and twiddle tables. The model's own is the 960-point one (stages
+  // of 5, 3, 4, 4 and 4); the others are written over it for one case and put back after, so every radix
+  // meets spans that are not a multiple of four, and twiddles are read with a shift.
+  const STATE = 1_419_712;
+
+  interface FftCase {
+    /** Radix of each stage, first to last; the spans follow from them. */
+    radices?: number[];
+    shift?: number;
+    input?: (n: number) => Float32Array;
+    inPlace?: boolean;
+  }
+
+  function runFft({ radices, shift = 0, input, inPlace }: FftCase): [number[], number[], number] {
+    const saved = [scalar, simd].map(({ memory }) => new Uint8Array(memory.buffer, STATE, 52).slice());
+    try {
+      let n = 960;
+      if (radices) {
+        n = radices.reduce((product, radix) => product * radix, 1);
+        const fields = new DataView(new ArrayBuffer(52));
+        fields.setInt32(0, n, true);
+        fields.setFloat32(4, 1 / n, true);
+        fields.setInt32(8, shift, true);
+        let span = n;
+        radices.forEach((radix, stage) => {
+          span /= radix;
+          fields.setInt16(12 + 4 * stage, radix, true);
+          fields.setInt16(14 + 4 * stage, span, true);
+        });
+        // A shuffled order stands for the bit reversal, and random values for the twiddles: both builds
+        // must only do the same arithmetic on them.
+        const order = Array.from({ length: n }, (_, i) => i);
+        for (let i = n - 1; i > 0; i--) {
+          const k = Math.floor(((random() + 1) / 2) * (i + 1)) % (i + 1);
+          [order[i], order[k]] = [order[k], order[i]];
+        }
+        const table = BASE + 64 * 1024;
+        const twiddles = place(table, Int32Array.from(order));
+        place(twiddles, floats(8 * n << Math.max(shift, 0), 1));
+        fields.setInt32(44, table, true);
+        fields.setInt32(48, twiddles, true);
+        place(STATE, fields);
+      }
+      const from = BASE;
+      const to = inPlace ? from : BASE + 16 * n + 64;
+      const values = input?.(n) ?? floats(2 * n, 30_000);
+      const results = [scalar, simd].map((kernels) => {
+        place(from, values);
+        // Four values past the end, which neither build may touch.
+        if (!inPlace) place(to, new Float32Array(2 * n + 4).fill(7));
+        else place(from + 8 * n, new Float32Array(4).fill(7));
+        kernels.fft(from, to);
+        return outputs(to, 2 * n + 4)[kernels === scalar ? 0 : 1];
+      });
+      return [results[0], results[1], n];
+    } finally {
+      for (const [k, { memory }] of [scalar, simd].entries()) new Uint8Array(memory.buffer, STATE, 52).set(saved[k]);
+    }
+  }
+
+  it.each<[string, FftCase]>([
+    ['the model\'s 960 points', {}],
+    ['the model\'s 960 points in place', { inPlace: true }],
+    ['the model\'s 960 points over zeros, subnormals, huge values and NaN', {
+      input: (n) => {
+        const values = floats(2 * n, 1e-38);
+        values.set([Number.NaN, -0, 0, 1e38, -1e38, 3e-45, Number.POSITIVE_INFINITY], 0);
+        values.set([-0, 0, -0, 0, -0, 0, -0, 0], 200);
+        return values;
+      },
+    }],
+    ['spans 15, 5 and 1 (radix 4, 3 and 5 with four-wide groups and the rest)', { radices: [4, 3, 5] }],
+    ['spans 6, 2 and 1 (radix 5 and 3 over a rest alone, radix 2 last)', { radices: [5, 3, 2] }],
+    ['spans 36, 12, 4 and 1 with twiddles read at twice the stride', { radices: [3, 3, 4, 4], shift: 1 }],
+    ['spans 4 and 1 (radix 2 over four, radix 4 with all twiddles 1)', { radices: [2, 4] }],
+    ['spans 12, 3 and 1 (radix 4 over groups, then over a rest alone, radix 3 last)', { radices: [4, 4, 3] }],
+  ])('FFT: %s', (_name, fftCase) => {
+    const [expected, actual, n] = runFft(fftCase);
+    const seven = new Uint32Array(new Float32Array([7]).buffer)[0];
+    expect(expected.slice(0, 2 * n).some((value) => value !== 0 && value !== seven)).toBe(true);
+    expect(expected.slice(2 * n)).toEqual([seven, seven, seven, seven]);
     expect(actual).toEqual(expected);
   });
 });
