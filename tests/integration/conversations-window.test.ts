@@ -2,9 +2,9 @@
 // the real firebase SDK against the local database server and the shipped rules: the newest 300 by sending
 // time (equal times in key order) for the timeline, the newest few for a watcher in the background, each
 // kept up to date as messages arrive, and refused to anybody outside the conversation.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { getDatabase as adminDatabase } from 'firebase-admin/database';
-import { push, ref, set, type Database } from 'firebase/database';
+import { DataSnapshot, push, ref, set, type Database } from 'firebase/database';
 import { startLocalBackend, type LocalBackend } from '../../emulators/index';
 import { adminApp, signedInClient, type SignedInClient } from '../../emulators/testing';
 import { until } from '../browser/fixtures/rig';
@@ -91,6 +91,56 @@ describe('conversation windows through the SDK', () => {
     await set(ref(a.db, `${path}/${inside}/reactions/👍/${a.user.uid}`), true);
     await until(() => !!(t.seen.value?.[inside] as { reactions?: unknown } | undefined)?.reactions, 'the reaction');
     t.stop();
+  });
+
+  it('the timeline and the open conversation\'s watcher share one read of the window: a change reads only the record it touched, and both get the same frozen value', async () => {
+    const fx = databaseEffects(a.db);
+    const timeline: Array<Record<string, unknown>> = [];
+    const watcher: Array<Record<string, unknown>> = [];
+    const stops = [
+      fx.subscribe(path, (v) => timeline.push(v as Record<string, unknown>), undefined, TIMELINE_WINDOW),
+      fx.subscribe(path, (v) => watcher.push(v as Record<string, unknown>), undefined, TIMELINE_WINDOW),
+    ];
+    await until(() => timeline.length > 0 && watcher.length > 0, 'the first values');
+    expect(watcher.at(-1)).toBe(timeline.at(-1));
+    const first = timeline.at(-1)!;
+    expect(Object.keys(first)).toHaveLength(TIMELINE_LIMIT);
+    // in tests the shared value cannot be written into
+    expect(Object.isFrozen(first)).toBe(true);
+    expect(Object.isFrozen(Object.values(first)[0])).toBe(true);
+
+    // which records of this conversation the SDK is asked to read, from here on
+    const val = vi.spyOn(DataSnapshot.prototype, 'val');
+    const at = ref(a.db, path).toString();
+    const readKeys = () => (val.mock.contexts as DataSnapshot[])
+      .filter((s) => s.ref.toString() === at || s.ref.parent?.toString() === at)
+      .map((s) => (s.ref.toString() === at ? 'the whole window' : s.key));
+    try {
+      const id = await sendAs(b, 'paylaşılan');
+      await until(() => !!timeline.at(-1)?.[id] && !!watcher.at(-1)?.[id], 'the new message in both');
+      expect(readKeys()).toEqual([id]);
+      const second = timeline.at(-1)!;
+      expect(watcher.at(-1)).toBe(second);
+      expect(Object.keys(second)).toHaveLength(TIMELINE_LIMIT);
+      const kept = Object.keys(second).filter((k) => k in first);
+      expect(kept).toHaveLength(TIMELINE_LIMIT - 1);
+      expect(kept.every((k) => second[k] === first[k])).toBe(true);
+      // the value keeps the database's key order, as the SDK's own value does
+      expect(Object.keys(second)).toEqual(Object.keys((await adminDatabase(admin).ref(path).orderByChild('createdAt').limitToLast(TIMELINE_LIMIT).get()).val() as object));
+
+      // an edit inside the window reads that record alone and replaces only its object
+      val.mockClear();
+      const inside = kept[7];
+      await set(ref(b.db, `${path}/${inside}/reactions/🔥/${b.user.uid}`), true);
+      await until(() => !!(timeline.at(-1)?.[inside] as { reactions?: unknown } | undefined)?.reactions, 'the reaction');
+      expect(readKeys()).toEqual([inside]);
+      const third = timeline.at(-1)!;
+      expect(Object.keys(third).filter((k) => third[k] !== second[k])).toEqual([inside]);
+      expect(readConversation(third).map((m) => m.id)).toEqual(await newestByTime(TIMELINE_LIMIT));
+    } finally {
+      val.mockRestore();
+      for (const stop of stops) stop();
+    }
   });
 
   it('a background watcher holds only what is dated from shortly before it started and alerts each message that arrives once, a late one too, also across a switch of window', async () => {

@@ -7,7 +7,7 @@ import { mediaOriginOf } from '../core/config';
 import { Store } from '../core/store';
 import {
   MESSAGES_REFUSED_TEXT,
-  readConversation,
+  conversationReader,
   typingPairPath,
   type ChatMessage,
 } from '../data/conversations';
@@ -16,7 +16,7 @@ import { messageDatabase } from './firebase-adapter';
 import { TIMELINE_LIMIT, TIMELINE_WINDOW } from './limits';
 import type { MentionCandidate } from './mentions';
 import { SendingManager, conversationPathOf, type MessageDatabase, type OpenConversation, type SendingEffects } from './sending';
-import { keepUnchanged, type MediaOrigins } from './timeline';
+import type { MediaOrigins } from './timeline';
 import { TypingReader, TypingWriter, type TypingDatabase } from './typing';
 
 export interface TimelineState {
@@ -196,12 +196,13 @@ export class ConversationsFeature implements Feature {
       },
       open: ([, path], guard) => {
         let reported = false;
+        // Unchanged records keep their objects and are not read again: a new message reads one record and
+        // redraws its own row, not every row shown.
+        const read = conversationReader(TIMELINE_LIMIT);
         const stop = db.subscribe(
           path as string,
           guard((value) => {
-            const read = readConversation(value, TIMELINE_LIMIT) as Array<ChatMessage & { id: string }>;
-            // Unchanged records keep their objects: a new message redraws its own row, not every row shown.
-            const delivered = keepUnchanged(this.latest?.path === path ? this.latest.delivered : [], read);
+            const delivered = read(value);
             this.latest = { path: path as string, delivered };
             if (this.timeline.get().path === path) this.timeline.update({ delivered, loaded: true });
             const ids = value && typeof value === 'object' ? Object.keys(value as object) : [];

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { readConversation, type PendingMessage } from '../data/conversations';
-import { buildTimeline, isTrustedMediaUrl, keepUnchanged, messageBody, reactionButtons, replyQuote, rowOffset, virtualWindow, type MediaOrigins } from './timeline';
+import { buildTimeline, isTrustedMediaUrl, messageBody, reactionButtons, replyQuote, rowOffset, virtualWindow, type MediaOrigins } from './timeline';
 
 const P = 'directMessages/a/b';
 const delivered = readConversation({
@@ -125,23 +125,5 @@ describe('virtualWindow', () => {
     expect(last.end).toBe(5000);
     expect(last.start).toBe(5000 - 16);
     expect(virtualWindow([], heights, 0, 800)).toMatchObject({ start: 0, end: 0, total: 0 });
-  });
-});
-
-describe('keepUnchanged', () => {
-  const rec = (id: string, extra: Record<string, unknown> = {}) => ({ id, uid: 'ada', displayName: 'Ada', username: 'ada', photoURL: '', text: id, kind: 'text' as const, createdAt: 1, ...extra });
-  it('keeps the earlier object of every record that did not change, nested fields compared by value', () => {
-    const before = [rec('a', { reactions: { '👍': { bora: true } } }), rec('b'), rec('c', { pinnedBy: { ada: true } })];
-    const after = [
-      rec('a', { reactions: { '👍': { bora: true } } }),
-      rec('b', { reactions: { '👍': { bora: true } } }),
-      rec('c', { pinnedBy: { ada: true, bora: true } }),
-      rec('d'),
-    ];
-    const out = keepUnchanged(before, after);
-    expect(out.map((m, i) => m === before[i])).toEqual([true, false, false, false]);
-    expect(out.slice(1)).toEqual(after.slice(1));
-    expect(keepUnchanged(before, [rec('b', { text: 'başka' })])[0].text).toBe('başka');
-    expect(keepUnchanged(before, [rec('a')])[0]).not.toBe(before[0]); // a reaction withdrawn
   });
 });

@@ -40,31 +40,6 @@ export function buildTimeline(
 
 export const isPendingEntry = (m: TimelineEntry): m is PendingMessage => 'deliveryStatus' in m;
 
-/**
- * The new delivered list with every record that did not change replaced by the object the list held
- * before, so that only the rows of new or changed records draw again.
- */
-export function keepUnchanged<M extends ChatMessage & { id: string }>(previous: readonly M[], next: M[]): M[] {
-  if (previous.length === 0) return next;
-  const before = new Map(previous.map((m) => [m.id, m]));
-  return next.map((m) => {
-    const old = before.get(m.id);
-    return old !== undefined && sameValue(old, m) ? old : m;
-  });
-}
-
-/** Equality of records read from the database: plain values, objects of them, nothing else. */
-function sameValue(a: unknown, b: unknown): boolean {
-  if (a === b) return true;
-  if (typeof a !== 'object' || typeof b !== 'object' || a === null || b === null || Array.isArray(a) !== Array.isArray(b)) return false;
-  const x = a as Record<string, unknown>;
-  const y = b as Record<string, unknown>;
-  const keys = Object.keys(x);
-  if (keys.length !== Object.keys(y).length) return false;
-  for (const k of keys) if (!Object.prototype.hasOwnProperty.call(y, k) || !sameValue(x[k], y[k])) return false;
-  return true;
-}
-
 // ----- media addresses -----
 
 /** The GIF service's media prefix, the form GIF search returns. */

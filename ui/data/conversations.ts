@@ -10,7 +10,9 @@ import {
   type MessageKind, type MessageRecord, type ReplyRef,
 } from '../../common/records/messages';
 import type { TypingRecord } from '../../common/records/typing';
-import { isRaw, num, optNum, optStr, str } from './read';
+import { compareKeys, isRaw, num, optNum, optStr, sameValue, str } from './read';
+
+export { compareKeys };
 
 export { MEDIA_RESET_REASON, MESSAGE_KINDS, type GameType, type MessageKind };
 
@@ -174,22 +176,44 @@ export function readChatMessage(value: unknown, id?: string): ChatMessage {
 
 /** Every record of a conversation subtree, sorted by `createdAt` (equal times keep key order), newest `limit`. */
 export function readConversation(value: unknown, limit = 300): ChatMessage[] {
-  if (!isRaw(value)) return [];
-  const keys = Object.keys(value).sort(compareKeys);
-  const list = keys.map((k, i) => ({ m: readChatMessage(value[k], k), i }));
-  list.sort((a, b) => a.m.createdAt - b.m.createdAt || a.i - b.i);
-  const out = list.map((x) => x.m);
-  return out.length > limit ? out.slice(out.length - limit) : out;
+  return conversationReader(limit)(value);
 }
 
-/** The database's key order: integer-like keys first, numerically, then the rest as plain strings. */
-export function compareKeys(a: string, b: string): number {
-  const ia = /^-?(0|[1-9]\d{0,9})$/.test(a);
-  const ib = /^-?(0|[1-9]\d{0,9})$/.test(b);
-  if (ia && ib) return Number(a) - Number(b);
-  if (ia) return -1;
-  if (ib) return 1;
-  return a < b ? -1 : a > b ? 1 : 0;
+export type DeliveredMessage = ChatMessage & { id: string };
+
+/** By sending time; equal times in the database's key order. */
+const byTimeThenKey = (a: DeliveredMessage, b: DeliveredMessage): number => a.createdAt - b.createdAt || compareKeys(a.id, b.id);
+
+/**
+ * `readConversation` for a subscription, value after value: a record whose stored value is the very object
+ * it was in the previous value (the database effects keep the unchanged children of a window) keeps its
+ * message without being read again, and one read again that comes out the same keeps its object too. A new
+ * message in a full window reads one record, and only the rows of new or changed records draw again.
+ */
+export function conversationReader(limit = 300): (value: unknown) => DeliveredMessage[] {
+  let known = new Map<string, { raw: unknown; message: DeliveredMessage }>();
+  return (value) => {
+    const next = new Map<string, { raw: unknown; message: DeliveredMessage }>();
+    const list: DeliveredMessage[] = [];
+    if (isRaw(value)) {
+      for (const key of Object.keys(value)) {
+        const raw = value[key];
+        const before = known.get(key);
+        let message: DeliveredMessage;
+        if (before && before.raw === raw) message = before.message;
+        else {
+          const read = readChatMessage(raw, key) as DeliveredMessage;
+          message = before && sameValue(before.message, read) ? before.message : read;
+        }
+        next.set(key, { raw, message });
+        list.push(message);
+      }
+    }
+    known = next;
+    // Keys come in key order and mostly follow sending time: the sort finds the list nearly in order.
+    list.sort(byTimeThenKey);
+    return list.length > limit ? list.slice(list.length - limit) : list;
+  };
 }
 
 /** The message record to write: the client-only fields stripped. */

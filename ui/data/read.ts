@@ -21,3 +21,32 @@ export const optNum = (value: unknown): number | undefined => (typeof value === 
 /** One of the allowed texts, or absent. */
 export const oneOf = <T extends string>(value: unknown, allowed: readonly T[]): T | undefined =>
   typeof value === 'string' && (allowed as readonly string[]).includes(value) ? (value as T) : undefined;
+
+const INTEGER_KEY = /^-?(0|[1-9]\d{0,9})$/;
+/** Whether the database orders a key as a number; most keys (push keys among them) fail the first check. */
+function integerKey(key: string): boolean {
+  const c = key.charCodeAt(key.charCodeAt(0) === 45 ? 1 : 0);
+  return c >= 48 && c <= 57 && INTEGER_KEY.test(key);
+}
+
+/** The database's key order: integer-like keys first, numerically, then the rest as plain strings. */
+export function compareKeys(a: string, b: string): number {
+  const ia = integerKey(a);
+  const ib = integerKey(b);
+  if (ia && ib) return Number(a) - Number(b);
+  if (ia) return -1;
+  if (ib) return 1;
+  return a < b ? -1 : a > b ? 1 : 0;
+}
+
+/** Equality of values read from the database: plain values, objects and arrays of them, nothing else. */
+export function sameValue(a: unknown, b: unknown): boolean {
+  if (a === b) return true;
+  if (typeof a !== 'object' || typeof b !== 'object' || a === null || b === null || Array.isArray(a) !== Array.isArray(b)) return false;
+  const x = a as Record<string, unknown>;
+  const y = b as Record<string, unknown>;
+  const keys = Object.keys(x);
+  if (keys.length !== Object.keys(y).length) return false;
+  for (const k of keys) if (!Object.prototype.hasOwnProperty.call(y, k) || !sameValue(x[k], y[k])) return false;
+  return true;
+}

@@ -129,13 +129,20 @@ export class WatcherSet<T> {
       ? this.db.subscribe(path, (value) => {
         if (!watcher.live) return;
         const records = value !== null && typeof value === 'object' ? (value as Record<string, unknown>) : {};
-        const ids = Object.keys(records).sort(compareKeys);
+        const ids = Object.keys(records);
         for (const id of ids) {
           const createdAt = sendingTime(records[id]);
           if (createdAt !== null && (watcher.newest === null || createdAt > watcher.newest)) watcher.newest = createdAt;
         }
-        if (!watcher.seen) this.started(watcher, ids, ids.map((id) => records[id]), TIMELINE_LIMIT);
-        else for (const id of ids) if (!this.arrived(path, watcher, id, records[id])) return;
+        if (!watcher.seen) {
+          this.started(watcher, ids, ids.map((id) => records[id]), TIMELINE_LIMIT);
+          return;
+        }
+        // Most changes bring one record or none: only those not seen yet are put in key order.
+        const seen = watcher.seen;
+        const unseen = ids.filter((id) => !seen.has(id));
+        if (unseen.length > 1) unseen.sort(compareKeys);
+        for (const id of unseen) if (!this.arrived(path, watcher, id, records[id])) return;
       }, () => {}, TIMELINE_WINDOW)
       : this.db.subscribeAdded(
         path,
