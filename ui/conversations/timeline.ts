@@ -28,14 +28,25 @@ export function buildTimeline(
   search: string,
 ): TimelineEntry[] {
   const mine = pending.filter((p) => p.pendingPath === path);
-  const pendingIds = new Set(mine.map((p) => p.id));
-  const rows: Array<{ m: TimelineEntry; rank: number }> = delivered.filter((m) => !pendingIds.has(m.id)).map((m, i) => ({ m, rank: i }));
-  let rank = rows.length;
-  for (const p of mine) rows.push({ m: p, rank: rank++ });
-  rows.sort((a, b) => a.m.createdAt - b.m.createdAt || a.rank - b.rank);
   const q = lowerTr(search);
-  const out = rows.map((r) => r.m);
-  return q ? out.filter((m) => lowerTr(m.text ?? '').includes(q) || lowerTr(m.displayName ?? '').includes(q)) : out;
+  let out: readonly TimelineEntry[];
+  if (mine.length === 0 && inTimeOrder(delivered)) {
+    // The usual case, a delivered list already in order: nothing to merge, and the list is not copied.
+    out = delivered;
+  } else {
+    const pendingIds = new Set(mine.map((p) => p.id));
+    const rows: Array<{ m: TimelineEntry; rank: number }> = delivered.filter((m) => !pendingIds.has(m.id)).map((m, i) => ({ m, rank: i }));
+    let rank = rows.length;
+    for (const p of mine) rows.push({ m: p, rank: rank++ });
+    rows.sort((a, b) => a.m.createdAt - b.m.createdAt || a.rank - b.rank);
+    out = rows.map((r) => r.m);
+  }
+  return q ? out.filter((m) => lowerTr(m.text ?? '').includes(q) || lowerTr(m.displayName ?? '').includes(q)) : out as TimelineEntry[];
+}
+
+function inTimeOrder(list: readonly { createdAt: number }[]): boolean {
+  for (let i = 1; i < list.length; i++) if (list[i].createdAt < list[i - 1].createdAt) return false;
+  return true;
 }
 
 export const isPendingEntry = (m: TimelineEntry): m is PendingMessage => 'deliveryStatus' in m;
@@ -139,7 +150,11 @@ export function reactionButtons(m: ChatMessage, me: string | undefined): Reactio
   return out;
 }
 
-export const isPinned = (m: ChatMessage): boolean => Object.values(m.pinnedBy ?? {}).some((v) => v === true);
+export function isPinned(m: ChatMessage): boolean {
+  // read for every record of the timeline on every change: no array made per record
+  for (const uid in m.pinnedBy) if (m.pinnedBy[uid] === true) return true;
+  return false;
+}
 export const pinnedByMe = (m: ChatMessage, me: string | undefined): boolean => !!me && m.pinnedBy?.[me] === true;
 
 /** The pinned records of the timeline, oldest first. */

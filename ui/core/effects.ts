@@ -18,7 +18,8 @@ export interface ChildWindow {
 export interface DatabaseEffects {
   /**
    * Value subscription: the whole subtree on every change (or, with a window, the children inside it);
-   * null when nothing is stored.
+   * null when nothing is stored. Every listener of the same path and window is handed the same value, and in
+   * a window a child that did not change keeps its object from one value to the next: values are read-only.
    */
   subscribe(path: string, onValue: (value: unknown) => void, onError?: (error: Error) => void, window?: ChildWindow): Unsubscribe;
   /**

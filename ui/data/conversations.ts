@@ -191,25 +191,24 @@ const byTimeThenKey = (a: DeliveredMessage, b: DeliveredMessage): number => a.cr
  * message in a full window reads one record, and only the rows of new or changed records draw again.
  */
 export function conversationReader(limit = 300): (value: unknown) => DeliveredMessage[] {
-  let known = new Map<string, { raw: unknown; message: DeliveredMessage }>();
+  // Kept in place from one value to the next: a change costs a lookup per record, not a new entry for each.
+  const raws = new Map<string, unknown>();
+  const messages = new Map<string, DeliveredMessage>();
   return (value) => {
-    const next = new Map<string, { raw: unknown; message: DeliveredMessage }>();
     const list: DeliveredMessage[] = [];
-    if (isRaw(value)) {
-      for (const key of Object.keys(value)) {
-        const raw = value[key];
-        const before = known.get(key);
-        let message: DeliveredMessage;
-        if (before && before.raw === raw) message = before.message;
-        else {
-          const read = readChatMessage(raw, key) as DeliveredMessage;
-          message = before && sameValue(before.message, read) ? before.message : read;
-        }
-        next.set(key, { raw, message });
-        list.push(message);
+    const record = isRaw(value) ? value : {};
+    for (const key of Object.keys(record)) {
+      const raw = record[key];
+      let message = messages.get(key);
+      if (message === undefined || raws.get(key) !== raw) {
+        const read = readChatMessage(raw, key) as DeliveredMessage;
+        if (message === undefined || !sameValue(message, read)) messages.set(key, message = read);
+        raws.set(key, raw);
       }
+      list.push(message);
     }
-    known = next;
+    // records that left
+    if (raws.size > list.length) for (const key of raws.keys()) if (!Object.prototype.hasOwnProperty.call(record, key)) { raws.delete(key); messages.delete(key); }
     // Keys come in key order and mostly follow sending time: the sort finds the list nearly in order.
     list.sort(byTimeThenKey);
     return list.length > limit ? list.slice(list.length - limit) : list;
