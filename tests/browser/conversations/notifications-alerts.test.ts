@@ -17,6 +17,16 @@ const TONE_SPY = `
   OscillatorNode.prototype.start = function (...args) { window.__tones.push(this.frequency.value); return start.apply(this, args); };
 `;
 const INCOMING = [660, 880, 740];
+/** Every text the incoming-message card takes, in order: a card lasts 6 s, less than a loaded machine may spend between reads. */
+const CARD_RECORD = `
+  window.__cards = [];
+  let current = '';
+  new MutationObserver(() => {
+    const text = document.querySelector('[data-testid="incoming-message-card"]')?.textContent ?? '';
+    if (text && text !== current) window.__cards.push(text);
+    current = text;
+  }).observe(document, { subtree: true, childList: true, characterData: true });
+`;
 
 let work: string;
 let backend: LocalBackend;
@@ -39,6 +49,10 @@ const incomingTones = async (page: Page) => {
   return count;
 };
 const card = (page: Page) => page.getByTestId('incoming-message-card');
+const cardsShown = (page: Page) => page.evaluate(() => (window as unknown as { __cards: string[] }).__cards);
+/** Waits until the receiver's card has shown a text containing `text`, however briefly. */
+const cardShown = (page: Page, text: string) =>
+  page.waitForFunction((wanted) => (window as unknown as { __cards: string[] }).__cards.some((shown) => shown.includes(wanted)), text, { polling: 50 });
 /** A card from an earlier case goes by itself within 6 s. */
 const noCard = (page: Page) => card(page).waitFor({ state: 'detached', timeout: 15_000 });
 const setFocus = (page: Page, focused: boolean) => page.evaluate((f) => window.dispatchEvent(new Event(f ? 'focus' : 'blur')), focused);
@@ -70,6 +84,7 @@ beforeAll(async () => {
   [ada, bora] = await makeFriends(app, ['Ada', 'Bora']);
   receiver = shell.page();
   await receiver.context().addInitScript(TONE_SPY);
+  await receiver.context().addInitScript(CARD_RECORD);
   await receiver.reload();
   await signInOn(receiver, bora.email);
   sender = await signIn(app, ada);
@@ -92,22 +107,26 @@ describe('alerts for a new direct message', () => {
   it('in another view: the tone and the card, which opens the conversation when chosen and otherwise goes after 6 s', async () => {
     await receiver.getByRole('button', { name: 'Kullanıcı ayarları' }).click();
     const sent = await played(sender.page);
+    // The card goes 6 s after it shows, so it is chosen the moment it shows; what it showed is read after.
+    const chosen = card(receiver).click();
+    chosen.catch(() => undefined);
     const tones = await sendAndWait('Merhaba Bora');
+    await chosen;
     // The sender hears the "send" tone once the record is written.
     await expect.poll(async () => (await played(sender.page)).slice(sent.length)).toEqual([880]);
     await expect.poll(() => incomingTones(receiver)).toBe(tones + 1);
-    await card(receiver).waitFor();
-    await expect.poll(() => card(receiver).textContent()).toContain('Merhaba Bora');
-    expect(await card(receiver).textContent()).toContain('Ada');
+    const shown = await cardsShown(receiver);
+    expect(shown).toHaveLength(1);
+    expect(shown[0]).toContain('Ada');
+    expect(shown[0]).toContain('Merhaba Bora');
     expect(recorded()).toEqual([]);
-    await card(receiver).click();
     await row(receiver, 'Merhaba Bora').waitFor();
     await expect.poll(() => receiver.locator('.kl-topbar__title').textContent()).toBe('Ada');
     await card(receiver).waitFor({ state: 'detached' });
 
     await receiver.getByRole('button', { name: 'Arkadaşlar', exact: true }).first().click();
     await sendAndWait('ikinci mesaj');
-    await card(receiver).waitFor();
+    await cardShown(receiver, 'ikinci mesaj');
     await card(receiver).waitFor({ state: 'detached', timeout: 15_000 });
   });
 
