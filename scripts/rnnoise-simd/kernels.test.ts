@@ -9,6 +9,8 @@ import { leb, readLeb, sections } from './wasm-binary';
 
 const ACTIVATION = 5;
 const LINEAR = 9;
+const BAND_GAIN = 11;
+const WINDOW = 17;
 const SIGMOID = 18;
 const XCORR = 21;
 const FFT = 22;
@@ -36,12 +38,14 @@ interface Kernels {
   sigmoid(out: number, input: number, n: number): void;
   xcorr(x: number, y: number, out: number, length: number, lags: number): void;
   fft(input: number, output: number): void;
+  window(x: number): void;
+  bandGain(g: number, gains: number): void;
 }
 
 function kernels(bytes: Buffer): Kernels {
   // The memory is the instance's own export, known once it exists; the copy import reads it then.
   const held: { memory?: WebAssembly.Memory } = {};
-  const instance = new WebAssembly.Instance(new WebAssembly.Module(withExports(bytes, { act: ACTIVATION, lin: LINEAR, sig: SIGMOID, xc: XCORR, fft: FFT })), {
+  const instance = new WebAssembly.Instance(new WebAssembly.Module(withExports(bytes, { act: ACTIVATION, lin: LINEAR, sig: SIGMOID, xc: XCORR, fft: FFT, win: WINDOW, band: BAND_GAIN })), {
     a: {
       a: () => 0,
       b: (to: number, from: number, n: number) => new Uint8Array(held.memory?.buffer ?? new ArrayBuffer(0)).copyWithin(to, from, from + n),
@@ -49,7 +53,7 @@ function kernels(bytes: Buffer): Kernels {
   });
   const memory = (held.memory = instance.exports.c as WebAssembly.Memory);
   const call = (name: string) => instance.exports[name] as (...args: number[]) => void;
-  return { memory, activation: call('act'), linear: call('lin'), sigmoid: call('sig'), xcorr: call('xc'), fft: call('fft') };
+  return { memory, activation: call('act'), linear: call('lin'), sigmoid: call('sig'), xcorr: call('xc'), fft: call('fft'), window: call('win'), bandGain: call('band') };
 }
 
 const scalar = kernels(inlineRnnoiseWasm());
@@ -290,5 +294,51 @@ describe('SIMD kernels against the scalar functions', () => {
     expect(expected.slice(0, 2 * n).some((value) => value !== 0 && value !== seven)).toBe(true);
     expect(expected.slice(2 * n)).toEqual([seven, seven, seven, seven]);
     expect(actual).toEqual(expected);
+  });
+
+  it('window over a frame, both ends, with zeros, subnormals, huge values and NaN', () => {
+    const frame = floats(964, 30_000);
+    frame.set([Number.NaN, -0, 3e-45, 1e38], 0);
+    frame.set([-1e38, 0, -3e-45, Number.NaN], 956);
+    frame.fill(7, 960);
+    const results = [scalar, simd].map((kernels) => {
+      place(BASE, frame);
+      kernels.window(BASE);
+      return outputs(BASE, 964)[kernels === scalar ? 0 : 1];
+    });
+    const seven = new Uint32Array(new Float32Array([7]).buffer)[0];
+    expect(results[0].slice(960)).toEqual([seven, seven, seven, seven]);
+    const before = Array.from(new Uint32Array(frame.buffer, 0, 960));
+    expect(results[0].slice(0, 960).filter((value, i) => value !== before[i]).length).toBeGreaterThan(900);
+    expect(results[1]).toEqual(results[0]);
+  });
+
+  // The band edges in bins, in the module's data: entries 2..32 of the table (the first edge is 2).
+  const EDGES = 1024;
+
+  it.each<[string, number[] | null]>([
+    ['the model\'s bands', null],
+    ['widths 1 to 9, an empty band and one going back', [3, 5, 8, 12, 17, 23, 30, 38, 47, 47, 50, 46, 52, 60, 61, 65, 72, 80, 89, 99, 120, 150, 190, 240, 290, 330, 331, 345, 356, 380, 420]],
+  ])('band gains over the bins: %s', (_name, edges) => {
+    const saved = [scalar, simd].map(({ memory }) => new Uint8Array(memory.buffer, EDGES, 33 * 4).slice());
+    try {
+      if (edges) place(EDGES + 8, Int32Array.from(edges));
+      const gains = floats(32, 1);
+      gains.set([Number.NaN, -0, 1e-40], 5);
+      gains[20] = 3e38;
+      const at = BASE + 4096;
+      const results = [scalar, simd].map((kernels) => {
+        place(BASE, gains);
+        place(at, new Float32Array(485).fill(7));
+        kernels.bandGain(at, BASE);
+        return outputs(at, 485)[kernels === scalar ? 0 : 1];
+      });
+      const seven = new Uint32Array(new Float32Array([7]).buffer)[0];
+      expect(results[0].slice(481)).toEqual([seven, seven, seven, seven]);
+      expect(results[0].slice(2, 356).filter((value) => value !== 0 && value !== seven).length).toBeGreaterThan(100);
+      expect(results[1]).toEqual(results[0]);
+    } finally {
+      for (const [k, { memory }] of [scalar, simd].entries()) new Uint8Array(memory.buffer, EDGES, 33 * 4).set(saved[k]);
+    }
   });
 });

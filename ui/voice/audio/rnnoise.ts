@@ -23,15 +23,14 @@ export type ModelSource = () => Promise<WebAssembly.Module>;
 /**
  * A module using SIMD instructions the filter's SIMD build relies on, among them some of the last the
  * standard added (a splatted load, widening, an i16 dot product, f64 promotion, saturating truncation, lane
- * loads and stores, a zero-extending load, all-true): engines that validate it run that build, the others
- * the scalar one.
+ * loads and stores, a zero-extending load, an integer splat, all-true): engines that validate it run that
+ * build, the others the scalar one.
  */
 export const SIMD_PROBE = new Uint8Array([
-  0, 97, 115, 109, 1, 0, 0, 0, 1, 5, 1, 96, 0, 1, 127, 3, 2, 1, 0, 5, 3, 1, 0, 1, 10, 117, 1, 115, 0, 65, 0, 65, 0,
+  0, 97, 115, 109, 1, 0, 0, 0, 1, 5, 1, 96, 0, 1, 127, 3, 2, 1, 0, 5, 3, 1, 0, 1, 10, 103, 1, 101, 0, 65, 0, 65, 0,
   253, 9, 2, 0, 253, 135, 1, 253, 12, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 253, 186, 1, 253, 95, 253, 252,
-  1, 253, 90, 2, 0, 0, 65, 0, 65, 0, 65, 0, 253, 93, 3, 0, 253, 87, 3, 0, 1, 67, 0, 0, 0, 0, 253, 19, 253, 229, 1,
-  253, 12, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 253, 81, 253, 91, 3, 0, 0, 253, 12, 0, 0, 0, 0, 0, 0, 0, 0,
-  0, 0, 0, 0, 0, 0, 0, 0, 253, 195, 1, 11,
+  1, 253, 90, 2, 0, 0, 65, 0, 65, 0, 65, 0, 253, 93, 3, 0, 253, 87, 3, 0, 1, 67, 0, 0, 0, 0, 253, 19, 253, 229, 1, 65,
+  0, 253, 17, 253, 81, 253, 91, 3, 0, 0, 253, 12, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 253, 195, 1, 11,
 ]);
 
 /** Which build of the model this engine runs; both are shipped as assets of their own. */
