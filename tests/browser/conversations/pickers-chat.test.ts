@@ -37,6 +37,20 @@ const emojiPicker = () => sender.getByRole('dialog', { name: 'Emoji' });
 const gifButton = () => sender.locator('.kl-composer button[title="GIF seç"]');
 const gridLabels = () => gifPicker().locator('.kl-picker__gif span').allTextContents();
 
+/**
+ * Types `text` into the search field a letter at a time, every letter in one turn of the page: a fast
+ * typist's keystrokes, all within the search's 300 ms. Keystrokes sent one by one from here can lie further
+ * apart than that on a loaded machine, and each pause long enough searches its own prefix.
+ */
+const typeAtOnce = (text: string) => gifPicker().getByPlaceholder('GIF ara').evaluate((input: HTMLInputElement, typed) => {
+  const setValue = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value')!.set!;
+  input.focus();
+  for (let end = 1; end <= typed.length; end++) {
+    setValue.call(input, typed.slice(0, end));
+    input.dispatchEvent(new InputEvent('input', { bubbles: true, data: typed[end - 1], inputType: 'insertText' }));
+  }
+}, text);
+
 beforeAll(async () => {
   const tls = makeTestCertificates(['giphy.com']);
   let uiDir: string;
@@ -113,7 +127,8 @@ describe('GIF picker', () => {
     await expect.poll(gridLabels).toEqual(Array.from({ length: 12 }, (_, i) => `trending ${i + 1}`));
     await gifPicker().getByRole('button', { name: 'Hayvanlar' }).click();
     await expect.poll(gridLabels).toContain('cute animals 1');
-    await gifPicker().getByPlaceholder('GIF ara').pressSequentially('kedi', { delay: 40 });
+    await typeAtOnce('kedi');
+    expect(await gifPicker().getByPlaceholder('GIF ara').inputValue()).toBe('kedi');
     await expect.poll(gridLabels).toContain('kedi 1');
     expect(queries()).toEqual(['trending', 'cute animals', 'kedi']);
     expect(standIn.requests.at(-1)?.headers['accept-language']).toBe('tr-TR,tr;q=0.9,en;q=0.8');
