@@ -185,6 +185,8 @@ async function main(): Promise<void> {
       if (!threadClock) return wall / SECONDS;
       let spent = 0;
       for (const [thread, ns] of audioThreadTimes(processes)) spent += ns - (before.get(thread) ?? 0);
+      // No audio thread found (a browser naming its threads otherwise) must not read as a free filter.
+      if (spent <= 0) throw new Error(`${name}: no audio rendering thread of the browser was seen working`);
       return spent / 1e6 / SECONDS;
     };
     clock = threadClock ? 'audio thread CPU time, each turn pinned to one CPU' : 'wall clock (no per-thread CPU time here)';
