@@ -127,4 +127,15 @@ describe('SharedListens', () => {
     expect(closed).toBe(1);
     expect(listens.size).toBe(1);
   });
+
+  it('a source that cannot be opened throws to its listener and leaves nothing behind', () => {
+    const listens = new SharedListens();
+    expect(() => listens.listen('bad', () => { throw new Error('invalid path'); }, () => {})).toThrow('invalid path');
+    expect(listens.size).toBe(0);
+    const { s, open } = source();
+    const values: unknown[] = [];
+    listens.listen('bad', open, (v) => values.push(v));
+    s.emit('now');
+    expect(values).toEqual(['now']);
+  });
 });

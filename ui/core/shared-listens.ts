@@ -51,7 +51,15 @@ export class SharedListens {
       const s: Source = source = { listeners: new Set([listener]), queue: [], latest: null, count: 0, dispatching: false, stop: null, done: false };
       this.sources.set(key, s);
       // The source may answer, or fail, before `open` returns.
-      const stop = open((value) => this.emit(s, value), (error) => this.fail(key, s, error));
+      let stop: Unsubscribe;
+      try {
+        stop = open((value) => this.emit(s, value), (error) => this.fail(key, s, error));
+      } catch (error) {
+        // (an address the database refuses to name) nothing is open: the next listener tries anew
+        s.done = true;
+        this.sources.delete(key);
+        throw error;
+      }
       if (s.done) stop();
       else s.stop = stop;
     }
