@@ -8,7 +8,7 @@ import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { FIXTURE_PAGE, REPO, freePort, waitFor } from '../fixtures/shell-helpers';
+import { FIXTURE_PAGE, REPO, waitFor } from '../fixtures/shell-helpers';
 
 interface Started {
   child: ChildProcess;
@@ -47,10 +47,15 @@ afterAll(async () => {
   await rm(work, { recursive: true, force: true });
 });
 
+/** The log a failed start names, for the failure's message. */
+const startLog = (path: string) => readFile(path, 'utf8').then((text) => `${path}:\n${text}`, (error: Error) => `(${path} unread: ${error.message})`);
+
 /** `npm start` in its own process group, as a terminal runs it. */
 async function start(args: string[]): Promise<Started> {
-  const port = await freePort();
-  const child = spawn(process.execPath, [join(REPO, 'scripts', 'start-prebuilt.mjs'), '--port', String(port), '--ui', FIXTURE_PAGE, ...args], {
+  // Port 0: the page server takes a free port as it starts. A port found free beforehand can be taken by any
+  // other socket on the machine during the seconds the local services take to start, and the page server then
+  // fails to start.
+  const child = spawn(process.execPath, [join(REPO, 'scripts', 'start-prebuilt.mjs'), '--port', '0', '--ui', FIXTURE_PAGE, ...args], {
     cwd: REPO,
     env,
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -61,10 +66,15 @@ async function start(args: string[]): Promise<Started> {
   child.stdout!.on('data', (chunk: Buffer) => (output += chunk.toString()));
   child.stderr!.on('data', (chunk: Buffer) => (output += chunk.toString()));
   const exit = new Promise<number | null>((done) => child.on('exit', (code) => done(code)));
-  await waitFor(() => output.includes('Kelmar is running') || child.exitCode !== null, 'Kelmar to start', 90_000)
+  const running = () => /Kelmar is running \([^)]*\) on http:\/\/localhost:(\d+)\//.exec(output);
+  const failed = () => /Kelmar could not start; see (.+)\.\n/.exec(output);
+  await waitFor(() => running() !== null || failed() !== null || child.exitCode !== null, 'Kelmar to start', 90_000)
     .catch((error: Error) => { throw new Error(`${error.message}; it printed:\n${output}`); });
-  if (!output.includes('Kelmar is running')) throw new Error(`npm start failed:\n${output}`);
-  return { child, output: () => output, exit, port };
+  const failure = failed();
+  if (failure) throw new Error(`npm start failed:\n${output}\n${await startLog(failure[1])}`);
+  const announced = running();
+  if (!announced) throw new Error(`npm start failed:\n${output}`);
+  return { child, output: () => output, exit, port: Number(announced[1]) };
 }
 
 const config = async (port: number) => (await fetch(`http://localhost:${port}/kelmar-config.json`)).json() as Promise<Record<string, unknown>>;
