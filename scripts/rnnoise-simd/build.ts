@@ -1,9 +1,9 @@
 // Makes the SIMD build of the noise filter's model: the package's own wasm (the one inlined in
-// `@jitsi/rnnoise-wasm`'s sync build) with seven of its functions replaced by the same arithmetic in wasm
+// `@jitsi/rnnoise-wasm`'s sync build) with eight of its functions replaced by the same arithmetic in wasm
 // SIMD: the dense layer (`dense.wat`), the sigmoid (`sigmoid.wat`), the pitch cross-correlation
-// (`xcorr.wat`), the activations (`activation.wat`), the FFT (`fft.wat`), the frame's window (`window.wat`)
-// and the band gains spread over the bins (`bandgain.wat`). Each kernel file holds one function, named as
-// the one it replaces. Everything else in the module stays as the package built it.
+// (`xcorr.wat`), the activations (`activation.wat`), the FFT (`fft.wat`), the frame's window (`window.wat`),
+// the band gains spread over the bins (`bandgain.wat`) and the frame itself, for its fine pitch search
+// (`frame.wat`). Each kernel file holds one function, named as the one it replaces. Everything else in the module stays as the package built it.
 //
 // Needs wabt's `wasm2wat` and `wat2wasm` (Debian package `wabt`, 1.0.32 here) on PATH; only this script
 // does, never the build or the tests: the module it writes is committed beside `inputs.json`, which records
@@ -20,7 +20,7 @@ import { fileURLToPath } from 'node:url';
 import { inlineRnnoiseWasm } from '../rnnoise-wasm-plugin';
 
 export const SIMD_DIR = resolve(import.meta.dirname);
-export const KERNELS = ['dense.wat', 'sigmoid.wat', 'xcorr.wat', 'activation.wat', 'fft.wat', 'window.wat', 'bandgain.wat'].map((name) => join(SIMD_DIR, name));
+export const KERNELS = ['dense.wat', 'sigmoid.wat', 'xcorr.wat', 'activation.wat', 'fft.wat', 'window.wat', 'bandgain.wat', 'frame.wat'].map((name) => join(SIMD_DIR, name));
 export const OUTPUT = join(SIMD_DIR, 'rnnoise-simd.wasm');
 export const INPUTS = join(SIMD_DIR, 'inputs.json');
 

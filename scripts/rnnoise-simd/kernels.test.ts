@@ -39,6 +39,8 @@ interface Kernels {
   xcorr(x: number, y: number, out: number, length: number, lags: number): void;
   fft(input: number, output: number): void;
   window(x: number): void;
+  create(model: number): number;
+  frame(state: number, output: number, input: number): number;
   bandGain(g: number, gains: number): void;
 }
 
@@ -52,8 +54,11 @@ function kernels(bytes: Buffer): Kernels {
     },
   });
   const memory = (held.memory = instance.exports.c as WebAssembly.Memory);
+  // The module's constructors set up its allocator, which the whole-frame cases use for their states.
+  (instance.exports.d as () => void)();
   const call = (name: string) => instance.exports[name] as (...args: number[]) => void;
-  return { memory, activation: call('act'), linear: call('lin'), sigmoid: call('sig'), xcorr: call('xc'), fft: call('fft'), window: call('win'), bandGain: call('band') };
+  return { memory, activation: call('act'), linear: call('lin'), sigmoid: call('sig'), xcorr: call('xc'), fft: call('fft'), window: call('win'), bandGain: call('band'),
+    create: instance.exports.h as (model: number) => number, frame: instance.exports.j as (state: number, output: number, input: number) => number };
 }
 
 const scalar = kernels(inlineRnnoiseWasm());
@@ -339,6 +344,37 @@ describe('SIMD kernels against the scalar functions', () => {
       expect(results[1]).toEqual(results[0]);
     } finally {
       for (const [k, { memory }] of [scalar, simd].entries()) new Uint8Array(memory.buffer, EDGES, 33 * 4).set(saved[k]);
+    }
+  });
+
+  const STATE_WORDS = 32_416 / 4;
+
+  // Whole frames through both builds, from a fresh state each: signals whose pitch puts the fine pitch search's
+  // lags at either end of its range, near each other or apart, and no pitch at all; the output, the voice
+  // probability and the filter's whole state must stay the same after every frame.
+  it.each<[string, (i: number) => number]>([
+    ['a low voice (period 700 samples) with its octave', (i) => 8000 * Math.sin((2 * Math.PI * i) / 700) + 4000 * Math.sin((2 * Math.PI * i) / 350)],
+    ['a high voice (period 70 samples)', (i) => 9000 * Math.sin((2 * Math.PI * i) / 70) + 3000 * Math.sin((2 * Math.PI * i) / 35)],
+    ['clicks every 588 samples, the longest period the search takes', (i) => (i % 588 < 3 ? 20_000 : 0)],
+    ['clicks every 64 samples over noise', (i) => (i % 64 === 0 ? 25_000 : 0) + random() * 300],
+    ['a pitch gliding from high to low', (i) => 7000 * Math.sin((2 * Math.PI * i * i) / (2 * 48_000 * 30_000) + (2 * Math.PI * i) / 90)],
+    ['white noise at full scale, then silence', (i) => (i < 480 * 20 ? random() * 32_000 : 0)],
+  ])('frames: %s', (_name, signal) => {
+    // The filter's state is 32 416 bytes, here well below the layers made at BASE.
+    const states = [scalar, simd].map((kernels) => kernels.create(0));
+    expect(states[0]).toBe(states[1]);
+    expect(states[0] + STATE_WORDS * 4).toBeLessThan(BASE);
+    const input = BASE;
+    const output = BASE + 4096;
+    for (let frame = 0; frame < 40; frame++) {
+      const samples = Float32Array.from({ length: 480 }, (_, i) => signal(frame * 480 + i));
+      const results = [scalar, simd].map((kernels, k): number[] => {
+        place(input, samples);
+        const probability = kernels.frame(states[k], output, input);
+        return [probability, ...outputs(output, 480)[k], ...Array.from(new Uint32Array(kernels.memory.buffer, states[k], STATE_WORDS))];
+      });
+      expect(results[1]).toEqual(results[0]);
+      if (frame === 19) expect(results[0].slice(1, 481).some((value) => value !== 0)).toBe(true);
     }
   });
 });

@@ -55,17 +55,18 @@ describe('SIMD build of the noise filter model', () => {
     });
   });
 
-  it('differs from the package module only in the activations, the dense layer, the sigmoid, the pitch cross-correlation, the FFT, the window and the band gains: every other section and function body is the same', () => {
+  it('differs from the package module only in the activations, the dense layer, the sigmoid, the pitch cross-correlation, the FFT, the window, the band gains and the frame (its fine pitch search): every other section and function body is the same', () => {
     const [a, b] = [moduleParts(scalar), moduleParts(simd)];
     const kept = (list: Array<{ id: number; body: Buffer }>) => list.filter(({ id }) => id !== 0 && id !== 10).map(({ id, body }) => [id, sha256(body)]);
     expect(kept(b.sections)).toEqual(kept(a.sections));
     expect(b.bodies).toHaveLength(a.bodies.length);
     const changed = a.bodies.flatMap((body, index) => (body.equals(b.bodies[index]) ? [] : [index]));
-    // Functions 5, 9, 11, 17, 18, 21 and 22 counting the two imports: rnn_compute_activation_c,
-    // rnn_compute_linear_c, interp_band_gain, apply_window, vec_sigmoid, rnn_pitch_xcorr and rnn_fft_c.
-    expect(changed).toEqual([3, 7, 9, 15, 16, 19, 20]);
+    // Functions 5, 9, 11, 17, 18, 21, 22 and 33 counting the two imports: rnn_compute_activation_c,
+    // rnn_compute_linear_c, interp_band_gain, apply_window, vec_sigmoid, rnn_pitch_xcorr, rnn_fft_c and
+    // rnnoise_process_frame.
+    expect(changed).toEqual([3, 7, 9, 15, 16, 19, 20, 31]);
     for (const index of changed) expect(b.bodies[index].includes(0xfd)).toBe(true);
-    expect(KERNELS.map((path) => kernelName(readFileSync(path, 'utf8')))).toEqual(['rnn_compute_linear_c', 'vec_sigmoid', 'rnn_pitch_xcorr', 'rnn_compute_activation_c', 'rnn_fft_c', 'apply_window', 'interp_band_gain']);
+    expect(KERNELS.map((path) => kernelName(readFileSync(path, 'utf8')))).toEqual(['rnn_compute_linear_c', 'vec_sigmoid', 'rnn_pitch_xcorr', 'rnn_compute_activation_c', 'rnn_fft_c', 'apply_window', 'interp_band_gain', 'rnnoise_process_frame']);
     const shape = (bytes: Buffer) => {
       const module = new WebAssembly.Module(new Uint8Array(bytes));
       return [WebAssembly.Module.imports(module), WebAssembly.Module.exports(module)];
