@@ -4,6 +4,7 @@ import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useStat
 import { RecordBoundary } from '../core/RecordBoundary';
 import type { ChatMessage } from '../data/conversations';
 import { MessageRow, UnavailableRow, type MessageRowProps, type RowActions } from './MessageRow';
+import { VIRTUAL_OVERSCAN_PX } from './limits';
 import { replyQuote, rowOffset, virtualWindow, type MediaOrigins, type TimelineEntry } from './timeline';
 
 export interface MessageListProps {
@@ -44,11 +45,23 @@ export function MessageList({ entries, deliveredVersion, me, direct, media, reac
     for (const m of entries) map.set(m.id, m);
     return map;
   }, [entries]);
+  // The first drawn row and its offset as last drawn. When records leave above it (the oldest of a full window
+  // as a new one comes in), the rows move up until the list scrolls: the window follows them, so the render
+  // that adds the new row does not also take the top row away; the next scroll does.
+  const firstDrawn = useRef<{ id: string; offset: number } | null>(null);
   const win = useMemo(
-    () => virtualWindow(ids, heights.current, Math.max(0, view.top - headerHeight), view.height),
+    () => {
+      let top = Math.max(0, view.top - headerHeight);
+      const before = firstDrawn.current;
+      const now = before && rowOffset(ids, heights.current, before.id);
+      // (only a small move: the drawn margin must still cover what the user sees)
+      if (before && now !== null && now < before.offset && before.offset - now <= VIRTUAL_OVERSCAN_PX / 2) top = Math.max(0, top - (before.offset - now));
+      return virtualWindow(ids, heights.current, top, view.height);
+    },
     // measureTick: heights changed in place
     [ids, view, measureTick, headerHeight],
   );
+  firstDrawn.current = win.start < ids.length ? { id: ids[win.start], offset: win.padTop } : null;
 
   useLayoutEffect(() => {
     const el = headerBox.current;

@@ -166,10 +166,31 @@ describe('a direct conversation between two browsers', () => {
     await row(A.page, 'ortaya yanıt').waitFor();
     await expect(list.getAttribute('data-rows')).resolves.toBe('300');
     expect(Number(await list.getAttribute('data-drawn'))).toBeLessThan(60);
-    await A.page.waitForFunction(() => {
+    const atEnd = () => A.page.waitForFunction(() => {
       const el = document.querySelector('.kl-messages') as HTMLElement;
       return el.scrollHeight - el.scrollTop - el.clientHeight < 10;
     });
+    await atEnd();
+
+    // A new message in the full window: the oldest record leaves far above what is drawn, and the change that
+    // adds the new row takes no drawn row away (that waits for the scroll to the end).
+    await A.page.evaluate(() => {
+      const w = window as unknown as { __rowBatches: Array<{ added: string[]; removed: string[] }> };
+      w.__rowBatches = [];
+      const ids = (nodes: NodeList) => [...nodes].flatMap((n) => (n instanceof HTMLElement && n.classList.contains('kl-messages__row') ? [n.querySelector('article')?.id ?? '?'] : []));
+      new MutationObserver((records) => {
+        const batch = { added: records.flatMap((r) => ids(r.addedNodes)), removed: records.flatMap((r) => ids(r.removedNodes)) };
+        if (batch.added.length + batch.removed.length > 0) w.__rowBatches.push(batch);
+      }).observe(document.querySelector('.kl-messages')!, { childList: true });
+    });
+    await adminDatabase(app.admin).ref(`${longPair}/h0402`).set(rec(402, { text: 'yeni gelen' }));
+    await row(A.page, 'yeni gelen').waitFor();
+    await atEnd();
+    const batches = await A.page.evaluate(() => (window as unknown as { __rowBatches: Array<{ added: string[]; removed: string[] }> }).__rowBatches);
+    expect(batches.find((b) => b.added.includes('message-h0402'))).toEqual({ added: ['message-h0402'], removed: [] });
+    await expect(list.getAttribute('data-rows')).resolves.toBe('300');
+    expect(Number(await list.getAttribute('data-drawn'))).toBeLessThan(60);
+
     await row(A.page, 'eskiye yanıt').locator('.kl-msg__quote').click();
     await expect(A.page.locator('#message-h0010').count()).resolves.toBe(0);
     await row(A.page, 'ortaya yanıt').locator('.kl-msg__quote').click();
