@@ -172,10 +172,10 @@ export function Composer({ sending, chatName, direct, onPoll, onGame, above, onP
           onChange={(event) => sending.setDraft(event.target.value)}
           onKeyDown={onKeyDown}
           onPaste={paste}
-          aria-describedby={counterShown ? 'vesk-composer-counter' : undefined}
+          aria-describedby={counterShown ? 'kl-composer-counter' : undefined}
         />
         {counterShown && (
-          <span id="vesk-composer-counter" className={`kl-composer__counter${length >= DRAFT_TEXT_LIMIT ? ' kl-composer__counter--full' : ''}`}>
+          <span id="kl-composer-counter" className={`kl-composer__counter${length >= DRAFT_TEXT_LIMIT ? ' kl-composer__counter--full' : ''}`}>
             {length} / {DRAFT_TEXT_LIMIT}<span className="kl-visually-hidden"> karakter</span>
           </span>
         )}

@@ -10,7 +10,7 @@ export interface DesktopState {
   launchAtStartup: boolean;
 }
 
-export const STARTUP_FAILURE_PANEL_ID = 'vesk-startup-failure';
+export const STARTUP_FAILURE_PANEL_ID = 'kl-startup-failure';
 
 export class DesktopManager {
   readonly state = new Store<DesktopState>({ launchAtStartup: true });

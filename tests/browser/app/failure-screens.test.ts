@@ -11,7 +11,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startAppServer, type AppServer } from '../../../shell/page-server';
 import { REPO, startTestShell, waitFor, type TestShell } from '../fixtures/shell-helpers';
 
-const PANEL = '#vesk-startup-failure';
+const PANEL = '#kl-startup-failure';
 const BRIDGE = `
   window.__logOpens = 0;
   window.veskDesktop = { openRendererLogs: async () => { window.__logOpens++; return { ok: true }; } };
@@ -185,7 +185,7 @@ describe('crash screen', () => {
     await page.getByRole('button', { name: 'Patlat' }).waitFor();
     await page.evaluate(() => (window as unknown as { __veskShowStartupError(m: string): void }).__veskShowStartupError('erken'));
     await page.locator(PANEL).waitFor();
-    await page.evaluate(() => (document.querySelector('#vesk-startup-failure') as HTMLElement).style.display = 'none');
+    await page.evaluate(() => (document.querySelector('#kl-startup-failure') as HTMLElement).style.display = 'none');
     await page.getByRole('button', { name: 'Patlat' }).click();
 
     const crash = page.locator('[data-screen="crash"]');

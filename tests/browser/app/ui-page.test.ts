@@ -42,7 +42,7 @@ describe('the page', () => {
         screens: (window as any).__screens as string[],
         calls: ((window as any).__bridgeCalls as Array<{ name: string }>).map((call) => call.name).sort(),
         ready: (window as any).__veskUiReady,
-        panel: !!document.getElementById('vesk-startup-failure'),
+        panel: !!document.getElementById('kl-startup-failure'),
         lang: document.documentElement.lang,
         language: localStorage.getItem('vesk.language'),
       }));

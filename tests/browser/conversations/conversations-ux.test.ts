@@ -186,7 +186,7 @@ describe('the text field', () => {
     // Near the limit the count shows beside the field, and is read with it.
     await composer(page).fill('x'.repeat(1_850));
     await page.locator('.kl-composer__counter', { hasText: '1850 / 2000' }).waitFor();
-    await expect(composer(page).getAttribute('aria-describedby')).resolves.toBe('vesk-composer-counter');
+    await expect(composer(page).getAttribute('aria-describedby')).resolves.toBe('kl-composer-counter');
     expect(await seriousViolations(page)).toEqual([]);
     await composer(page).fill('');
   });

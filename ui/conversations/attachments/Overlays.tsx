@@ -59,8 +59,8 @@ function OverlayStack({ root, manager }: { root: AppRoot; manager: AttachmentsMa
       {s.viewer && <ImageViewer manager={manager} viewer={s.viewer} />}
       {s.forward && <ForwardDialog root={root} manager={manager} />}
       {s.quotaFriend && (
-        <Dialog className="kl-modal" labelledBy="vesk-quota-title" layer="modal">
-          <h2 id="vesk-quota-title">Fotoğraf depolama alanı doldu</h2>
+        <Dialog className="kl-modal" labelledBy="kl-quota-title" layer="modal">
+          <h2 id="kl-quota-title">Fotoğraf depolama alanı doldu</h2>
           <p>Bu konuşmanın 3 GB fotoğraf depolama sınırına ulaşıldı. Yeni fotoğraf göndermek için daha önce gönderilen fotoğrafları temizleyebilirsin.</p>
           <footer>
             <Button onClick={manager.closeQuota}>İptal</Button>
@@ -69,9 +69,9 @@ function OverlayStack({ root, manager }: { root: AppRoot; manager: AttachmentsMa
         </Dialog>
       )}
       {s.quotaFriend && s.resetConfirm && (
-        <Dialog className="kl-modal" role="alertdialog" labelledBy="vesk-reset-title" describedBy="vesk-reset-line" layer="modal-top">
-          <h2 id="vesk-reset-title">Fotoğrafları sıfırlamak istiyor musun?</h2>
-          <p id="vesk-reset-line">Bu işlem geri alınamaz. İki kullanıcı da eski fotoğrafları artık göremeyecek.</p>
+        <Dialog className="kl-modal" role="alertdialog" labelledBy="kl-reset-title" describedBy="kl-reset-line" layer="modal-top">
+          <h2 id="kl-reset-title">Fotoğrafları sıfırlamak istiyor musun?</h2>
+          <p id="kl-reset-line">Bu işlem geri alınamaz. İki kullanıcı da eski fotoğrafları artık göremeyecek.</p>
           <footer>
             <Button onClick={manager.cancelReset}>İptal</Button>
             <Button tone="danger" onClick={() => void manager.resetDirectPhotos(s.quotaFriend!)}>Sıfırla</Button>
@@ -151,10 +151,10 @@ function ImageViewer({ manager, viewer }: { manager: AttachmentsManager; viewer:
 function ForwardDialog({ root, manager }: { root: AppRoot; manager: AttachmentsManager }) {
   const { friends } = useStore(root.social.state);
   return (
-    <Dialog className="kl-modal kl-forward" labelledBy="vesk-forward-title" layer="modal-top" backdrop="closes-on-itself" onClose={manager.closeForward}>
+    <Dialog className="kl-modal kl-forward" labelledBy="kl-forward-title" layer="modal-top" backdrop="closes-on-itself" onClose={manager.closeForward}>
       <header className="kl-forward__header">
         <span>
-          <h2 id="vesk-forward-title">Fotoğrafı ilet</h2>
+          <h2 id="kl-forward-title">Fotoğrafı ilet</h2>
           <p>Bir arkadaş seç. Fotoğraf o DM’ye yeniden yüklenir.</p>
         </span>
         <IconButton label="Kapat" onClick={manager.closeForward}><CloseIcon /></IconButton>

@@ -20,12 +20,12 @@ export function GameDialog({ root }: { root: AppRoot }) {
   useEscape(!!manager && open, manager?.close ?? NOTHING);
   if (!manager || !open || !nav.selectedFriend) return null;
   return (
-    <Dialog className="kl-play-dialog" labelledBy="vesk-game-title" layer="card" tone="night" backdropTestId="game-dialog-backdrop"
+    <Dialog className="kl-play-dialog" labelledBy="kl-game-title" layer="card" tone="night" backdropTestId="game-dialog-backdrop"
       backdrop="closes" onClose={manager.close} initialFocus={firstGame}>
       <header className="kl-play-dialog__header">
         <span className="kl-play-dialog__icon" aria-hidden="true"><GameIcon /></span>
         <div>
-          <h2 id="vesk-game-title">Mini oyun davet et</h2>
+          <h2 id="kl-game-title">Mini oyun davet et</h2>
           <p>{`${nav.selectedFriend.displayName} ile hızlıca oyna.`}</p>
         </div>
         <IconButton label="Kapat" onClick={manager.close}><CloseIcon /></IconButton>

@@ -15,12 +15,12 @@ export function PollDialog({ root }: { root: AppRoot }) {
   const question = useRef<HTMLInputElement>(null);
   if (!manager || !state.open) return null;
   return (
-    <Dialog className="kl-play-dialog" labelledBy="vesk-poll-title" layer="card" tone="night" backdropTestId="poll-dialog-backdrop"
+    <Dialog className="kl-play-dialog" labelledBy="kl-poll-title" layer="card" tone="night" backdropTestId="poll-dialog-backdrop"
       backdrop="closes" escapeCloses onClose={manager.close} initialFocus={question}>
       <header className="kl-play-dialog__header">
         <span className="kl-play-dialog__icon" aria-hidden="true"><PollIcon /></span>
         <div>
-          <h2 id="vesk-poll-title">Anket oluştur</h2>
+          <h2 id="kl-poll-title">Anket oluştur</h2>
           <p>Sohbette seçenekli oylama başlat.</p>
         </div>
         <IconButton label="Kapat" onClick={manager.close}><CloseIcon /></IconButton>

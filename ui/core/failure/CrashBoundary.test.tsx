@@ -41,7 +41,7 @@ function crash(page: CrashPage, thrown: unknown = new TypeError('profile is unde
 describe('crash screen', () => {
   it('replaces a failed render, logs it tagged, sets the UI ready and removes the start-up panel', () => {
     const panel = document.body.appendChild(document.createElement('div'));
-    panel.id = 'vesk-startup-failure';
+    panel.id = 'kl-startup-failure';
     const page = fakePage();
     const logged = crash(page);
     expect(screen.getByRole('heading', { name: 'Kelmar arayüzü başlatılamadı' })).toBeTruthy();
@@ -51,7 +51,7 @@ describe('crash screen', () => {
     expect(details).toMatch(/\n\nBileşen zinciri:\n\s*at Bomb/);
     expect(logged.some((args) => args[0] === '[vesk-startup]' && String(args[2]).includes('Bomb'))).toBe(true);
     expect(page.scope.__veskUiReady).toBe(true);
-    expect(document.getElementById('vesk-startup-failure')).toBeNull();
+    expect(document.getElementById('kl-startup-failure')).toBeNull();
     expect(screen.getByText(/Tanı kaydı: %APPDATA%\\vesk-chat\\logs\\renderer\.log\. Hesap verilerini silmeden/)).toBeTruthy();
     fireEvent.click(screen.getByRole('button', { name: 'Yeniden dene' }));
     expect(page.reloads).toBe(1);
