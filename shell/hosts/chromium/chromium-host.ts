@@ -696,7 +696,9 @@ async function popupTarget(context: BrowserContext, page: Page): Promise<string>
   for (;;) {
     const url = await target().catch(() => page.url());
     if (known(url)) return url;
-    const requested = await Promise.race([navigation, new Promise<string>((done) => setTimeout(() => done(''), 100))]);
+    // A moment between asks; the navigation's own address ends the wait early (an unusable one does not).
+    const pause = new Promise<string>((done) => setTimeout(() => done(''), 100));
+    const requested = await Promise.race([navigation.then((address) => (known(address) ? address : pause)), pause]);
     if (known(requested)) return requested;
     if (Date.now() > deadline || page.isClosed()) return url;
   }
