@@ -123,6 +123,8 @@ export class OrderedChildren {
     const update = this.lastUpdate;
     if (!update || after.source !== this || before.source !== this || after.version !== update.version || before.version !== update.version - 1) return undefined;
     if (before.location !== update.previous || after.location !== this.location || before.empty || after.empty) return undefined;
+    // Each changed child is looked up in both windows: a bulk write is compared child by child instead.
+    if (update.keys.size > END_SHIFT) return undefined;
     return endsChange(before, after, update.keys);
   }
 
